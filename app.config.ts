@@ -1,0 +1,42 @@
+import type { ExpoConfig } from 'expo/config';
+
+// Build settings: fixed when the app is built, never typed by a user.
+// An empty server URL with no hosted backend means the app keeps spaces on this phone only.
+const config: ExpoConfig = {
+  name: 'Calculator',
+  slug: 'calculator',
+  scheme: 'calculator',
+  version: '1.0.0',
+  orientation: 'portrait',
+  icon: './assets/icon.png',
+  userInterfaceStyle: 'automatic',
+  backgroundColor: '#000000',
+  android: {
+    package: 'com.pocketcalc.calculator',
+    allowBackup: false,
+    adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#000000' },
+    blockedPermissions: [
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_PHONE_STATE',
+      'android.permission.ACCESS_FINE_LOCATION',
+      'android.permission.ACCESS_COARSE_LOCATION',
+    ],
+  },
+  web: { output: 'single', favicon: './assets/icon.png', name: 'Calculator', shortName: 'Calculator' },
+  plugins: [
+    'expo-router',
+    ['expo-secure-store', { configureAndroidBackup: false }],
+    'expo-sqlite',
+  ],
+  experiments: { typedRoutes: false },
+  extra: {
+    serverUrl: process.env.EXPO_PUBLIC_SERVER_URL ?? '',
+    supabaseUrl: process.env.EXPO_PUBLIC_SUPABASE_URL ?? '',
+    supabaseKey: process.env.EXPO_PUBLIC_SUPABASE_KEY ?? '',
+    pushProjectId: process.env.EXPO_PUBLIC_PUSH_PROJECT_ID ?? '',
+  },
+};
+
+export default config;

@@ -1,0 +1,26 @@
+const DEVICE_ADAPTERS = [
+  'secureStore',
+  'keyValue',
+  'sqlite',
+  'files',
+  'appState',
+  'accelerometer',
+  'screenCapture',
+  'random',
+];
+
+/** @type {import('jest').Config} */
+module.exports = {
+  preset: 'jest-expo',
+  setupFiles: ['<rootDir>/jest.setup.ts'],
+  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/server/', '<rootDir>/e2e/'],
+  modulePathIgnorePatterns: ['<rootDir>/server/dist/', '<rootDir>/dist/'],
+  transformIgnorePatterns: [
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|@noble/.*))',
+  ],
+  moduleNameMapper: {
+    // Every device adapter is replaced here, and only here, by its test double.
+    [`^@/platform/(${DEVICE_ADAPTERS.join('|')})$`]: '<rootDir>/src/platform/testing/$1',
+    '^@/(.*)$': '<rootDir>/src/$1',
+  },
+};

@@ -1,0 +1,51 @@
+import { openDatabase } from '@/platform/sqlite';
+import { secureStore } from '@/platform/secureStore';
+import { documentFolder } from '@/platform/files';
+import { serialQueue } from './queue';
+
+describe('test doubles stand in for the device', () => {
+  test('database rolls back a failed transaction on a real engine', async () => {
+    const db = await openDatabase('t.db');
+    await db.exec('create table t (a integer)');
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.run('insert into t values (?)', [1]);
+        throw new Error('boom');
+      }),
+    ).rejects.toThrow('boom');
+    await db.transaction((tx) => tx.run('insert into t values (?)', [2]));
+    expect(await db.all('select a from t')).toEqual([{ a: 2 }]);
+  });
+
+  test('each isolated module graph is its own phone', async () => {
+    await secureStore.setItem('k', 'one');
+    let other: typeof secureStore | undefined;
+    jest.isolateModules(() => {
+      other = require('@/platform/secureStore').secureStore;
+    });
+    expect(await other!.getItem('k')).toBeNull();
+    expect(await secureStore.getItem('k')).toBe('one');
+  });
+
+  test('file folder refuses names that leave it', async () => {
+    const folder = documentFolder('blobs');
+    await folder.write('a_b', new Uint8Array([1, 2]));
+    expect(await folder.read('a_b')).toEqual(new Uint8Array([1, 2]));
+    expect(await folder.list()).toEqual(['a_b']);
+    await expect(folder.write('../x', new Uint8Array())).rejects.toThrow('invalid file name');
+  });
+
+  test('queue runs tasks one at a time in call order, past failures', async () => {
+    const enqueue = serialQueue();
+    const seen: string[] = [];
+    const slow = enqueue(async () => {
+      await new Promise((r) => setTimeout(r, 5));
+      seen.push('a');
+      throw new Error('a failed');
+    });
+    const fast = enqueue(async () => seen.push('b'));
+    await expect(slow).rejects.toThrow('a failed');
+    await fast;
+    expect(seen).toEqual(['a', 'b']);
+  });
+});

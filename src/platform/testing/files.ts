@@ -1,0 +1,47 @@
+import { mkdirSync, mkdtempSync, promises as fs } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { assertFileName, type FileFolder } from '../files.types';
+
+export type { FileFolder } from '../files.types';
+
+// Each module instance (one per simulated phone) has its own document directory on disk.
+let root: string | null = null;
+export const filesDouble = {
+  root(): string {
+    root ??= mkdtempSync(join(tmpdir(), 'phone-docs-'));
+    return root;
+  },
+};
+
+export function documentFolder(folder: string): FileFolder {
+  const dir = () => {
+    const d = join(filesDouble.root(), folder);
+    mkdirSync(d, { recursive: true });
+    return d;
+  };
+  const path = (name: string) => {
+    assertFileName(name);
+    return join(dir(), name);
+  };
+  return {
+    async read(name) {
+      try {
+        return new Uint8Array(await fs.readFile(path(name)));
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        throw e;
+      }
+    },
+    async write(name, bytes) {
+      await fs.writeFile(path(name), bytes);
+    },
+    async remove(name) {
+      await fs.rm(path(name), { force: true });
+    },
+    async list() {
+      return fs.readdir(dir());
+    },
+  };
+}

@@ -1,0 +1,4 @@
+import { memoryStore } from './memoryStore';
+
+export const keyValueDouble = memoryStore('keyValue');
+export const keyValue = keyValueDouble.api;
