@@ -65,4 +65,9 @@ module.exports = defineConfig([
       ],
     },
   },
+  {
+    // Tests load independent phones with jest.isolateModules, which needs require().
+    files: ['**/*.test.ts', '**/*.test.tsx', 'src/testing/**', 'src/platform/testing/**', 'src/**/testing/**'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
 ]);

@@ -7,6 +7,7 @@ const DEVICE_ADAPTERS = [
   'accelerometer',
   'screenCapture',
   'random',
+  'scrypt',
 ];
 
 /** @type {import('jest').Config} */
@@ -16,7 +17,7 @@ module.exports = {
   testPathIgnorePatterns: ['/node_modules/', '<rootDir>/server/', '<rootDir>/e2e/'],
   modulePathIgnorePatterns: ['<rootDir>/server/dist/', '<rootDir>/dist/'],
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|@noble/.*))',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|@noble/.*|standard-navigation))',
   ],
   moduleNameMapper: {
     // Every device adapter is replaced here, and only here, by its test double.

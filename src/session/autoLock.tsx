@@ -1,0 +1,20 @@
+import { useEffect } from 'react';
+
+import { onAppStateChange } from '@/platform/appState';
+
+import { useSession } from './session';
+import { warmUp } from './warmUp';
+
+/** Locks whenever the app leaves the foreground, on every screen; draws nothing. */
+export function AutoLock(): null {
+  const { lock } = useSession();
+  useEffect(
+    () =>
+      onAppStateChange((state) => {
+        if (state !== 'active') lock();
+      }),
+    [lock],
+  );
+  useEffect(warmUp, []);
+  return null;
+}

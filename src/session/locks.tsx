@@ -1,0 +1,77 @@
+import { useCallback, useEffect, useRef, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { watchAccelerometer } from '@/platform/accelerometer';
+import { allowScreenCapture, preventScreenCapture } from '@/platform/screenCapture';
+
+import { BackToCalculator } from './backToCalculator';
+import { useSession } from './session';
+
+export const IDLE_LOCK_MS = 300000;
+export const FACE_DOWN_INTERVAL_MS = 200;
+/** z (in g, positive with the screen up) below this is the screen facing the ground. */
+export const FACE_DOWN_Z = -0.85;
+export const FACE_DOWN_READINGS = 3;
+export const CAPTURE_KEY = 'space';
+
+/** Draws the space's screens only while a space is open; otherwise goes back to the calculator. */
+export function SpaceGuard({ children }: { children: ReactNode }) {
+  const { space } = useSession();
+  if (!space) return <BackToCalculator />;
+  return (
+    <IdleLock>
+      <NoScreenCapture />
+      <FaceDownLock />
+      {children}
+    </IdleLock>
+  );
+}
+
+/** Locks after five minutes without a touch anywhere inside it. */
+export function IdleLock({ children }: { children: ReactNode }) {
+  const { lock } = useSession();
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const restart = useCallback(() => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = setTimeout(lock, IDLE_LOCK_MS);
+  }, [lock]);
+  useEffect(() => {
+    restart();
+    return () => {
+      if (timer.current) clearTimeout(timer.current);
+      timer.current = null;
+    };
+  }, [restart]);
+  return (
+    <View style={styles.full} onTouchStartCapture={restart} onPointerDownCapture={restart}>
+      {children}
+    </View>
+  );
+}
+
+/** Blocks screenshots and recordings under the key "space" while it exists. */
+export function NoScreenCapture(): null {
+  useEffect(() => {
+    // A phone that cannot block captures still shows the space; there is nothing to tell its user.
+    preventScreenCapture(CAPTURE_KEY).catch(() => undefined);
+    return () => {
+      allowScreenCapture(CAPTURE_KEY).catch(() => undefined);
+    };
+  }, []);
+  return null;
+}
+
+/** Locks once the phone has lain screen down for three readings in a row. */
+export function FaceDownLock(): null {
+  const { lock } = useSession();
+  useEffect(() => {
+    let count = 0;
+    return watchAccelerometer(FACE_DOWN_INTERVAL_MS, (reading) => {
+      count = reading.z < FACE_DOWN_Z ? count + 1 : 0;
+      if (count >= FACE_DOWN_READINGS) lock();
+    });
+  }, [lock]);
+  return null;
+}
+
+const styles = StyleSheet.create({ full: { flex: 1 } });

@@ -1,0 +1,313 @@
+import { serialQueue } from '@/platform/queue';
+
+import {
+  DEFAULT_KDF,
+  newKey,
+  open,
+  openBytes,
+  randomBytes,
+  seal,
+  sealBytes,
+  type CodeKeys,
+  type KdfParams,
+} from './crypto';
+import { fromBase64, toBase64, toHex } from './encoding';
+import { deriveCodeKeysAsync } from './kdf';
+import { store } from './store';
+
+const SECRET_KEY = 'vt_device_secret_v2';
+const KDF_KEY = 'vt:v2:kdf';
+const SPACES_KEY = 'vt:v2:spaces';
+
+/** One space as this phone stores it. Only `id` and `tag` are readable without the code. */
+export interface SpaceRecord {
+  id: string;
+  tag: string;
+  /** The local key sealed under the code's wrap key, Base64. */
+  wrapped: string;
+  /** The encoded keyring sealed under the local key. */
+  keyring: string;
+  /** The `SpaceMeta` sealed under the local key. */
+  meta: string;
+}
+
+/** The content keys both partners share, by epoch; `epoch` seals new events. */
+export interface Keyring {
+  epoch: number;
+  keys: Record<number, Uint8Array>;
+}
+
+/** This phone's own name and colour for a space. */
+export interface SpaceMeta {
+  name: string;
+  accent: string;
+  createdAt: number;
+}
+
+/** An unlocked space in memory. The session owns it and zeroes its key bytes when it locks. */
+export interface OpenSpace {
+  id: string;
+  localKey: Uint8Array;
+  keyring: Keyring;
+  meta: SpaceMeta;
+}
+
+export interface Device {
+  secret: Uint8Array;
+  kdf: KdfParams;
+}
+
+export interface CreateOptions {
+  name: string;
+  accent: string;
+  /** The space this phone joins: its id and the keyring from the invite. */
+  join?: { id: string; keyring: Keyring };
+}
+
+const SECRET_LEN = 32;
+const localLabel = (id: string) => `space-local:${id}`;
+const keyringLabel = (id: string) => `space-keyring:${id}`;
+const metaLabel = (id: string) => `space-meta:${id}`;
+
+// Every rewrite of the space list runs on this chain, one at a time in call order.
+const enqueue = serialQueue();
+
+let device: Promise<Device> | null = null;
+
+/** The device secret and scrypt parameters, loaded once per run; a failed load stays failed until restart. */
+export function getDevice(): Promise<Device> {
+  device ??= loadDevice();
+  return device;
+}
+
+async function loadDevice(): Promise<Device> {
+  let secretHex = await store.getSecret(SECRET_KEY);
+  if (!secretHex) {
+    secretHex = toHex(randomBytes(SECRET_LEN));
+    await store.setSecret(SECRET_KEY, secretHex);
+  }
+  const secret = secretFromHex(secretHex);
+
+  const kdfText = await store.getItem(KDF_KEY);
+  let kdf: KdfParams;
+  if (!kdfText) {
+    kdf = { ...DEFAULT_KDF };
+    await store.setItem(KDF_KEY, JSON.stringify(kdf));
+  } else {
+    kdf = parseKdf(kdfText);
+  }
+  return { secret, kdf };
+}
+
+function secretFromHex(text: string): Uint8Array {
+  // A secret that is not what this vault wrote would silently derive other tags: refuse to load instead.
+  if (!/^[0-9a-f]{64}$/.test(text)) throw new Error('getDevice: damaged device secret');
+  const bytes = new Uint8Array(SECRET_LEN);
+  for (let i = 0; i < SECRET_LEN; i++) bytes[i] = parseInt(text.slice(i * 2, i * 2 + 2), 16);
+  return bytes;
+}
+
+function parseKdf(text: string): KdfParams {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new Error('getDevice: unreadable scrypt parameters');
+  }
+  const v = value as Partial<KdfParams> | null;
+  const whole = (n: unknown): n is number => typeof n === 'number' && Number.isInteger(n) && n > 0;
+  if (!v || !whole(v.N) || !whole(v.r) || !whole(v.p)) {
+    throw new Error('getDevice: unreadable scrypt parameters');
+  }
+  return { N: v.N, r: v.r, p: v.p };
+}
+
+async function codeKeys(code: string): Promise<CodeKeys> {
+  const { secret, kdf } = await getDevice();
+  return deriveCodeKeysAsync(code, secret, kdf);
+}
+
+/** The stored list; missing, non-JSON or malformed text reads as empty. Store failures reach the caller. */
+async function readList(): Promise<SpaceRecord[]> {
+  const text = await store.getItem(SPACES_KEY);
+  if (!text) return [];
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  return Array.isArray(value) ? value.filter(isRecord) : [];
+}
+
+function isRecord(v: unknown): v is SpaceRecord {
+  const r = v as Record<string, unknown> | null;
+  return (
+    typeof r === 'object' &&
+    r !== null &&
+    ['id', 'tag', 'wrapped', 'keyring', 'meta'].every((field) => typeof r[field] === 'string')
+  );
+}
+
+function writeList(list: SpaceRecord[]): Promise<void> {
+  return store.setItem(SPACES_KEY, JSON.stringify(list));
+}
+
+function encodeKeyring(keyring: Keyring) {
+  const keys: Record<string, string> = {};
+  for (const [epoch, key] of Object.entries(keyring.keys)) keys[epoch] = toBase64(key);
+  return { epoch: keyring.epoch, keys };
+}
+
+function decodeKeyring(value: unknown): Keyring {
+  const v = value as { epoch?: unknown; keys?: unknown } | null;
+  if (!v || !Number.isInteger(v.epoch) || typeof v.keys !== 'object' || v.keys === null) {
+    throw new Error('decodeKeyring: malformed keyring');
+  }
+  const keys: Record<number, Uint8Array> = {};
+  for (const [epoch, key] of Object.entries(v.keys as Record<string, unknown>)) {
+    if (!/^\d+$/.test(epoch) || typeof key !== 'string') throw new Error('decodeKeyring: malformed keyring');
+    keys[Number(epoch)] = fromBase64(key);
+  }
+  return { epoch: v.epoch as number, keys };
+}
+
+function copyKeyring(keyring: Keyring): Keyring {
+  const keys: Record<number, Uint8Array> = {};
+  for (const [epoch, key] of Object.entries(keyring.keys)) keys[Number(epoch)] = Uint8Array.from(key);
+  return { epoch: keyring.epoch, keys };
+}
+
+function zeroKeyring(keyring: Keyring): void {
+  for (const key of Object.values(keyring.keys)) key.fill(0);
+}
+
+function makeRecord(id: string, tag: string, wrapKey: Uint8Array, space: Omit<OpenSpace, 'id'>): SpaceRecord {
+  return {
+    id,
+    tag,
+    wrapped: toBase64(sealBytes(wrapKey, space.localKey, localLabel(id))),
+    keyring: seal(space.localKey, encodeKeyring(space.keyring), keyringLabel(id)),
+    meta: seal(space.localKey, space.meta, metaLabel(id)),
+  };
+}
+
+/** The space that `code` opens on this phone, or null. Fails only when the device cannot be loaded. */
+export async function unlock(code: string): Promise<OpenSpace | null> {
+  const { tag, wrapKey } = await codeKeys(code);
+  let localKey: Uint8Array | null = null;
+  let keyring: Keyring | null = null;
+  try {
+    const record = (await readList()).find((r) => r.tag === tag);
+    if (!record) return null;
+    localKey = openBytes(wrapKey, fromBase64(record.wrapped), localLabel(record.id));
+    keyring = decodeKeyring(open(localKey, record.keyring, keyringLabel(record.id)));
+    const meta = open(localKey, record.meta, metaLabel(record.id)) as SpaceMeta;
+    return { id: record.id, localKey, keyring, meta };
+  } catch {
+    // A damaged record or an unreadable list opens nothing, exactly like a wrong code.
+    localKey?.fill(0);
+    if (keyring) zeroKeyring(keyring);
+    return null;
+  } finally {
+    wrapKey.fill(0);
+  }
+}
+
+/** Makes a new space, or this phone's record of a joined one, under `code`. */
+export function createSpace(code: string, options: CreateOptions): Promise<OpenSpace> {
+  return enqueue(async () => {
+    const { tag, wrapKey } = await codeKeys(code);
+    let made: OpenSpace | null = null;
+    try {
+      const list = await readList();
+      if (list.some((r) => r.tag === tag)) throw new Error('code-taken');
+      const id = options.join ? options.join.id : newId();
+      if (list.some((r) => r.id === id)) throw new Error('already-joined');
+      made = {
+        id,
+        localKey: newKey(),
+        // The session wipes this copy on lock; the caller keeps its own invite keyring.
+        keyring: options.join ? copyKeyring(options.join.keyring) : { epoch: 0, keys: { 0: newKey() } },
+        meta: { name: options.name, accent: options.accent, createdAt: Date.now() },
+      };
+      await writeList([...list, makeRecord(id, tag, wrapKey, made)]);
+      return made;
+    } catch (e) {
+      if (made) {
+        made.localKey.fill(0);
+        zeroKeyring(made.keyring);
+      }
+      throw e;
+    } finally {
+      wrapKey.fill(0);
+    }
+  });
+}
+
+/** Re-wraps the space's local key under a new code; "taken" when any space already opens with it. */
+export function changeCode(space: OpenSpace, code: string): Promise<'ok' | 'taken'> {
+  return enqueue(async () => {
+    const { tag, wrapKey } = await codeKeys(code);
+    try {
+      const list = await readList();
+      if (list.some((r) => r.tag === tag)) return 'taken';
+      const index = list.findIndex((r) => r.id === space.id);
+      if (index < 0) throw new Error('missing-space');
+      const wrapped = toBase64(sealBytes(wrapKey, space.localKey, localLabel(space.id)));
+      const next = list.slice();
+      next[index] = { ...list[index], tag, wrapped };
+      await writeList(next);
+      return 'ok';
+    } finally {
+      wrapKey.fill(0);
+    }
+  });
+}
+
+function replaceRecord(space: OpenSpace, change: (r: SpaceRecord) => SpaceRecord): Promise<void> {
+  return enqueue(async () => {
+    const list = await readList();
+    const index = list.findIndex((r) => r.id === space.id);
+    if (index < 0) throw new Error('missing-space');
+    const next = list.slice();
+    next[index] = change(list[index]);
+    await writeList(next);
+  });
+}
+
+/** Stores a new look for the space; the caller updates the session afterwards. */
+export function saveMeta(space: OpenSpace, meta: SpaceMeta): Promise<void> {
+  return replaceRecord(space, (r) => ({ ...r, meta: seal(space.localKey, meta, metaLabel(space.id)) }));
+}
+
+/** Stores a new keyring for the space; the caller updates the session afterwards. */
+export function saveKeyring(space: OpenSpace, keyring: Keyring): Promise<void> {
+  return replaceRecord(space, (r) => ({
+    ...r,
+    keyring: seal(space.localKey, encodeKeyring(keyring), keyringLabel(space.id)),
+  }));
+}
+
+/** The keyring one epoch on: every old key kept (older events stay readable) plus a fresh one. */
+export function nextKeyring(keyring: Keyring): Keyring {
+  const epoch = keyring.epoch + 1;
+  return { epoch, keys: { ...keyring.keys, [epoch]: newKey() } };
+}
+
+/** Drops the space's record from this phone; an unknown id changes nothing. */
+export function deleteSpace(id: string): Promise<void> {
+  return enqueue(async () => {
+    const list = await readList();
+    await writeList(list.filter((r) => r.id !== id));
+  });
+}
+
+/** A fresh random identifier: a UUID version 4, lowercase and hyphenated. */
+export function newId(): string {
+  const b = randomBytes(16);
+  b[6] = (b[6] & 0x0f) | 0x40;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  const hex = toHex(b);
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
