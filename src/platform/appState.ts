@@ -3,7 +3,8 @@ import { AppState, type AppStateStatus } from 'react-native';
 export type AppStatus = AppStateStatus;
 
 export function currentAppState(): AppStatus {
-  return AppState.currentState;
+  // Before the first notice some platforms report no state yet; the app is in front while it runs.
+  return (AppState.currentState as AppStatus | null | undefined) ?? 'active';
 }
 
 /** Calls `listener` whenever the app moves between foreground and background; returns the unsubscribe. */

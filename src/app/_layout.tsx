@@ -1,0 +1,23 @@
+import { Stack } from 'expo-router';
+import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
+
+import { installSecureRandom } from '@/platform/random';
+import { AutoLock, SessionProvider } from '@/session';
+
+// Before anything draws random bytes: Hermes has no secure random source of its own.
+installSecureRandom();
+
+export default function RootLayout() {
+  return (
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <SessionProvider>
+        <AutoLock />
+        <Stack screenOptions={{ headerShown: false, animation: 'fade' }}>
+          <Stack.Screen name="index" />
+          <Stack.Screen name="create" options={{ animation: 'slide_from_bottom' }} />
+          <Stack.Screen name="space" options={{ animation: 'fade' }} />
+        </Stack>
+      </SessionProvider>
+    </SafeAreaProvider>
+  );
+}

@@ -1,0 +1,3 @@
+import { CreateSpaceScreen } from '@/invites/CreateScreen';
+
+export default CreateSpaceScreen;

@@ -1,0 +1,3 @@
+import { Home } from '@/calculator/Home';
+
+export default Home;

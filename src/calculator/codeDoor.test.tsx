@@ -1,0 +1,169 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { useEffect } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { SessionProvider, useSession, type Session } from '@/session';
+import * as vault from '@/vault/vault';
+
+import { CalculatorScreen } from './CalculatorScreen';
+
+// A small stand-in for the router: it only keeps the stack of paths.
+const mockRouter = {
+  stack: ['/'],
+  push: (path: string) => void mockRouter.stack.push(path),
+  replace: (path: string) => void mockRouter.stack.splice(-1, 1, path),
+  back: () => void mockRouter.stack.pop(),
+  canDismiss: () => mockRouter.stack.length > 1,
+  dismissTo: (path: string) => void mockRouter.stack.splice(Math.max(1, mockRouter.stack.indexOf(path) + 1)),
+};
+jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+
+const { appStateDouble } = require('@/platform/appState');
+
+const KNOWN = '2468';
+const UNKNOWN = '1357';
+let session: Session;
+
+function SessionProbe() {
+  const current = useSession();
+  useEffect(() => {
+    session = current;
+  });
+  return null;
+}
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 360, height: 800 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+async function showCalculator() {
+  await render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <SessionProvider>
+        <SessionProbe />
+        <CalculatorScreen />
+      </SessionProvider>
+    </SafeAreaProvider>,
+  );
+}
+
+const key = (label: string) => screen.getByRole('button', { name: label });
+const display = () => screen.getByTestId('calculator-display');
+async function type(code: string) {
+  for (const digit of code) await fireEvent.press(key(digit));
+}
+const top = () => mockRouter.stack[mockRouter.stack.length - 1];
+
+const realUnlock = vault.unlock;
+/** Makes the next vault answer wait until the returned release is called. */
+function holdNextAnswer(): () => void {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  attempts.mockImplementationOnce(async (code) => {
+    await gate;
+    return realUnlock(code);
+  });
+  return release;
+}
+
+let attempts: jest.SpyInstance<ReturnType<typeof vault.unlock>, Parameters<typeof vault.unlock>>;
+/** Waits until every code attempt started so far has had its answer from the vault. */
+async function attemptsSettled() {
+  await waitFor(() => expect(attempts).toHaveBeenCalled());
+  await act(async () => {
+    await Promise.allSettled(attempts.mock.results.map((r) => r.value));
+  });
+}
+
+beforeAll(async () => {
+  await vault.createSpace(KNOWN, { name: 'Noor', accent: '#be185d' });
+});
+
+beforeEach(() => {
+  mockRouter.stack = ['/'];
+  attempts = jest.spyOn(vault, 'unlock');
+  appStateDouble.set('active');
+});
+afterEach(() => attempts.mockRestore());
+
+test.each([
+  ['tapping', (eq: ReturnType<typeof key>) => fireEvent.press(eq)],
+  ['holding', (eq: ReturnType<typeof key>) => fireEvent(eq, 'longPress')],
+])('%s "=" on a known code opens its space and leaves the calculator at 0', async (_how, pressEquals) => {
+  await showCalculator();
+  await type(KNOWN);
+  await pressEquals(key('='));
+  await waitFor(() => expect(top()).toBe('/space'));
+  expect(session.space?.meta.name).toBe('Noor');
+  expect(session.pendingCode).toBeNull();
+  expect(display()).toHaveTextContent(/^0$/);
+  expect(mockRouter.stack).toEqual(['/', '/space']);
+});
+
+test('holding "=" on a code that opens nothing goes to /create with the code pending', async () => {
+  await showCalculator();
+  await type(UNKNOWN);
+  await fireEvent(key('='), 'longPress');
+  await waitFor(() => expect(top()).toBe('/create'));
+  expect(session.pendingCode).toBe(UNKNOWN);
+  expect(session.space).toBeNull();
+  expect(display()).toHaveTextContent(/^0$/);
+});
+
+test('tapping "=" on a code that opens nothing is just a calculation', async () => {
+  await showCalculator();
+  await type(UNKNOWN);
+  await fireEvent.press(key('='));
+  await attemptsSettled();
+  expect(attempts).toHaveBeenCalledWith(UNKNOWN);
+  expect(display()).toHaveTextContent('1,357');
+  expect(mockRouter.stack).toEqual(['/']);
+  expect(session.pendingCode).toBeNull();
+  expect(session.space).toBeNull();
+});
+
+test('a second code while the first is tried shows at once but starts no second attempt', async () => {
+  await showCalculator();
+  const release = holdNextAnswer();
+  await type(KNOWN);
+  await fireEvent.press(key('='));
+  await waitFor(() => expect(attempts).toHaveBeenCalledTimes(1));
+  await type(UNKNOWN);
+  await fireEvent(key('='), 'longPress');
+  expect(display()).toHaveTextContent('1,357');
+
+  release();
+  await waitFor(() => expect(top()).toBe('/space'));
+  await attemptsSettled();
+  expect(attempts.mock.calls).toEqual([[KNOWN]]);
+  expect(mockRouter.stack).toEqual(['/', '/space']);
+  expect(session.pendingCode).toBeNull();
+});
+
+test('after an attempt the door takes the next code', async () => {
+  await showCalculator();
+  await type(UNKNOWN);
+  await fireEvent.press(key('='));
+  await attemptsSettled();
+  await type(KNOWN);
+  await fireEvent.press(key('='));
+  await waitFor(() => expect(top()).toBe('/space'));
+  expect(attempts.mock.calls).toEqual([[UNKNOWN], [KNOWN]]);
+});
+
+test('a space that opens after the app left the foreground stays closed and its keys are wiped', async () => {
+  await showCalculator();
+  const release = holdNextAnswer();
+  await type(KNOWN);
+  await fireEvent.press(key('='));
+  await waitFor(() => expect(attempts).toHaveBeenCalledTimes(1));
+  await act(() => appStateDouble.set('background'));
+  release();
+  await attemptsSettled();
+  const space = await attempts.mock.results[0].value;
+  expect(space?.id).toBeTruthy();
+  expect(space?.localKey.every((b: number) => b === 0)).toBe(true);
+  expect(session.space).toBeNull();
+  expect(mockRouter.stack).toEqual(['/']);
+});

@@ -1,0 +1,54 @@
+import { useRouter } from 'expo-router';
+import { useCallback, useRef } from 'react';
+
+import { currentAppState } from '@/platform/appState';
+import { useSession, wipe } from '@/session';
+import { unlock } from '@/vault/vault';
+
+export type CodeMode = 'tap' | 'hold';
+
+const nextTick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * The door behind "=": `tryCode` tries a code against the vault. A known code opens its space; a
+ * code that opens nothing, held on "=", becomes the pending code of a new space; anything else
+ * leaves the calculator as it is. One attempt at a time; it never reports a failure.
+ */
+export function useCodeDoor(resetCalculator: () => void): (code: string, mode: CodeMode) => Promise<void> {
+  const router = useRouter();
+  const { open, setPendingCode } = useSession();
+  // A ref, not state: the flag is never shown and must not redraw the calculator.
+  const busy = useRef(false);
+
+  return useCallback(
+    async (code: string, mode: CodeMode) => {
+      if (busy.current) return;
+      busy.current = true;
+      try {
+        // Let the display draw the "=" result before the key derivation takes the thread.
+        await nextTick();
+        const space = await unlock(code);
+        // The phone left the foreground while the keys were derived: the lock has already run,
+        // so nothing may open behind it.
+        if (currentAppState() !== 'active') {
+          if (space) wipe(space);
+          return;
+        }
+        if (space) {
+          resetCalculator();
+          open(space);
+          router.push('/space');
+        } else if (mode === 'hold') {
+          resetCalculator();
+          setPendingCode(code);
+          router.push('/create');
+        }
+      } catch {
+        // A vault that cannot be read looks exactly like a code that opens nothing.
+      } finally {
+        busy.current = false;
+      }
+    },
+    [open, setPendingCode, resetCalculator, router],
+  );
+}

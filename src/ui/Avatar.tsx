@@ -1,0 +1,23 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+type Props = { name: string; color: string; size?: number };
+
+export function avatarLetter(name: string): string {
+  const first = name.trim().charAt(0);
+  return first ? first.toUpperCase() : '?';
+}
+
+export function Avatar({ name, color, size = 40 }: Props) {
+  return (
+    <View
+      style={[styles.circle, { width: size, height: size, borderRadius: size / 2, backgroundColor: color }]}
+    >
+      <Text style={[styles.letter, { fontSize: size * 0.42 }]}>{avatarLetter(name)}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  circle: { alignItems: 'center', justifyContent: 'center' },
+  letter: { color: '#fff', fontWeight: '700' },
+});

@@ -1,0 +1,41 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useTheme } from './theme';
+
+export type ModeOption<T extends string> = { value: T; label: string };
+
+type Props<T extends string> = {
+  value: T;
+  options: ModeOption<T>[];
+  accent: string;
+  onChange: (value: T) => void;
+};
+
+export function ModeSwitch<T extends string>({ value, options, accent, onChange }: Props<T>) {
+  const t = useTheme();
+  return (
+    <View accessibilityRole="tablist" style={[styles.track, { backgroundColor: t.card }]}>
+      {options.map((option) => {
+        const selected = option.value === value;
+        return (
+          <Pressable
+            key={option.value}
+            accessibilityRole="tab"
+            accessibilityLabel={option.label}
+            accessibilityState={{ selected }}
+            onPress={() => onChange(option.value)}
+            style={[styles.segment, selected && { backgroundColor: t.bg }]}
+          >
+            <Text style={[styles.label, { color: selected ? accent : t.mut }]}>{option.label}</Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  track: { flexDirection: 'row', borderRadius: 12, padding: 3 },
+  segment: { flex: 1, alignItems: 'center', justifyContent: 'center', borderRadius: 10, paddingVertical: 9 },
+  label: { fontSize: 15, fontWeight: '600' },
+});

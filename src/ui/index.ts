@@ -1,0 +1,12 @@
+export { ACCENTS, DARK, LIGHT, useTheme, type Theme } from './theme';
+export { ActionSheet, type SheetAction } from './ActionSheet';
+export { Avatar } from './Avatar';
+export { Button } from './Button';
+export { ColorPicker } from './ColorPicker';
+export { EmptyState } from './EmptyState';
+export { Header } from './Header';
+export { IconButton, type IconName } from './IconButton';
+export { ModeSwitch, type ModeOption } from './ModeSwitch';
+export { PlainScreen } from './PlainScreen';
+export { TabTitle, type TabAction } from './TabTitle';
+export { TOAST_MS, useToast } from './useToast';
