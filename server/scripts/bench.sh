@@ -1,0 +1,9 @@
+#!/usr/bin/env bash
+# Runs the benchmark on the embedded database, and on a throw-away Postgres when one can be started
+# from binaries already on this machine (the benchmark never installs anything).
+set -euo pipefail
+cd "$(dirname "$0")/.."
+if [ -z "${TEST_DATABASE_URL:-}" ] && { ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 || command -v initdb >/dev/null 2>&1; }; then
+  exec bash scripts/with-postgres.sh node --import tsx bench/bench.ts
+fi
+exec node --import tsx bench/bench.ts

@@ -1,0 +1,168 @@
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import websocket from '@fastify/websocket';
+import type { Writable } from 'node:stream';
+import type { Settings } from './settings.js';
+import { openDatabase, type Database } from './db/database.js';
+import { migrate } from './db/migrate.js';
+import { DiskBlobStore, type BlobStore } from './blobs/blobStore.js';
+import { ApiError, CODES } from './http/errors.js';
+import { RateLimiter } from './http/rateLimit.js';
+import { LiveHub } from './live/hub.js';
+import { LIVE_LIMITS, registerLiveRoute } from './live/socket.js';
+import { expoAlertSender } from './push/expo.js';
+import { dropEndpoint } from './store/push.js';
+import { pruneExpired } from './store/accounts.js';
+import { registerAccountRoutes } from './routes/accounts.js';
+import { registerSpaceRoutes } from './routes/spaces.js';
+import { registerPushRoutes } from './routes/push.js';
+import { registerBlobRoutes } from './routes/blobs.js';
+import type { Services } from './routes/services.js';
+
+export interface Server {
+  app: FastifyInstance;
+  services: Services;
+  /** Starts listening; resolves to the bound address, e.g. "http://127.0.0.1:8787". */
+  listen(): Promise<string>;
+  close(): Promise<void>;
+}
+
+const PRUNE_INTERVAL_MS = 10 * 60_000;
+const CLOSE_GRACE_MS = 3000;
+
+function codeForStatus(status: number): string {
+  if (status === 404) return CODES.notFound;
+  if (status === 413) return CODES.tooLarge;
+  if (status === 415) return CODES.unsupportedMedia;
+  if (status === 429) return CODES.rateLimited;
+  if (status === 401) return CODES.unauthorized;
+  if (status === 403) return CODES.forbidden;
+  return CODES.badRequest;
+}
+
+/** Builds the server in the house order: settings → database and blobs → auth → routes → live channel. */
+export async function createServer(settings: Settings, options: { logStream?: Writable; db?: Database; blobs?: BlobStore } = {}): Promise<Server> {
+  const db = options.db ?? (await openDatabase(settings));
+  try {
+    await migrate(db);
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+  const blobs = options.blobs ?? new DiskBlobStore(settings.blobDir);
+
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      ...(options.logStream ? { stream: options.logStream } : {}),
+      // Only what we log explicitly below: never headers, bodies, tokens or query texts.
+      serializers: { req: () => ({}), res: () => ({}) },
+    },
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: 16 * 1024,
+    trustProxy: process.env.TRUST_PROXY === '1',
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+  });
+
+  const hub = new LiveHub(db, app.log);
+  const services: Services = {
+    settings,
+    db,
+    blobs,
+    hub,
+    alerts: expoAlertSender({
+      url: settings.expoPushUrl,
+      accessToken: settings.expoAccessToken,
+      log: app.log,
+      onGone: (target) => dropEndpoint(db, target.userId, target.endpoint),
+    }),
+    limits: {
+      accounts: new RateLimiter(settings.rateAccounts),
+      sessions: new RateLimiter(settings.rateSessions),
+      notify: new RateLimiter(settings.rateNotify),
+    },
+    pending: new Set(),
+  };
+
+  app.addHook('onResponse', async (request, reply) => {
+    app.log.info(
+      {
+        method: request.method,
+        route: request.routeOptions.url ?? 'unmatched',
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
+      'request',
+    );
+  });
+
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    if (error instanceof ApiError) {
+      return reply.code(error.status).send({ message: error.message, code: error.code });
+    }
+    if (error.validation) {
+      return reply.code(400).send({ message: error.message, code: CODES.badRequest });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ message: error.message, code: codeForStatus(status) });
+    }
+    app.log.error({ route: request.routeOptions.url, err: error.message, stack: error.stack }, 'request failed');
+    return reply.code(500).send({ message: 'internal error', code: CODES.internal });
+  });
+
+  app.setNotFoundHandler((_request, reply) => {
+    reply.code(404).send({ message: 'not found', code: CODES.notFound });
+  });
+
+  await app.register(cors, {
+    origin: settings.corsOrigins,
+    methods: ['GET', 'POST', 'PUT', 'DELETE'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 600,
+  });
+  await app.register(websocket, { options: { maxPayload: LIVE_LIMITS.maxFrameBytes } });
+
+  registerAccountRoutes(app, services);
+  registerSpaceRoutes(app, services);
+  registerPushRoutes(app, services);
+  await registerBlobRoutes(app, services);
+  registerLiveRoute(app, db, hub);
+
+  await hub.start();
+  const prune = setInterval(() => {
+    pruneExpired(db).catch((error: Error) => app.log.warn({ err: error.message }, 'pruning failed'));
+  }, PRUNE_INTERVAL_MS);
+  prune.unref();
+
+  let closing: Promise<void> | undefined;
+  return {
+    app,
+    services,
+    async listen() {
+      await app.listen({ port: settings.port, host: settings.host, listenTextResolver: () => 'listening' });
+      const address = app.server.address();
+      if (!address || typeof address === 'string') throw new Error('listen: no TCP address');
+      const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+      return `http://${host}:${address.port}`;
+    },
+    close() {
+      closing ??= (async () => {
+        clearInterval(prune);
+        await hub.stop();
+        // Connections whose last request finishes during shutdown would otherwise idle until the
+        // keep-alive timeout; close them as they go idle, and cut whatever is left after a grace time.
+        const stopping = app.close();
+        const idle = setInterval(() => app.server.closeIdleConnections(), 50);
+        const cut = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS);
+        await stopping.finally(() => {
+          clearInterval(idle);
+          clearTimeout(cut);
+        });
+        await Promise.allSettled([...services.pending]);
+        await db.close();
+      })();
+      return closing;
+    },
+  };
+}

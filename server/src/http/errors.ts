@@ -1,0 +1,32 @@
+/** An answer the caller can act on: its status, message and code reach the client unchanged. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const CODES = {
+  /** The invite is unknown, expired, used, or for another space. */
+  inviteInvalid: 'P0002',
+  /** The space already has two members. */
+  spaceFull: 'P0001',
+  /** Missing, unknown or expired session token, or wrong account credentials. */
+  unauthorized: '28000',
+  badRequest: 'bad-request',
+  forbidden: 'forbidden',
+  notFound: 'not-found',
+  exists: 'exists',
+  tooLarge: 'too-large',
+  rateLimited: 'rate-limited',
+  unsupportedMedia: 'unsupported-media-type',
+  internal: 'internal',
+} as const;
+
+export const notMember = (): ApiError => new ApiError(403, CODES.forbidden, 'not a member of this space');
+export const unauthorized = (message = 'invalid or expired token'): ApiError =>
+  new ApiError(401, CODES.unauthorized, message);
+export const badRequest = (message: string): ApiError => new ApiError(400, CODES.badRequest, message);

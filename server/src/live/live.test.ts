@@ -1,0 +1,140 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { backends, event, eventually, expectStatus, LiveTestClient, newId, newPhone, pairInSpace, startServer, type TestServer } from '../test/harness.js';
+
+for (const kind of backends()) {
+  describe(`live channel (${kind})`, () => {
+    let srv: TestServer;
+    before(async () => {
+      srv = await startServer(kind);
+    });
+    after(() => srv.close());
+
+    test('auth: a good token gets "ready"; a bad, expired or missing one closes the socket', async () => {
+      const phone = await newPhone(srv.url);
+      const good = await LiveTestClient.ready(srv.url, phone.token);
+      good.close();
+      const expired = await newPhone(srv.url);
+      await srv.server.services.db.query("UPDATE sessions SET expires_at = now() - interval '1 second' WHERE account_id = $1", [expired.id]);
+      const attempts: [string, unknown][] = [
+        ['unknown token', { t: 'auth', token: 'A'.repeat(43) }],
+        ['expired token', { t: 'auth', token: expired.token }],
+        ['token not text', { t: 'auth', token: 12 }],
+        ['sub before auth', { t: 'sub', space: newId() }],
+      ];
+      for (const [name, message] of attempts) {
+        const client = await LiveTestClient.open(srv.url);
+        client.send(message);
+        const { code } = await client.closed;
+        assert.ok(code === 4401 || code === 4400, `${name}: ${code}`);
+        assert.ok(!client.messages.some((m) => m.t === 'ready'), name);
+      }
+    });
+
+    test('events, members and unread reach the partner; a stranger cannot subscribe', async () => {
+      const { a, b, stranger, space } = await pairInSpace(srv.url);
+      const liveB = await LiveTestClient.ready(srv.url, b.token);
+      const liveS = await LiveTestClient.ready(srv.url, stranger.token);
+      liveB.send({ t: 'sub', space });
+      liveB.send({ t: 'unread' });
+      liveS.send({ t: 'sub', space });
+      liveS.send({ t: 'unread' });
+      const denied = await liveS.next((m) => m.t === 'error' && m.space === space);
+      assert.equal(denied.code, 'forbidden');
+      // The stranger watches a space of their own, so "events" there shows its socket is served in order.
+      const own = newId();
+      expectStatus(await stranger.call('POST', `/v1/spaces/${own}`), 200);
+      liveS.send({ t: 'sub', space: own });
+
+      const mark = liveB.messages.length;
+      await eventuallySubscribed(srv, b.id);
+      expectStatus(await a.call('POST', '/v1/events', { json: { events: [event(space)] } }), 200);
+      await liveB.next((m) => m.t === 'events' && m.space === space, mark);
+      await liveB.next((m) => m.t === 'unread', mark);
+      expectStatus(await a.call('POST', `/v1/spaces/${space}/read`, { json: { seq: 1 } }), 200);
+      await liveB.next((m) => m.t === 'members' && m.space === space, mark);
+
+      expectStatus(await stranger.call('POST', '/v1/events', { json: { events: [event(own)] } }), 200);
+      await liveS.next((m) => m.t === 'events' && m.space === own);
+      assert.ok(!liveS.messages.some((m) => m.space === space && m.t !== 'error'), 'nothing of the space reached the stranger');
+      assert.ok(!liveS.messages.some((m) => m.t === 'unread'), 'no unread signal for an own-only space');
+      liveB.close();
+      liveS.close();
+    });
+
+    test('quiet batches send no "unread"; a removed partner stops hearing the space', async () => {
+      const { a, b, space } = await pairInSpace(srv.url);
+      const liveB = await LiveTestClient.ready(srv.url, b.token);
+      liveB.send({ t: 'sub', space });
+      liveB.send({ t: 'unread' });
+      await eventuallySubscribed(srv, b.id);
+      expectStatus(await a.call('POST', '/v1/events', { json: { events: [event(space, true), event(space, true)] } }), 200);
+      await liveB.next((m) => m.t === 'events');
+      expectStatus(await a.call('POST', '/v1/events', { json: { events: [event(space)] } }), 200);
+      await liveB.next((m) => m.t === 'unread');
+      assert.equal(liveB.messages.filter((m) => m.t === 'events').length, 2);
+      assert.ok(liveB.messages.findIndex((m) => m.t === 'unread') > liveB.messages.findIndex((m) => m.t === 'events'), 'unread came with the loud batch only');
+
+      expectStatus(await a.call('POST', `/v1/spaces/${space}/remove-partner`), 200);
+      await liveB.next((m) => m.t === 'members' && m.space === space);
+      const after = liveB.messages.length;
+      expectStatus(await a.call('POST', '/v1/events', { json: { events: [event(space)] } }), 200);
+      // A fresh space of B's: its signal arrives after anything the removed space could still have sent.
+      const own = newId();
+      expectStatus(await b.call('POST', `/v1/spaces/${own}`), 200);
+      liveB.send({ t: 'sub', space: own });
+      await eventuallySubscribed(srv, b.id, own);
+      expectStatus(await b.call('POST', '/v1/events', { json: { events: [event(own)] } }), 200);
+      await liveB.next((m) => m.t === 'events' && m.space === own, after);
+      assert.ok(!liveB.messages.slice(after).some((m) => m.space === space), 'no signal of a space B left');
+      liveB.close();
+    });
+
+    test('presence says whether another user is on the topic; typing reaches the others only', async () => {
+      const { a, b } = await pairInSpace(srv.url);
+      const topic = 'p:' + 'ab12'.repeat(10);
+      const liveA = await LiveTestClient.ready(srv.url, a.token);
+      const liveA2 = await LiveTestClient.ready(srv.url, a.token);
+      liveA.send({ t: 'join', topic });
+      liveA2.send({ t: 'join', topic });
+      assert.equal((await liveA.next((m) => m.t === 'presence')).online, false, "A's own second socket is not a partner");
+      const liveB = await LiveTestClient.ready(srv.url, b.token);
+      liveB.send({ t: 'join', topic });
+      assert.equal((await liveB.next((m) => m.t === 'presence' && m.online)).topic, topic);
+      await liveA.next((m) => m.t === 'presence' && m.online === true);
+
+      liveB.send({ t: 'typing', topic, on: true });
+      const typing = await liveA.next((m) => m.t === 'typing');
+      assert.deepEqual(typing, { t: 'typing', topic, on: true });
+      await liveA2.next((m) => m.t === 'typing');
+      liveA.send({ t: 'typing', topic: 'p:other', on: true });
+      liveA.send({ t: 'typing', topic, on: false });
+      await liveB.next((m) => m.t === 'typing');
+      assert.ok(!liveB.messages.some((m) => m.topic === 'p:other'), 'typing on a topic the sender did not join is dropped');
+      assert.ok(!liveA.messages.some((m) => m.t === 'typing' && m.on === false), 'own typing is not echoed');
+
+      // One of A's sockets leaving keeps A present; the last one leaving makes A offline for B.
+      liveA.send({ t: 'leave', topic });
+      liveA2.close();
+      await liveB.next((m) => m.t === 'presence' && m.online === false);
+      liveA.close();
+      liveB.close();
+    });
+
+    test('junk frames are ignored and the socket keeps working', async () => {
+      const { a, space } = await pairInSpace(srv.url);
+      const live = await LiveTestClient.ready(srv.url, a.token);
+      for (const junk of ['not json', '[]', 'null', '{"t":"sub","space":"../x"}', '{"t":"nope"}', '{"t":"join","topic":""}']) live.send(junk);
+      live.send({ t: 'sub', space });
+      await eventuallySubscribed(srv, a.id);
+      expectStatus(await a.call('POST', '/v1/events', { json: { events: [event(space)] } }), 200);
+      await live.next((m) => m.t === 'events' && m.space === space);
+      live.close();
+    });
+  });
+}
+
+/** Subscribing is answered by nothing on success, so wait until the hub holds the watch. */
+async function eventuallySubscribed(srv: TestServer, user: string, space?: string): Promise<void> {
+  await eventually(() => srv.server.services.hub.watching(user, space));
+}

@@ -1,0 +1,130 @@
+import type { FastifyInstance } from 'fastify';
+import type { WebSocket } from 'ws';
+import type { Database } from '../db/database.js';
+import { accountForToken } from '../store/accounts.js';
+import { isMember } from '../store/spaces.js';
+import { CODES } from '../http/errors.js';
+import type { LiveClient, LiveHub } from './hub.js';
+
+export const LIVE_LIMITS = {
+  /** Frames are small JSON signals; anything bigger is refused by the socket layer. */
+  maxFrameBytes: 4096,
+  authTimeoutMs: 10_000,
+  pingIntervalMs: 30_000,
+  maxSpaces: 200,
+  maxTopics: 32,
+  /** At most this many typing messages per socket per second are relayed. */
+  typingPerSecond: 5,
+};
+
+const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const TOPIC_RE = /^[A-Za-z0-9:_.-]{1,128}$/;
+// Close codes in the private range: the app reconnects on any close.
+const CLOSE_UNAUTHORIZED = 4401;
+const CLOSE_PROTOCOL = 4400;
+
+type Message = Record<string, unknown>;
+
+export function registerLiveRoute(app: FastifyInstance, db: Database, hub: LiveHub): void {
+  app.get('/v1/live', { websocket: true }, (socket: WebSocket) => {
+    let client: LiveClient | undefined;
+    let authenticating = false;
+    let alive = true;
+    let typingWindow = { start: 0, count: 0 };
+    const send = (message: Message): void => {
+      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+    };
+    const authTimer = setTimeout(() => socket.close(CLOSE_UNAUTHORIZED, 'auth timeout'), LIVE_LIMITS.authTimeoutMs);
+    const ping = setInterval(() => {
+      // A socket that missed a whole ping interval is gone without a close; drop it.
+      if (!alive) return socket.terminate();
+      alive = false;
+      socket.ping();
+    }, LIVE_LIMITS.pingIntervalMs);
+    socket.on('pong', () => {
+      alive = true;
+    });
+
+    const authenticate = async (token: unknown): Promise<void> => {
+      authenticating = true;
+      const user = typeof token === 'string' && token.length <= 256 ? await accountForToken(db, token) : undefined;
+      clearTimeout(authTimer);
+      if (!user) {
+        send({ t: 'error', code: CODES.unauthorized, message: 'invalid or expired token' });
+        socket.close(CLOSE_UNAUTHORIZED, 'unauthorized');
+        return;
+      }
+      if (socket.readyState !== socket.OPEN) return;
+      client = { user, send };
+      hub.add(client);
+      send({ t: 'ready' });
+    };
+
+    const subscribe = async (live: LiveClient, space: string): Promise<void> => {
+      if (hub.spaceCount(live) >= LIVE_LIMITS.maxSpaces) return send({ t: 'error', space, code: CODES.tooLarge });
+      // Watch first, check second: a removal that commits meanwhile is caught by its own "members" signal.
+      hub.subscribe(live, space);
+      if (!(await isMember(db, space, live.user))) {
+        hub.unsubscribe(live, space);
+        send({ t: 'error', space, code: CODES.forbidden, message: 'not a member of this space' });
+      }
+    };
+
+    const handle = async (message: Message): Promise<void> => {
+      if (!client) {
+        if (message.t === 'auth' && !authenticating) return authenticate(message.token);
+        if (!authenticating) socket.close(CLOSE_PROTOCOL, 'auth first');
+        return;
+      }
+      const live = client;
+      switch (message.t) {
+        case 'sub':
+          if (typeof message.space === 'string' && UUID_RE.test(message.space)) await subscribe(live, message.space);
+          return;
+        case 'unsub':
+          if (typeof message.space === 'string') hub.unsubscribe(live, message.space);
+          return;
+        case 'unread':
+          hub.watchUnread(live);
+          return;
+        case 'join':
+          if (typeof message.topic !== 'string' || !TOPIC_RE.test(message.topic)) return;
+          if (hub.topicCount(live) >= LIVE_LIMITS.maxTopics) return send({ t: 'error', topic: message.topic, code: CODES.tooLarge });
+          return hub.join(live, message.topic);
+        case 'leave':
+          if (typeof message.topic === 'string') await hub.leave(live, message.topic);
+          return;
+        case 'typing': {
+          if (typeof message.topic !== 'string' || typeof message.on !== 'boolean') return;
+          const now = Date.now();
+          if (now - typingWindow.start >= 1000) typingWindow = { start: now, count: 0 };
+          if (++typingWindow.count > LIVE_LIMITS.typingPerSecond) return;
+          return hub.typing(live, message.topic, message.on);
+        }
+        default:
+          // Unknown messages are ignored, so newer apps can talk to this server.
+          return;
+      }
+    };
+
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      let message: unknown;
+      try {
+        message = JSON.parse(data.toString());
+      } catch {
+        return;
+      }
+      if (typeof message !== 'object' || message === null || Array.isArray(message)) return;
+      handle(message as Message).catch((error: Error) => {
+        app.log.warn({ err: error.message }, 'live message failed');
+      });
+    });
+
+    socket.on('close', () => {
+      clearTimeout(authTimer);
+      clearInterval(ping);
+      if (client) void hub.remove(client);
+    });
+  });
+}

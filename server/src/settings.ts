@@ -1,0 +1,94 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface RateRule {
+  /** Requests allowed per window and key. */
+  limit: number;
+  windowMs: number;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** Embedded database and blob folder live here. */
+  dataDir: string;
+  /** A real Postgres instead of the embedded one, when set. */
+  databaseUrl: string | undefined;
+  /** Where blobs are kept; defaults to DATA_DIR/blobs. */
+  blobDir: string;
+  tokenTtlSeconds: number;
+  corsOrigins: string[];
+  expoPushUrl: string;
+  expoAccessToken: string | undefined;
+  supabaseUrl: string | undefined;
+  supabasePublishableKey: string | undefined;
+  maxInviteTtlSeconds: number;
+  maxEventBodyChars: number;
+  maxBlobBytes: number;
+  maxPushRegistrations: number;
+  rateAccounts: RateRule;
+  rateSessions: RateRule;
+  rateNotify: RateRule;
+  logLevel: string;
+}
+
+/** Sealed media may be up to 25 MiB; sealing adds a 24-byte nonce and a 16-byte tag. */
+export const MAX_MEDIA_BYTES = 25 * 1024 * 1024;
+export const SEALING_OVERHEAD_BYTES = 40;
+export const EVENTS_PER_PUSH = 100;
+export const EVENTS_PAGE_MAX = 500;
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  if (!/^\d+$/.test(raw.trim())) throw new Error(`settings: ${name} must be a whole number`);
+  const value = Number(raw.trim());
+  if (value < min || value > max) throw new Error(`settings: ${name} must be between ${min} and ${max}`);
+  return value;
+}
+
+function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const raw = env[name]?.trim();
+  return raw ? raw : undefined;
+}
+
+function rate(env: NodeJS.ProcessEnv, name: string, limit: number): RateRule {
+  return {
+    limit: integer(env, `RATE_${name}_PER_MINUTE`, limit, 1, 1_000_000),
+    windowMs: 60_000,
+  };
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const production = env.NODE_ENV === 'production';
+  const dataDir = path.resolve(text(env, 'DATA_DIR') ?? path.join(serverRoot, '.data'));
+  const origins = text(env, 'CORS_ORIGINS');
+  return {
+    port: integer(env, 'PORT', 8787, 0, 65535),
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    dataDir,
+    databaseUrl: text(env, 'DATABASE_URL'),
+    blobDir: path.resolve(text(env, 'BLOB_DIR') ?? path.join(dataDir, 'blobs')),
+    tokenTtlSeconds: integer(env, 'TOKEN_TTL_SECONDS', 3600, 60, 30 * 86400),
+    // The browser build runs on the Expo dev server's port by default; production lists its origins.
+    corsOrigins: origins
+      ? origins.split(',').map((o) => o.trim()).filter(Boolean)
+      : production
+        ? []
+        : ['http://localhost:8081'],
+    expoPushUrl: text(env, 'EXPO_PUSH_URL') ?? 'https://exp.host/--/api/v2/push/send',
+    expoAccessToken: text(env, 'EXPO_ACCESS_TOKEN'),
+    supabaseUrl: text(env, 'SUPABASE_URL'),
+    supabasePublishableKey: text(env, 'SUPABASE_PUBLISHABLE_KEY'),
+    maxInviteTtlSeconds: integer(env, 'MAX_INVITE_TTL_SECONDS', 3600, 1, 7 * 86400),
+    maxEventBodyChars: integer(env, 'MAX_EVENT_BODY_CHARS', 65536, 16, 1 << 20),
+    maxBlobBytes: MAX_MEDIA_BYTES + SEALING_OVERHEAD_BYTES,
+    maxPushRegistrations: integer(env, 'MAX_PUSH_REGISTRATIONS', 10, 1, 1000),
+    rateAccounts: rate(env, 'ACCOUNTS', 20),
+    rateSessions: rate(env, 'SESSIONS', 60),
+    rateNotify: rate(env, 'NOTIFY', 30),
+    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+  };
+}
