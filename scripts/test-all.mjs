@@ -1,14 +1,16 @@
 // The one test command: type check, lint, every Jest test, the server's suite, and the web and
-// Android bundle exports (so a Metro resolution error fails the run).
+// Android bundle exports (so a Metro resolution error fails the run), then the browser tests.
 import { spawnSync } from 'node:child_process';
 
 const steps = [
   ['type check', 'npx', ['tsc', '--noEmit']],
   ['lint', 'npx', ['eslint', '.', '--max-warnings', '0']],
   ['app tests', 'npx', ['jest', '--ci']],
+  ['server type check', 'npm', ['--prefix', 'server', 'run', 'typecheck']],
   ['server tests', 'npm', ['--prefix', 'server', 'run', process.env.TEST_DATABASE_URL ? 'test' : 'test:pg']],
   ['web export', 'npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist/web']],
   ['android export', 'npx', ['expo', 'export', '--platform', 'android', '--output-dir', 'dist/android']],
+  ['browser tests', 'node', ['scripts/e2e.mjs']],
 ];
 
 const only = process.argv.slice(2);

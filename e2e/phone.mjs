@@ -1,0 +1,135 @@
+// A browser context stands in for one phone: its own localStorage, IndexedDB and SQLite files.
+// Elements are found the way a screen reader finds them: react-native-web renders an
+// accessibilityLabel as aria-label and accessibilityRole="button" as role "button".
+import { accessSync, constants, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+
+// The machine's closed network refuses Chromium's background connections; these keep it quiet.
+export const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+const CANDIDATES = ['chromium', 'chromium-browser'];
+const STEP_TIMEOUT_MS = 15_000;
+
+/** The browser to drive: CHROMIUM_PATH when set, otherwise the first Chromium on PATH. */
+export function chromiumPath(env = process.env) {
+  if (env.CHROMIUM_PATH) return env.CHROMIUM_PATH;
+  for (const dir of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
+    for (const name of CANDIDATES) {
+      const file = path.join(dir, name);
+      try {
+        accessSync(file, constants.X_OK);
+        return file;
+      } catch {
+        // not in this folder; keep looking
+      }
+    }
+  }
+  throw new Error('e2e: no Chromium found; install it (apt-get install -y chromium) or set CHROMIUM_PATH');
+}
+
+export function baseUrl() {
+  const url = process.env.E2E_BASE_URL;
+  if (!url)
+    throw new Error('e2e: E2E_BASE_URL is not set; run the browser tests with `node scripts/e2e.mjs`');
+  return url;
+}
+
+/** Whether the bundle under test was built with our server (EXPO_PUBLIC_SERVER_URL). */
+export const withServer = Boolean(process.env.E2E_SERVER_URL);
+
+export function launchBrowser() {
+  return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
+}
+
+/**
+ * A fresh phone with the calculator on screen. It collects page errors and failed server requests
+ * (`errors`), and everything it sent our server (`sent`: request lines, bodies, socket messages) with
+ * the answers' statuses (`answers`).
+ */
+export async function openPhone(browser) {
+  const context = await browser.newContext({ baseURL: baseUrl(), viewport: { width: 390, height: 844 } });
+  // Every step here takes well under a second; a failing run should not sit out Playwright's 30 s.
+  context.setDefaultTimeout(STEP_TIMEOUT_MS);
+  const page = await context.newPage();
+  const errors = [];
+  const sent = [];
+  const answers = [];
+  page.on('pageerror', (e) => errors.push(e));
+  const server = process.env.E2E_SERVER_URL;
+  if (server) {
+    const live = server.replace(/^http/, 'ws');
+    page.on('request', (r) => {
+      if (r.url().startsWith(server)) sent.push(`${r.method()} ${r.url()}\n${r.postData() ?? ''}`);
+    });
+    page.on('response', (r) => {
+      if (r.url().startsWith(server))
+        answers.push({ method: r.request().method(), url: r.url(), status: r.status() });
+    });
+    // A request that never got an answer (refused, blocked by CORS) is a fault; one cut off by a
+    // reload or a closing page is not.
+    page.on('requestfailed', (r) => {
+      const why = r.failure()?.errorText ?? '';
+      if (r.url().startsWith(server) && !why.includes('ERR_ABORTED')) {
+        errors.push(new Error(`request ${r.method()} ${r.url()} failed: ${why}`));
+      }
+    });
+    page.on('websocket', (ws) => {
+      if (ws.url().startsWith(live)) ws.on('framesent', (f) => sent.push(String(f.payload)));
+    });
+  }
+  await page.goto('/');
+  await key(page, '7').waitFor();
+  return { context, page, errors, sent, answers };
+}
+
+/** Saves what the phone shows, for a failed test to be looked at afterwards (e2e/.output/). */
+export async function snapshot(page, name) {
+  const dir = path.resolve(import.meta.dirname, '.output');
+  mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: path.join(dir, `${name.replace(/[^\w-]+/g, '_')}.png`) }).catch(() => {});
+}
+
+export const key = (page, label) => page.getByRole('button', { name: label, exact: true });
+
+/** The calculator's number: the display is the page's polite live region. */
+export const display = (page) => page.locator('[aria-live="polite"]').filter({ visible: true });
+
+/** Waits until the display reads exactly `text`; on a timeout the error names what it read instead. */
+export async function expectDisplay(page, text, timeout = 10_000) {
+  const shown = display(page);
+  try {
+    await shown
+      .filter({ hasText: new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) })
+      .waitFor({ timeout });
+  } catch {
+    const actual = await shown.allTextContents();
+    throw new Error(`display: expected "${text}", shows ${JSON.stringify(actual)}`);
+  }
+}
+
+export async function tapKeys(page, keys) {
+  for (const k of keys) await key(page, k).click();
+}
+
+/** A real press on "=" held for 700 ms, past the calculator's 600 ms long press. */
+export async function holdEquals(page) {
+  const box = await key(page, '=').boundingBox();
+  if (!box) throw new Error('e2e: the "=" key is not on screen');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+}
+
+export const hideButton = (page) => page.getByRole('button', { name: 'Hide and return to calculator' });
+
+/** The path the app's router shows, e.g. "/create". */
+export const pathOf = (page) => new URL(page.url()).pathname;
