@@ -1,3 +1,4 @@
+import { currentUserId } from '@/backend';
 import { getDevice } from '@/vault/vault';
 
 let started = false;
@@ -10,4 +11,5 @@ export function warmUp(): void {
   if (started) return;
   started = true;
   getDevice().catch(() => undefined);
+  currentUserId().catch(() => undefined);
 }

@@ -1,12 +1,17 @@
 import { Stack } from 'expo-router';
 
 import { SpaceGuard } from '@/session';
+import { SpaceDataProvider } from '@/space/repository';
+import { SyncProvider } from '@/sync/sync';
 
 export default function SpaceLayout() {
   return (
     <SpaceGuard>
-      {/* SyncProvider, wrapping SpaceDataProvider, goes here around the stack. */}
-      <Stack screenOptions={{ headerShown: false }} />
+      <SyncProvider>
+        <SpaceDataProvider>
+          <Stack screenOptions={{ headerShown: false }} />
+        </SpaceDataProvider>
+      </SyncProvider>
     </SpaceGuard>
   );
 }
