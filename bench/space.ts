@@ -1,0 +1,199 @@
+// How long a space takes to open, and to record one message, as its log grows.
+//
+// The space modules reach the phone through '@/platform/*' adapters; in plain Node those would load
+// Expo's native modules. So the measuring runs in a child process whose TypeScript paths send the
+// adapters to their Node doubles (the same swap the tests make), and the event store is built
+// explicitly on Node's SQLite over a real file. Run alone with `npx tsx bench/space.ts`.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { formatMs, median, runSections, section } from './registry';
+
+const SIZES = [10_000, 100_000];
+const RUNS = 3;
+const WORKER_FLAG = 'SPACE_BENCH_WORKER';
+const ADAPTERS = [
+  'secureStore',
+  'keyValue',
+  'sqlite',
+  'files',
+  'appState',
+  'accelerometer',
+  'screenCapture',
+  'random',
+];
+const SECTION =
+  'Space log: open a space, record one message (Node SQLite on a real file, pure-JS XChaCha20-Poly1305)';
+
+const here = fileURLToPath(import.meta.url);
+const root = resolve(dirname(here), '..');
+
+/** Runs the measuring child and gives back the lines it printed. */
+async function measureInChild(): Promise<string[]> {
+  const folder = mkdtempSync(join(tmpdir(), 'space-bench-'));
+  const tsconfig = join(folder, 'tsconfig.json');
+  const paths: Record<string, string[]> = {};
+  for (const name of ADAPTERS) paths[`@/platform/${name}`] = [join(root, 'src/platform/testing', name)];
+  paths['@/*'] = [join(root, 'src/*')];
+  writeFileSync(
+    tsconfig,
+    JSON.stringify({ extends: join(root, 'tsconfig.json'), compilerOptions: { baseUrl: root, paths } }),
+  );
+  try {
+    return await new Promise<string[]>((done, fail) => {
+      let out = '';
+      const child = spawn(process.execPath, ['--import', 'tsx', here], {
+        cwd: root,
+        env: { ...process.env, [WORKER_FLAG]: '1', TSX_TSCONFIG_PATH: tsconfig, NODE_NO_WARNINGS: '1' },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      child.stdout.setEncoding('utf8');
+      child.stdout.on('data', (chunk: string) => {
+        out += chunk;
+      });
+      child.on('error', fail);
+      child.on('exit', (code) =>
+        code === 0
+          ? done(out.split('\n').filter(Boolean))
+          : fail(new Error(`bench/space: measuring child exited with ${code}`)),
+      );
+    });
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+section(SECTION, measureInChild);
+
+const ms = (x: number) => formatMs(x).padStart(9);
+
+/** The measuring itself, run in the child where '@/platform/*' are the Node doubles. */
+async function measure(): Promise<void> {
+  const { openDatabase, sqliteDouble } = await import('@/platform/testing/sqlite');
+  const { newKey } = await import('@/vault/crypto');
+  const { newId } = await import('@/vault/vault');
+  const { decodePayload, encodePayload } = await import('@/space/events');
+  const { createEventStore } = await import('@/space/eventStore');
+  const { project } = await import('@/space/projection');
+  const { SpaceRepository } = await import('@/space/spaceRepository');
+  type SpaceEvent = import('@/space/events').SpaceEvent;
+  type EventPayload = import('@/space/events').EventPayload;
+
+  const keyring = { epoch: 0, keys: { 0: newKey() } };
+  const words = 'tea later? the train was late again, see you at eight, bring the blue umbrella please'.split(
+    ' ',
+  );
+  const sentence = (i: number) =>
+    Array.from({ length: 24 }, (_, k) => words[(i * 7 + k) % words.length]).join(' ');
+
+  // A log shaped like a real chat: mostly messages, some reactions, edits and notes.
+  function payloadAt(i: number, lastMessage: string): EventPayload {
+    if (i % 10 === 9) return { t: 'msg.react', id: lastMessage, emoji: '👍' };
+    if (i % 25 === 24) return { t: 'msg.edit', id: lastMessage, text: sentence(i + 1) };
+    if (i % 50 === 49) return { t: 'note.put', id: `note-${i % 7}`, title: 'Groceries', body: sentence(i) };
+    return { t: 'msg', id: newId(), text: sentence(i) };
+  }
+
+  const lines: string[] = [`median of ${RUNS} runs each`];
+  try {
+    for (const size of SIZES) {
+      const store = createEventStore(openDatabase, `bench-${size}.db`);
+      const spaceId = newId();
+      let lastMessage = '';
+      let bodyChars = 0;
+      const start = Date.now() - size * 1000;
+      for (let from = 0; from < size; from += 5000) {
+        const batch: SpaceEvent[] = [];
+        for (let i = from; i < Math.min(size, from + 5000); i++) {
+          const payload = payloadAt(i, lastMessage);
+          if (payload.t === 'msg') lastMessage = payload.id;
+          const clientId = newId();
+          const body = encodePayload(keyring, spaceId, clientId, payload);
+          bodyChars += body.length;
+          const author = i % 2 === 0 ? 'me' : 'partner';
+          batch.push({
+            clientId,
+            spaceId,
+            seq: i + 1,
+            author,
+            body,
+            createdAt: start + i * 1000,
+            quiet: false,
+          });
+        }
+        await store.put(batch);
+      }
+
+      // Opening: a fresh repository reads every row, opens every body once and the screens project.
+      const open: number[] = [];
+      for (let r = 0; r < RUNS; r++) {
+        const repository = new SpaceRepository(spaceId, keyring, store);
+        const t0 = performance.now();
+        await repository.load();
+        project(repository.getSnapshot().events);
+        open.push(performance.now() - t0);
+      }
+      const rows: number[] = [];
+      const bodies: number[] = [];
+      const projecting: number[] = [];
+      for (let r = 0; r < RUNS; r++) {
+        const t0 = performance.now();
+        const log = await store.list(spaceId);
+        const t1 = performance.now();
+        const decoded = log.map((e) => ({
+          clientId: e.clientId,
+          seq: e.seq,
+          author: e.author,
+          mine: e.author === 'me',
+          at: e.createdAt,
+          payload: decodePayload(keyring, e)!,
+        }));
+        const t2 = performance.now();
+        project(decoded);
+        const t3 = performance.now();
+        rows.push(t1 - t0);
+        bodies.push(t2 - t1);
+        projecting.push(t3 - t2);
+      }
+
+      // Recording: one message on an open space, until the new state is there for the screens.
+      const repository = new SpaceRepository(spaceId, keyring, store);
+      await repository.load();
+      const record: number[] = [];
+      const reload: number[] = [];
+      for (let r = 0; r < RUNS; r++) {
+        const t0 = performance.now();
+        await repository.emit({ t: 'msg', id: newId(), text: sentence(r) });
+        const t1 = performance.now();
+        project(repository.getSnapshot().events);
+        record.push(performance.now() - t0);
+        reload.push(t1 - t0);
+      }
+
+      const n = size.toLocaleString('en-US').padStart(7);
+      lines.push(
+        `open a space of ${n} events   ${ms(median(open))}   = read rows ${ms(median(rows))} + open bodies ${ms(median(bodies))} + project ${ms(median(projecting))}`,
+        `record 1 message in ${n} events ${ms(median(record))}   = seal, store, re-read every row ${ms(median(reload))} + project ${ms(median(record) - median(reload))}`,
+        `  (bodies average ${Math.round(bodyChars / size)} characters, ${((median(bodies) / size) * 1000).toFixed(1)} µs to open each; a recording re-opens none, the decode cache has them)`,
+      );
+    }
+  } finally {
+    rmSync(sqliteDouble.folder(), { recursive: true, force: true });
+  }
+  for (const line of lines) console.log(line);
+}
+
+if (process.env[WORKER_FLAG]) {
+  measure().catch((e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  });
+} else if (process.argv[1] && resolve(process.argv[1]) === here) {
+  runSections(SECTION).catch((e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  });
+}

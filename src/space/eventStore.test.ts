@@ -1,0 +1,146 @@
+import { DatabaseSync } from 'node:sqlite';
+
+import { openDatabase } from '@/platform/sqlite';
+
+import type { SpaceEvent } from './events';
+import { createEventStore, eventStore } from './eventStore';
+
+const { sqliteDouble } = require('@/platform/sqlite');
+
+const A = 'space-a';
+const B = 'space-b';
+
+function ev(clientId: string, fields: Partial<SpaceEvent> = {}): SpaceEvent {
+  return {
+    clientId,
+    spaceId: A,
+    seq: null,
+    author: null,
+    body: `0.${clientId}`,
+    createdAt: 1,
+    quiet: false,
+    ...fields,
+  };
+}
+
+/** A second, plain connection to the phone's database file, as another program would see it. */
+function rawDatabase(): DatabaseSync {
+  const path = (sqliteDouble.opened as string[]).find((p) => p.endsWith('/veltrum.db'));
+  if (!path) throw new Error('veltrum.db was never opened');
+  return new DatabaseSync(path);
+}
+
+beforeEach(async () => {
+  await eventStore.clear(A);
+  await eventStore.clear(B);
+});
+
+test('the file is "veltrum.db" in WAL mode with the index on (space_id, seq)', async () => {
+  await eventStore.maxSeq(A);
+  const db = rawDatabase();
+  try {
+    expect(db.prepare('PRAGMA journal_mode').get()).toEqual({ journal_mode: 'wal' });
+    expect(
+      db
+        .prepare("SELECT tbl_name FROM sqlite_master WHERE type = 'index' AND name = 'events_space_seq'")
+        .get(),
+    ).toEqual({ tbl_name: 'events' });
+    expect(
+      db
+        .prepare("PRAGMA index_info('events_space_seq')")
+        .all()
+        .map((r) => (r as { name: string }).name),
+    ).toEqual(['space_id', 'seq']);
+  } finally {
+    db.close();
+  }
+});
+
+test('log order: acknowledged by seq, then pending by creation time', async () => {
+  await eventStore.put([
+    ev('p200', { createdAt: 200 }),
+    ev('s5', { seq: 5, author: 'u', createdAt: 50 }),
+    ev('s7', { seq: 7, author: 'u', createdAt: 10 }),
+    ev('p100', { createdAt: 100 }),
+    ev('s6', { seq: 6, author: 'u', createdAt: 30 }),
+    ev('other', { spaceId: B, seq: 1 }),
+  ]);
+  expect((await eventStore.list(A)).map((e) => e.clientId)).toEqual(['s5', 's6', 's7', 'p100', 'p200']);
+  expect((await eventStore.pending(A)).map((e) => e.clientId)).toEqual(['p100', 'p200']);
+  expect(await eventStore.maxSeq(A)).toBe(7);
+});
+
+test('rows read back field by field; NULL seq and author become null', async () => {
+  const pending = ev('p', { body: '0.abc', createdAt: 123, quiet: true });
+  const acked = ev('a', { seq: 3, author: 'user-1', createdAt: 456 });
+  await eventStore.put([pending, acked]);
+  expect(await eventStore.list(A)).toEqual([acked, pending]);
+});
+
+test("the server's copy replaces the pending row with the same client id", async () => {
+  await eventStore.put([ev('c', { createdAt: 100 })]);
+  const serverCopy = ev('c', { seq: 9, author: 'user-1', createdAt: 5000 });
+  await eventStore.put([serverCopy]);
+  await eventStore.put([serverCopy]);
+  expect(await eventStore.list(A)).toEqual([serverCopy]);
+  expect(await eventStore.pending(A)).toEqual([]);
+});
+
+test('a batch that fails in its second event writes none of it and leaves earlier rows as they were', async () => {
+  const before = ev('x', { createdAt: 1 });
+  await eventStore.put([before]);
+  const broken = { ...ev('y'), body: null } as unknown as SpaceEvent;
+  await expect(eventStore.put([ev('x', { seq: 1, author: 'u' }), broken, ev('z')])).rejects.toThrow(
+    /NOT NULL/,
+  );
+  expect(await eventStore.list(A)).toEqual([before]);
+});
+
+test('an empty put succeeds without touching anything', async () => {
+  await expect(eventStore.put([])).resolves.toBeUndefined();
+  expect(await eventStore.list(A)).toEqual([]);
+});
+
+test('maxSeq is 0 without events and with only pending ones', async () => {
+  expect(await eventStore.maxSeq(A)).toBe(0);
+  await eventStore.put([ev('p')]);
+  expect(await eventStore.maxSeq(A)).toBe(0);
+});
+
+test('clear removes one space and leaves the others', async () => {
+  await eventStore.put([ev('a1'), ev('b1', { spaceId: B, seq: 2 })]);
+  await eventStore.clear(A);
+  expect(await eventStore.list(A)).toEqual([]);
+  expect((await eventStore.list(B)).map((e) => e.clientId)).toEqual(['b1']);
+});
+
+test.each([
+  [1, true],
+  [0, false],
+  [2, false],
+  [-1, false],
+  [1.5, false],
+  ['yes', false],
+])('a stored quiet of %p reads back as %p', async (stored, expected) => {
+  await eventStore.put([ev('q')]);
+  const db = rawDatabase();
+  try {
+    db.prepare('UPDATE events SET quiet = ? WHERE client_id = ?').run(stored, 'q');
+  } finally {
+    db.close();
+  }
+  expect((await eventStore.list(A))[0].quiet).toBe(expected);
+});
+
+test('a first open that fails is tried again on the next call; the connection is then kept', async () => {
+  let attempts = 0;
+  const store = createEventStore(async (name) => {
+    attempts += 1;
+    if (attempts === 1) throw new Error('disk busy');
+    return openDatabase(name);
+  }, 'retry.db');
+  await expect(store.maxSeq(A)).rejects.toThrow('disk busy');
+  await store.put([ev('r', { seq: 4 })]);
+  expect(await store.maxSeq(A)).toBe(4);
+  expect(attempts).toBe(2);
+});

@@ -1,0 +1,94 @@
+// The event envelope, the sealed payload kinds and the body format. Pure: runs in plain Node.
+import { open, seal } from '@/vault/crypto';
+import type { Keyring } from '@/vault/vault';
+
+/** Descriptor of one sealed media blob; lives only inside sealed event bodies. */
+export interface MediaRef {
+  /** The space id, "/", and the blob id. */
+  path: string;
+  /** The blob's own 32-byte key, padded standard Base64. */
+  key: string;
+  /** Plaintext length in bytes. */
+  size: number;
+  mime: string;
+  name?: string;
+  width?: number;
+  height?: number;
+  durationMs?: number;
+}
+
+/** One event of a space's log. `seq` and `author` are null until the server has stored the event. */
+export interface SpaceEvent {
+  clientId: string;
+  spaceId: string;
+  seq: number | null;
+  author: string | null;
+  /** The decimal key epoch, ".", and the sealed payload. */
+  body: string;
+  createdAt: number;
+  quiet: boolean;
+}
+
+export type MessageKind = 'photo' | 'voice' | 'file';
+
+export type EventPayload =
+  | { t: 'msg'; id: string; text?: string; media?: MediaRef; kind?: MessageKind; replyTo?: string }
+  | { t: 'msg.del'; id: string }
+  | { t: 'msg.edit'; id: string; text: string }
+  | { t: 'msg.react'; id: string; emoji: string | null }
+  | { t: 'note.put'; id: string; title: string; body: string }
+  | { t: 'note.del'; id: string }
+  | { t: 'photo.add'; id: string; media: MediaRef; caption?: string }
+  | { t: 'photo.del'; id: string }
+  | { t: 'file.add'; id: string; media: MediaRef }
+  | { t: 'file.del'; id: string }
+  | { t: 'open' };
+
+export type PayloadKind = EventPayload['t'];
+
+/** Kinds that never ask the server to alert the partner. */
+export const QUIET: ReadonlySet<string> = new Set<PayloadKind>(['open', 'msg.del']);
+
+const EPOCH_RE = /^\d+$/;
+
+function eventLabel(spaceId: string, clientId: string): string {
+  return `event:${spaceId}:${clientId}`;
+}
+
+/** The body of a new event, sealed under the keyring's current key. Fails "missing-key" without one. */
+export function encodePayload(
+  keyring: Keyring,
+  spaceId: string,
+  clientId: string,
+  payload: EventPayload,
+): string {
+  const key = keyring.keys[keyring.epoch];
+  if (!key) throw new Error('missing-key');
+  return `${keyring.epoch}.${seal(key, payload, eventLabel(spaceId, clientId))}`;
+}
+
+/**
+ * The payload of an event, or null when its body does not open with this keyring. Never fails.
+ * Fields are not checked here: unknown kinds pass through and the projection reads defensively.
+ */
+export function decodePayload(
+  keyring: Keyring,
+  event: Pick<SpaceEvent, 'spaceId' | 'clientId' | 'body'>,
+): EventPayload | null {
+  const body = event.body;
+  if (typeof body !== 'string') return null;
+  const dot = body.indexOf('.');
+  if (dot <= 0) return null;
+  const epochText = body.slice(0, dot);
+  if (!EPOCH_RE.test(epochText)) return null;
+  const key = keyring.keys[Number(epochText)];
+  if (!key) return null;
+  try {
+    const value = open<unknown>(key, body.slice(dot + 1), eventLabel(event.spaceId, event.clientId));
+    // Only an object can carry a kind; anything else would trip every reader.
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+    return value as EventPayload;
+  } catch {
+    return null;
+  }
+}

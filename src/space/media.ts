@@ -1,0 +1,160 @@
+// Photos, voice and files as sealed blobs: cached here, uploaded for the partner, opened on demand.
+import { api, backendConfigured } from '@/backend';
+import { documentFolder } from '@/platform/files';
+import { serialQueue } from '@/platform/queue';
+import { newKey, openBytes, sealBytes } from '@/vault/crypto';
+import { fromBase64, toBase64 } from '@/vault/encoding';
+import { store } from '@/vault/store';
+import { newId } from '@/vault/vault';
+
+import type { MediaRef } from './events';
+
+/** The largest plaintext accepted: 25 MiB. */
+export const MAX_MEDIA_BYTES = 26214400;
+
+export class MediaTooLargeError extends Error {
+  constructor() {
+    super('media-too-large');
+    this.name = 'MediaTooLargeError';
+    Object.setPrototypeOf(this, MediaTooLargeError.prototype);
+  }
+}
+
+/** What the picker or recorder knows about a medium; `path`, `key` and `size` are set by storeMedia. */
+export type MediaInfo = Omit<MediaRef, 'path' | 'key' | 'size'> &
+  Partial<Pick<MediaRef, 'path' | 'key' | 'size'>>;
+
+const PENDING_PREFIX = 'media:pending:';
+const blobFolder = documentFolder('blobs');
+
+// A blob path is "<space id>/<blob id>"; its cache file swaps the first "/" for "_".
+const fileName = (path: string) => path.replace('/', '_');
+const blobLabel = (path: string) => `blob:${path}`;
+
+/** The on-disk cache of sealed blobs; it never holds plaintext. */
+export const blobCache = {
+  get(path: string): Promise<Uint8Array | null> {
+    return blobFolder.read(fileName(path));
+  },
+  put(path: string, bytes: Uint8Array): Promise<void> {
+    return blobFolder.write(fileName(path), bytes);
+  },
+  remove(path: string): Promise<void> {
+    return blobFolder.remove(fileName(path));
+  },
+  async clear(spaceId: string): Promise<void> {
+    const prefix = `${spaceId}_`;
+    for (const name of await blobFolder.list()) {
+      if (name.startsWith(prefix)) await blobFolder.remove(name);
+    }
+  },
+};
+
+// storeMedia, uploadPending and removeMedia each rewrite a space's pending list whole; one chain per
+// space runs those read-modify-write steps one at a time so no path is lost or comes back.
+const listChains = new Map<string, <T>(task: () => Promise<T>) => Promise<T>>();
+
+function withPendingList<T>(
+  spaceId: string,
+  change: (paths: string[]) => { paths?: string[]; result: T },
+): Promise<T> {
+  let enqueue = listChains.get(spaceId);
+  if (!enqueue) {
+    enqueue = serialQueue();
+    listChains.set(spaceId, enqueue);
+  }
+  return enqueue(async () => {
+    const { paths, result } = change(await readPending(spaceId));
+    if (paths) await writePending(spaceId, paths);
+    return result;
+  });
+}
+
+async function readPending(spaceId: string): Promise<string[]> {
+  const text = await store.getItem(PENDING_PREFIX + spaceId);
+  if (!text) return [];
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value.filter((p): p is string => typeof p === 'string') : [];
+  } catch {
+    // An unreadable list is treated as empty rather than blocking every later upload.
+    return [];
+  }
+}
+
+function writePending(spaceId: string, paths: string[]): Promise<void> {
+  const key = PENDING_PREFIX + spaceId;
+  return paths.length === 0 ? store.removeItem(key) : store.setItem(key, JSON.stringify(paths));
+}
+
+/** Takes `path` off the list; the result tells whether it was on it. */
+function takeOff(paths: string[], path: string): { paths?: string[]; result: boolean } {
+  return paths.includes(path) ? { paths: paths.filter((p) => p !== path), result: true } : { result: false };
+}
+
+/** Seals new media with its own key, caches it and queues its upload. */
+export async function storeMedia(spaceId: string, bytes: Uint8Array, info: MediaInfo): Promise<MediaRef> {
+  if (bytes.length > MAX_MEDIA_BYTES) throw new MediaTooLargeError();
+  const key = newKey();
+  const path = `${spaceId}/${newId()}`;
+  try {
+    await blobCache.put(path, sealBytes(key, bytes, blobLabel(path)));
+    if (backendConfigured)
+      await withPendingList(spaceId, (paths) => ({ paths: [...paths, path], result: null }));
+    return { ...info, path, key: toBase64(key), size: bytes.length };
+  } finally {
+    key.fill(0);
+  }
+}
+
+/** Uploads the space's queued blobs in order; the first failure ends the pass and keeps the rest queued. */
+export async function uploadPending(spaceId: string): Promise<void> {
+  const queued = await withPendingList(spaceId, (paths) => ({ result: paths }));
+  for (const path of queued) {
+    const sealed = await blobCache.get(path);
+    if (sealed) await api.uploadFile(path, sealed);
+    const stillQueued = await withPendingList(spaceId, (paths) => takeOff(paths, path));
+    // Removed while it was uploading: it must not stay on the server with nobody pointing at it.
+    if (sealed && !stillQueued) await api.removeFiles([path]).catch(() => undefined);
+  }
+}
+
+const loads = new Map<string, Promise<Uint8Array>>();
+
+async function download(path: string): Promise<Uint8Array> {
+  if (!backendConfigured) throw new Error('media-unavailable');
+  const sealed: Uint8Array = await api.downloadFile(path);
+  await blobCache.put(path, sealed);
+  return sealed;
+}
+
+/** The plaintext of one medium, from the cache or downloaded once however many screens ask at once. */
+export function loadMedia(media: MediaRef): Promise<Uint8Array> {
+  const running = loads.get(media.path);
+  if (running) return running;
+  const load = (async () => {
+    const sealed = (await blobCache.get(media.path)) ?? (await download(media.path));
+    const key = fromBase64(media.key);
+    try {
+      return openBytes(key, sealed, blobLabel(media.path));
+    } finally {
+      key.fill(0);
+    }
+  })().finally(() => loads.delete(media.path));
+  loads.set(media.path, load);
+  return load;
+}
+
+/** Removes a medium here and, once it has reached the server, there too (a failure there is ignored). */
+export async function removeMedia(spaceId: string, media: MediaRef): Promise<void> {
+  await blobCache.remove(media.path);
+  const wasQueued = await withPendingList(spaceId, (paths) => takeOff(paths, media.path));
+  // The blob stays on the server when its deletion fails; nothing else depends on it.
+  if (!wasQueued && backendConfigured) await api.removeFiles([media.path]).catch(() => undefined);
+}
+
+/** Forgets every cached blob of the space and its upload queue; the server's copies are left alone. */
+export async function clearMedia(spaceId: string): Promise<void> {
+  await blobCache.clear(spaceId);
+  await withPendingList(spaceId, () => ({ paths: [], result: null }));
+}

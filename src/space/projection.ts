@@ -1,0 +1,267 @@
+// Turns the opened log of one space into what the screens show. Pure: same events, same state.
+import type { EventPayload, MediaRef, MessageKind } from './events';
+
+export interface DecodedEvent {
+  clientId: string;
+  seq: number | null;
+  author: string | null;
+  /** Recorded by this phone's user. */
+  mine: boolean;
+  at: number;
+  payload: EventPayload;
+}
+
+export interface Reactions {
+  mine?: string;
+  theirs?: string;
+}
+
+export interface ChatMessage {
+  id: string;
+  seq: number | null;
+  mine: boolean;
+  at: number;
+  text?: string;
+  media?: MediaRef;
+  kind?: MessageKind;
+  replyTo?: string;
+  deleted: boolean;
+  edited: boolean;
+  reactions: Reactions;
+}
+
+export interface Note {
+  id: string;
+  title: string;
+  body: string;
+  updatedAt: number;
+  editedByMe: boolean;
+}
+
+export interface GalleryPhoto {
+  id: string;
+  media: MediaRef;
+  caption?: string;
+  at: number;
+  mine: boolean;
+}
+
+export interface SharedFile {
+  id: string;
+  media: MediaRef;
+  at: number;
+  mine: boolean;
+}
+
+export type ActivityType =
+  | 'message'
+  | 'photo-message'
+  | 'voice-message'
+  | 'file-message'
+  | 'message-deleted'
+  | 'message-edited'
+  | 'reacted'
+  | 'note-edited'
+  | 'note-deleted'
+  | 'photo-added'
+  | 'photo-deleted'
+  | 'file-added'
+  | 'file-deleted'
+  | 'opened';
+
+export interface ActivityEntry {
+  /** The clientId of the event that wrote the entry. */
+  id: string;
+  type: ActivityType;
+  mine: boolean;
+  at: number;
+  detail?: string;
+}
+
+export interface SpaceState {
+  messages: ChatMessage[];
+  notes: Note[];
+  photos: GalleryPhoto[];
+  files: SharedFile[];
+  activity: ActivityEntry[];
+}
+
+export const emptySpaceState: SpaceState = Object.freeze({
+  messages: [],
+  notes: [],
+  photos: [],
+  files: [],
+  activity: [],
+}) as SpaceState;
+
+/** A run of edits of one note by one side, each within this of the last, condenses into one entry. */
+const NOTE_EDIT_MERGE_MS = 600000;
+const UNTITLED = 'Untitled';
+
+const MESSAGE_ACTIVITY: Record<MessageKind, ActivityType> = {
+  photo: 'photo-message',
+  voice: 'voice-message',
+  file: 'file-message',
+};
+
+// Payloads opened fine but their fields come from the other phone: read them with care so one odd
+// event never stops the rest of the log from being shown.
+type Fields = Record<string, unknown>;
+
+const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
+
+function mediaRef(v: unknown): MediaRef | undefined {
+  if (typeof v !== 'object' || v === null) return undefined;
+  const m = v as Fields;
+  if (typeof m.path !== 'string' || typeof m.key !== 'string') return undefined;
+  return v as MediaRef;
+}
+
+function messageKind(v: unknown): MessageKind | undefined {
+  return v === 'photo' || v === 'voice' || v === 'file' ? v : undefined;
+}
+
+export function project(events: readonly DecodedEvent[]): SpaceState {
+  const messages = new Map<string, ChatMessage>();
+  const notes = new Map<string, Note>();
+  const photos = new Map<string, GalleryPhoto>();
+  const files = new Map<string, SharedFile>();
+  const activity: ActivityEntry[] = [];
+
+  const write = (e: DecodedEvent, type: ActivityType, detail?: string) => {
+    const last = activity[activity.length - 1];
+    if (
+      type === 'note-edited' &&
+      last?.type === 'note-edited' &&
+      last.mine === e.mine &&
+      last.detail === detail &&
+      e.at - last.at < NOTE_EDIT_MERGE_MS
+    ) {
+      activity[activity.length - 1] = { ...last, at: e.at };
+      return;
+    }
+    const entry: ActivityEntry = { id: e.clientId, type, mine: e.mine, at: e.at };
+    if (detail !== undefined) entry.detail = detail;
+    activity.push(entry);
+  };
+
+  // A Map keeps an id's first position when it is written again; an id deleted and created again
+  // enters anew at the end, which is the order the stable sorts below keep for equal times.
+  for (const e of events) {
+    const p = e.payload as unknown as Fields;
+    const id = text(p.id);
+    if (p.t !== 'open' && id === undefined) continue;
+    switch (p.t) {
+      case 'msg': {
+        if (messages.has(id!)) break;
+        const message: ChatMessage = {
+          id: id!,
+          seq: e.seq,
+          mine: e.mine,
+          at: e.at,
+          deleted: false,
+          edited: false,
+          reactions: {},
+        };
+        const body = text(p.text);
+        const media = mediaRef(p.media);
+        const kind = messageKind(p.kind);
+        const replyTo = text(p.replyTo);
+        if (body !== undefined) message.text = body;
+        if (media) message.media = media;
+        if (kind) message.kind = kind;
+        if (replyTo !== undefined) message.replyTo = replyTo;
+        messages.set(id!, message);
+        write(e, kind ? MESSAGE_ACTIVITY[kind] : 'message');
+        break;
+      }
+      case 'msg.del': {
+        const m = messages.get(id!);
+        if (!m || m.mine !== e.mine) break;
+        const gone: ChatMessage = { ...m, deleted: true };
+        delete gone.text;
+        delete gone.media;
+        messages.set(id!, gone);
+        write(e, 'message-deleted');
+        break;
+      }
+      case 'msg.edit': {
+        const m = messages.get(id!);
+        const edited = text(p.text);
+        if (!m || m.mine !== e.mine || m.deleted || m.text === undefined || edited === undefined) break;
+        messages.set(id!, { ...m, text: edited, edited: true });
+        write(e, 'message-edited');
+        break;
+      }
+      case 'msg.react': {
+        const m = messages.get(id!);
+        if (!m || m.deleted) break;
+        const emoji = text(p.emoji);
+        const side = e.mine ? 'mine' : 'theirs';
+        const reactions: Reactions = { ...m.reactions };
+        if (emoji === undefined) delete reactions[side];
+        else reactions[side] = emoji;
+        messages.set(id!, { ...m, reactions });
+        if (emoji) write(e, 'reacted', emoji);
+        break;
+      }
+      case 'note.put': {
+        const title = text(p.title) ?? '';
+        notes.set(id!, { id: id!, title, body: text(p.body) ?? '', updatedAt: e.at, editedByMe: e.mine });
+        write(e, 'note-edited', title || UNTITLED);
+        break;
+      }
+      case 'note.del': {
+        const n = notes.get(id!);
+        if (!n) break;
+        notes.delete(id!);
+        write(e, 'note-deleted', n.title || UNTITLED);
+        break;
+      }
+      case 'photo.add': {
+        const media = mediaRef(p.media);
+        if (!media) break;
+        const photo: GalleryPhoto = { id: id!, media, at: e.at, mine: e.mine };
+        const caption = text(p.caption);
+        if (caption !== undefined) photo.caption = caption;
+        photos.set(id!, photo);
+        write(e, 'photo-added');
+        break;
+      }
+      case 'photo.del': {
+        if (!photos.delete(id!)) break;
+        write(e, 'photo-deleted');
+        break;
+      }
+      case 'file.add': {
+        const media = mediaRef(p.media);
+        if (!media) break;
+        files.set(id!, { id: id!, media, at: e.at, mine: e.mine });
+        write(e, 'file-added', text(media.name));
+        break;
+      }
+      case 'file.del': {
+        const f = files.get(id!);
+        if (!f) break;
+        files.delete(id!);
+        write(e, 'file-deleted', text(f.media.name));
+        break;
+      }
+      case 'open':
+        write(e, 'opened');
+        break;
+      default:
+        break;
+    }
+  }
+
+  const newestFirst = <T>(items: Iterable<T>, at: (item: T) => number) =>
+    [...items].sort((a, b) => at(b) - at(a));
+  return {
+    messages: [...messages.values()],
+    notes: newestFirst(notes.values(), (n) => n.updatedAt),
+    photos: newestFirst(photos.values(), (p) => p.at),
+    files: newestFirst(files.values(), (f) => f.at),
+    activity: activity.reverse(),
+  };
+}

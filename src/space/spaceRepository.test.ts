@@ -1,0 +1,186 @@
+import { bus } from '@/backend';
+import { wipe } from '@/session';
+import { newKey } from '@/vault/crypto';
+import { newId, type Keyring, type OpenSpace } from '@/vault/vault';
+
+import { encodePayload, type EventPayload, type SpaceEvent } from './events';
+import { eventStore } from './eventStore';
+import { project } from './projection';
+import { SpaceRepository } from './spaceRepository';
+
+function openSpace(keyring: Keyring = { epoch: 0, keys: { 0: newKey() } }): OpenSpace {
+  return { id: newId(), localKey: newKey(), keyring, meta: { name: 'Us', accent: 'blue', createdAt: 1 } };
+}
+
+/** An event as the partner's phone would have pushed it and the server handed it back. */
+function fromServer(
+  space: OpenSpace,
+  seq: number,
+  payload: EventPayload,
+  author = 'partner',
+  keyring = space.keyring,
+): SpaceEvent {
+  const clientId = newId();
+  const body = encodePayload(keyring, space.id, clientId, payload);
+  return { clientId, spaceId: space.id, seq, author, body, createdAt: 1000 + seq, quiet: false };
+}
+
+/** Resolves at the repository's next published snapshot. */
+function nextSnapshot(repository: SpaceRepository): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = repository.subscribe(() => {
+      stop();
+      resolve();
+    });
+  });
+}
+
+const outboxSignals: string[] = [];
+let repositories: SpaceRepository[] = [];
+const endOutbox = bus.onOutbox((spaceId) => outboxSignals.push(spaceId));
+afterAll(endOutbox);
+beforeEach(() => {
+  outboxSignals.length = 0;
+  bus.setUserId(null);
+});
+afterEach(() => {
+  for (const r of repositories) r.stop();
+  repositories = [];
+});
+
+function repositoryFor(space: OpenSpace): SpaceRepository {
+  const repository = new SpaceRepository(space.id, space.keyring);
+  repositories.push(repository);
+  return repository;
+}
+
+test('the snapshot starts empty and not ready; a load replaces it whole', async () => {
+  const space = openSpace();
+  const repository = repositoryFor(space);
+  const first = repository.getSnapshot();
+  expect(first).toEqual({ events: [], ready: false });
+  await repository.load();
+  expect(repository.getSnapshot()).not.toBe(first);
+  expect(repository.getSnapshot()).toEqual({ events: [], ready: true });
+});
+
+test('events another keyring sealed are skipped and the rest is projected', async () => {
+  const space = openSpace();
+  const stranger: Keyring = { epoch: 0, keys: { 0: newKey() } };
+  await eventStore.put([
+    fromServer(space, 1, { t: 'msg', id: 'a', text: 'one' }),
+    fromServer(space, 2, { t: 'msg', id: 'b', text: 'sealed elsewhere' }, 'partner', stranger),
+    { ...fromServer(space, 3, { t: 'msg', id: 'c', text: 'damaged' }), body: '0.garbage' },
+    fromServer(space, 4, { t: 'msg', id: 'd', text: 'four' }),
+  ]);
+  const repository = repositoryFor(space);
+  await repository.load();
+  expect(project(repository.getSnapshot().events).messages.map((m) => m.text)).toEqual(['one', 'four']);
+  expect(await eventStore.list(space.id)).toHaveLength(4);
+});
+
+test('a recorded message is in the snapshot at once, pending and mine, and the outbox hears of it', async () => {
+  const space = openSpace();
+  await eventStore.put([fromServer(space, 1, { t: 'msg', id: 'a', text: 'hi' })]);
+  const repository = repositoryFor(space);
+  await repository.load();
+  await repository.emit({ t: 'msg', id: 'b', text: 'hello' });
+  const events = repository.getSnapshot().events;
+  expect(events.map((e) => [e.payload, e.seq, e.author, e.mine])).toEqual([
+    [{ t: 'msg', id: 'a', text: 'hi' }, 1, 'partner', false],
+    [{ t: 'msg', id: 'b', text: 'hello' }, null, null, true],
+  ]);
+  expect(outboxSignals).toEqual([space.id]);
+  const [stored] = await eventStore.pending(space.id);
+  expect(stored).toMatchObject({ spaceId: space.id, seq: null, author: null, quiet: false });
+  expect(stored.body.startsWith('0.')).toBe(true);
+});
+
+test.each<[EventPayload, boolean]>([
+  [{ t: 'open' }, true],
+  [{ t: 'msg.del', id: 'x' }, true],
+  [{ t: 'msg.react', id: 'x', emoji: '👍' }, false],
+])('%j is stored with quiet %p', async (payload, quiet) => {
+  const space = openSpace();
+  await repositoryFor(space).emit(payload);
+  expect((await eventStore.pending(space.id))[0].quiet).toBe(quiet);
+});
+
+test('after the lock has wiped the keys nothing is sealed, stored or signalled', async () => {
+  const space = openSpace();
+  const repository = repositoryFor(space);
+  await repository.load();
+  wipe(space);
+  await expect(repository.emit({ t: 'msg', id: 'late', text: 'picked after the lock' })).rejects.toThrow(
+    'space-locked',
+  );
+  expect(await eventStore.list(space.id)).toEqual([]);
+  expect(outboxSignals).toEqual([]);
+});
+
+test('a recording that starts before the wipe is sealed and stored', async () => {
+  const space = openSpace();
+  const saving = repositoryFor(space).emit({ t: 'note.put', id: 'n', title: 'Closing', body: 'saved' });
+  wipe(space);
+  await saving;
+  expect(await eventStore.list(space.id)).toHaveLength(1);
+});
+
+test('a keyring without its current key fails "missing-key" and stores nothing', async () => {
+  const space = openSpace({ epoch: 2, keys: { 0: newKey() } });
+  await expect(repositoryFor(space).emit({ t: 'open' })).rejects.toThrow('missing-key');
+  expect(await eventStore.list(space.id)).toEqual([]);
+  expect(outboxSignals).toEqual([]);
+});
+
+test('own events acknowledged before the user id was known turn mine when it arrives', async () => {
+  const space = openSpace();
+  await eventStore.put([fromServer(space, 1, { t: 'msg', id: 'a', text: 'from my other run' }, 'user-me')]);
+  const repository = repositoryFor(space);
+  repository.start();
+  await nextSnapshot(repository);
+  expect(repository.getSnapshot().events[0].mine).toBe(false);
+  const reloaded = nextSnapshot(repository);
+  bus.setUserId('user-me');
+  await reloaded;
+  expect(repository.getSnapshot().events[0].mine).toBe(true);
+});
+
+test('"changed" for its own space reloads; other spaces and a stopped repository do not', async () => {
+  const space = openSpace();
+  // The real store, counting reads: a load starts with one, synchronously inside the signal.
+  let reads = 0;
+  const store = { ...eventStore, list: (id: string) => (reads++, eventStore.list(id)) };
+  const repository = new SpaceRepository(space.id, space.keyring, store);
+  repositories.push(repository);
+  repository.start();
+  await nextSnapshot(repository);
+  await eventStore.put([fromServer(space, 1, { t: 'msg', id: 'a', text: 'pulled' })]);
+
+  bus.changed(newId());
+  expect(reads).toBe(1);
+  const reloaded = nextSnapshot(repository);
+  bus.changed(space.id);
+  expect(reads).toBe(2);
+  await reloaded;
+  expect(repository.getSnapshot().events).toHaveLength(1);
+
+  repository.stop();
+  bus.changed(space.id);
+  bus.setUserId('someone');
+  expect(reads).toBe(2);
+});
+
+test('a body is opened once per repository: a body that failed stays skipped until a new repository', async () => {
+  const space = openSpace();
+  const event = fromServer(space, 1, { t: 'msg', id: 'a', text: 'hi' });
+  await eventStore.put([{ ...event, body: '0.not-yet' }]);
+  const repository = repositoryFor(space);
+  await repository.load();
+  await eventStore.put([event]);
+  await repository.load();
+  expect(repository.getSnapshot().events).toEqual([]);
+  const fresh = repositoryFor(space);
+  await fresh.load();
+  expect(fresh.getSnapshot().events).toHaveLength(1);
+});
