@@ -1,0 +1,120 @@
+import { loadPhone } from '@/testing/phone';
+import { json, startScriptedServer, type ScriptedServer } from '@/testing/scriptedServer';
+import { waitUntil } from '@/testing/waitUntil';
+
+let server: ScriptedServer;
+let config: unknown;
+beforeAll(async () => {
+  server = await startScriptedServer({
+    http: (req) => {
+      if (req.path === '/v1/config') return json(config);
+      if (req.path === '/v1/accounts') return json({ id: `u-${server.requests.length}`, secret: 's' }, 201);
+      return json({}, 500);
+    },
+  });
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.requests.length = 0;
+  config = { backend: 'own' };
+});
+
+const watcher = () => ({ onEvents: jest.fn(), onMembers: jest.fn(), onState: jest.fn() });
+
+test('without a server the phone works alone: no user id, no request', async () => {
+  const phone = loadPhone('');
+  expect(phone.backend.backendConfigured).toBe(false);
+  expect(await phone.backend.currentUserId()).toBeNull();
+  expect(await phone.backend.ensureUser()).toBeNull();
+  expect(server.requests).toHaveLength(0);
+});
+
+test('two concurrent ensureUser calls create one account and publish its id once', async () => {
+  const phone = loadPhone(server.url);
+  const heard = jest.fn();
+  phone.backend.bus.onUserChanged(heard);
+  const [a, b] = await Promise.all([phone.backend.ensureUser(), phone.backend.ensureUser()]);
+  expect(a).toBe(b);
+  expect(server.requests.filter((r) => r.path === '/v1/accounts')).toHaveLength(1);
+  expect(phone.backend.bus.userId).toBe(a);
+  expect(heard).toHaveBeenCalledTimes(1);
+  expect(await phone.backend.currentUserId()).toBe(a);
+  expect(heard).toHaveBeenCalledTimes(1);
+});
+
+test('a "supabase" configuration records the move for the next start and this run keeps the own server', async () => {
+  config = { backend: 'supabase', url: 'https://hosted.example', anonKey: 'k'.repeat(46) };
+  const first = loadPhone(server.url);
+  await first.backend.ensureUser();
+  await waitUntil(() => first.devices.keyValue.items.has('sync:moved'), 'the move record');
+  expect(JSON.parse(first.devices.keyValue.items.get('sync:moved')!)).toEqual({
+    url: 'https://hosted.example',
+    anonKey: 'k'.repeat(46),
+  });
+  expect(server.requests.map((r) => r.path)).toEqual(expect.arrayContaining(['/v1/config', '/v1/accounts']));
+
+  // The next start reads the record and never asks the own server again.
+  const next = loadPhone(server.url);
+  next.devices.keyValue.items.set('sync:moved', first.devices.keyValue.items.get('sync:moved')!);
+  server.requests.length = 0;
+  const w = watcher();
+  next.backend.api.watchSpace('s1', w);
+  await expect(next.backend.api.members('s1')).rejects.toThrow('hosted backend not available in this build');
+  await waitUntil(() => w.onState.mock.calls.length > 0, 'the watcher to hear the link is down');
+  expect(w.onState).toHaveBeenCalledWith(false);
+  expect(server.requests).toHaveLength(0);
+});
+
+test.each([
+  ['an unreadable move record', (p: ReturnType<typeof loadPhone>) => p.devices.keyValue.items.set('sync:moved', '{oops')],
+  ['a failing key-value store', (p: ReturnType<typeof loadPhone>) => p.devices.keyValue.failWith(new Error('kv down'))],
+])('%s fails every call of the run and tells space watchers the link is down', async (_, damage) => {
+  const phone = loadPhone(server.url);
+  damage(phone);
+  const w = watcher();
+  phone.backend.api.watchSpace('s1', w);
+  const unread = phone.backend.api.watchUnread(jest.fn());
+  const link = phone.backend.api.presence('p:1', 'me', { onOnline: jest.fn(), onTyping: jest.fn() });
+  await expect(phone.backend.api.createSpace('s1')).rejects.toThrow();
+  phone.devices.keyValue.failWith(null);
+  await expect(phone.backend.api.pullEvents('s1', 0)).rejects.toThrow();
+  await expect(phone.backend.currentUserId()).rejects.toThrow();
+  expect(w.onState).toHaveBeenCalledWith(false);
+  unread();
+  link.typing(true);
+  link.stop();
+});
+
+test('a watch ended before the adapter is chosen never reaches the server; typing before then is dropped', async () => {
+  const phone = loadPhone(server.url);
+  const sockets = server.sockets.length;
+  const end = phone.backend.api.watchSpace('s1', watcher());
+  end();
+  const link = phone.backend.api.presence('p:1', 'me', { onOnline: jest.fn(), onTyping: jest.fn() });
+  link.typing(true);
+  link.stop();
+  await phone.backend.backend();
+  await phone.backend.api.createSpace('s1').catch(() => undefined);
+  expect(server.sockets.length).toBe(sockets);
+});
+
+test('bus signals reach listeners in subscription order, once each, and the same user id signals nothing', () => {
+  const { bus } = loadPhone('').backend;
+  const order: string[] = [];
+  const first = (id: string) => order.push(`first:${id}`);
+  bus.onChanged(first);
+  bus.onChanged(first);
+  const stop = bus.onChanged((id) => order.push(`second:${id}`));
+  bus.onOutbox((id) => order.push(`outbox:${id}`));
+  bus.changed('s1');
+  stop();
+  bus.changed('s2');
+  bus.outbox('s3');
+  expect(order).toEqual(['first:s1', 'second:s1', 'first:s2', 'outbox:s3']);
+  const heard = jest.fn();
+  bus.onUserChanged(heard);
+  bus.setUserId('u1');
+  bus.setUserId('u1');
+  bus.setUserId(null);
+  expect(heard).toHaveBeenCalledTimes(2);
+});

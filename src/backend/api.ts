@@ -1,0 +1,145 @@
+import { store } from '@/vault/store';
+
+import { bus } from './bus';
+import { supabaseBackend } from './hosted';
+import { fetchServerConfig, ownBackend } from './ownBackend';
+import { backendConfigured, serverUrl, hostedKey, hostedUrl } from './settings';
+import type { Backend, BackendApi, PresenceLink } from './types';
+
+/** The key-value item that records the own server's hand-over to the hosted backend. */
+export const MOVED_KEY = 'sync:moved';
+
+let chosen: Promise<Backend> | null = null;
+let signingIn: Promise<string | null> | null = null;
+
+async function choose(): Promise<Backend> {
+  if (serverUrl === '') return supabaseBackend(hostedUrl, hostedKey);
+  const moved = await store.getItem(MOVED_KEY);
+  if (moved !== null) {
+    const record: unknown = JSON.parse(moved);
+    if (typeof record !== 'object' || record === null) throw new Error('backend: unreadable move record');
+    const { url, anonKey } = record as { url?: unknown; anonKey?: unknown };
+    if (typeof url !== 'string' || typeof anonKey !== 'string') throw new Error('backend: unreadable move record');
+    return supabaseBackend(url, anonKey);
+  }
+  void recordMove(serverUrl);
+  return ownBackend(serverUrl);
+}
+
+// Takes effect at the next start: this run keeps the own server.
+async function recordMove(baseUrl: string): Promise<void> {
+  const config = await fetchServerConfig(baseUrl);
+  if (!config || config.backend !== 'supabase') return;
+  // A move without both values would leave every later run unable to choose a server.
+  if (typeof config.url !== 'string' || config.url === '' || typeof config.anonKey !== 'string' || config.anonKey === '') {
+    return;
+  }
+  try {
+    await store.setItem(MOVED_KEY, JSON.stringify({ url: config.url, anonKey: config.anonKey }));
+  } catch {
+    // Not recorded now; the next start asks the server again.
+  }
+}
+
+/** The chosen adapter; the first call decides, and its outcome (a failure too) stands for the run. */
+export function backend(): Promise<Backend> {
+  chosen ??= choose();
+  return chosen;
+}
+
+/** The user id this phone is signed in as, or null; never creates an account. */
+export async function currentUserId(): Promise<string | null> {
+  if (!backendConfigured) return null;
+  const id = await (await backend()).currentUserId();
+  bus.setUserId(id);
+  return id;
+}
+
+/** The user id, signing in or creating this phone's account first; concurrent calls share one. */
+export function ensureUser(): Promise<string | null> {
+  if (!backendConfigured) return Promise.resolve(null);
+  if (!signingIn) {
+    signingIn = (async () => {
+      const id = await (await backend()).ensureUser();
+      bus.setUserId(id);
+      return id;
+    })().finally(() => {
+      signingIn = null;
+    });
+  }
+  return signingIn;
+}
+
+function forward<K extends keyof BackendApi>(name: K): BackendApi[K] {
+  return (async (...args: unknown[]) => {
+    const adapter = await backend();
+    return (adapter[name] as (...a: unknown[]) => unknown)(...args);
+  }) as unknown as BackendApi[K];
+}
+
+/** Ends a watch at once; the adapter's watch starts only if the watch is still wanted when it is ready. */
+function deferredWatch(start: (adapter: Backend) => () => void, onChoiceFailed: () => void): () => void {
+  let ended = false;
+  let stop: (() => void) | null = null;
+  backend().then(
+    (adapter) => {
+      if (!ended) stop = start(adapter);
+    },
+    () => {
+      if (!ended) onChoiceFailed();
+    },
+  );
+  return () => {
+    if (ended) return;
+    ended = true;
+    stop?.();
+  };
+}
+
+/** Every server operation, forwarded to the chosen adapter. */
+export const api: BackendApi = {
+  createSpace: forward('createSpace'),
+  createInvite: forward('createInvite'),
+  joinSpace: forward('joinSpace'),
+  markRead: forward('markRead'),
+  removePartner: forward('removePartner'),
+  leaveSpace: forward('leaveSpace'),
+  unreadTotal: forward('unreadTotal'),
+  members: forward('members'),
+  pullEvents: forward('pullEvents'),
+  pushEvents: forward('pushEvents'),
+  registerPush: forward('registerPush'),
+  unregisterPush: forward('unregisterPush'),
+  notify: forward('notify'),
+  uploadFile: forward('uploadFile'),
+  downloadFile: forward('downloadFile'),
+  removeFiles: forward('removeFiles'),
+  listFiles: forward('listFiles'),
+  watchSpace(spaceId, watcher) {
+    return deferredWatch(
+      (adapter) => adapter.watchSpace(spaceId, watcher),
+      () => watcher.onState(false),
+    );
+  },
+  watchUnread(listener) {
+    // Without a server there is nothing unread to hear about.
+    return deferredWatch((adapter) => adapter.watchUnread(listener), () => undefined);
+  },
+  presence(topic, me, watcher): PresenceLink {
+    let link: PresenceLink | null = null;
+    const stop = deferredWatch(
+      (adapter) => {
+        link = adapter.presence(topic, me, watcher);
+        return () => link?.stop();
+      },
+      // Presence stays offline when no server can be chosen.
+      () => undefined,
+    );
+    return {
+      typing(on) {
+        link?.typing(on);
+      },
+      stop,
+    };
+  },
+};

@@ -1,0 +1,268 @@
+import { render } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { loadPhone, type Phone } from '@/testing/phone';
+import { json, startScriptedServer, type Answer, type ScriptedServer, type SeenRequest } from '@/testing/scriptedServer';
+import { waitUntil } from '@/testing/waitUntil';
+
+import { useSync, type SyncStatus } from './sync';
+
+const SPACE = '0b6e3f7a-2c1d-4e5f-8a9b-1c2d3e4f5a6b';
+const ME = 'u-me';
+const PARTNER = 'u-partner';
+
+// A scripted server with just enough of the contract for one engine: a log, members and read marks.
+let server: ScriptedServer;
+let log: Record<string, unknown>[];
+let members: { userId: string; readSeq: number; joinedAt: string }[];
+let failing: (req: SeenRequest) => boolean;
+
+function answer(req: SeenRequest): Answer {
+  if (failing(req)) return { status: 503, body: '<html>down</html>', type: 'text/html' };
+  const url = new URL(req.path, server.url);
+  if (url.pathname === '/v1/session') return json({ token: 't', expiresAt: new Date(Date.now() + 3600_000).toISOString() });
+  if (url.pathname === '/v1/events') {
+    const sent = JSON.parse(req.body.toString()).events as Record<string, unknown>[];
+    const stored = sent.map((e, i) => ({ ...e, seq: log.length + i + 1, author: ME, createdAt: new Date().toISOString() }));
+    log.push(...stored);
+    return json(stored);
+  }
+  if (url.pathname.endsWith('/events')) {
+    const after = Number(url.searchParams.get('after'));
+    return json(log.filter((e) => (e.seq as number) > after));
+  }
+  if (url.pathname.endsWith('/members')) return json(members);
+  return json({});
+}
+
+beforeAll(async () => {
+  server = await startScriptedServer({
+    http: answer,
+    onFrame: (s, f) => {
+      if ((f as { t?: string }).t === 'auth') s.send({ t: 'ready' });
+    },
+  });
+});
+afterAll(() => server.close());
+
+let phone: Phone;
+let engines: { stop(): void }[];
+beforeEach(() => {
+  server.requests.length = 0;
+  server.sockets.length = 0;
+  log = [];
+  members = [
+    { userId: ME, readSeq: 12, joinedAt: '2026-01-01T00:00:00.000Z' },
+    { userId: PARTNER, readSeq: 3, joinedAt: '2026-01-01T00:00:01.000Z' },
+  ];
+  failing = () => false;
+  phone = loadPhone(server.url);
+  phone.devices.secureStore.items.set('sync.account', JSON.stringify({ id: ME, secret: 's' }));
+  engines = [];
+});
+afterEach(() => {
+  for (const e of engines) e.stop();
+  jest.useRealTimers();
+});
+
+const engine = (p: Phone = phone) => {
+  const e = new p.sync.SpaceSync(SPACE);
+  engines.push(e);
+  return e;
+};
+const started = async () => {
+  const e = engine();
+  e.start();
+  await waitUntil(() => e.getStatus().state === 'online', 'online');
+  return e;
+};
+const requests = (pathPart: string) => server.requests.filter((r) => r.path.includes(pathPart));
+const serverEvent = (seq: number) => ({
+  clientId: `c${seq}`,
+  spaceId: SPACE,
+  seq,
+  author: PARTNER,
+  body: `0.b${seq}`,
+  createdAt: '2026-01-01T00:00:00.000Z',
+  quiet: false,
+});
+const pendingEvent = (clientId: string, quiet: boolean) => ({
+  clientId,
+  spaceId: SPACE,
+  seq: null,
+  author: null,
+  body: `0.${clientId}`,
+  createdAt: Date.now(),
+  quiet,
+});
+
+test('without a configured server the engine stays "local" and sends nothing', async () => {
+  const local = loadPhone('');
+  const e = engine(local);
+  e.start();
+  local.backend.bus.outbox(SPACE);
+  await e.markRead(5);
+  expect(e.getStatus()).toEqual({ state: 'local', me: null, members: [] });
+  expect(server.requests).toHaveLength(0);
+});
+
+test('a connection registers the space, pulls, pushes, fetches the members and watches, then shows "online"', async () => {
+  const e = engine();
+  const seen: SyncStatus['state'][] = [];
+  e.subscribe(() => seen.push(e.getStatus().state));
+  expect(e.getStatus().state).toBe('connecting');
+  e.start();
+  await waitUntil(() => e.getStatus().state === 'online', 'online');
+  // The link coming up pulls once more; only the connection's own steps are in a fixed order.
+  const calls = server.requests.filter((r) => r.path !== '/v1/config').slice(0, 4);
+  expect(calls.map((r) => `${r.method} ${r.path.replace(SPACE, 'S')}`)).toEqual([
+    'POST /v1/session',
+    'POST /v1/spaces/S',
+    'GET /v1/spaces/S/events?after=0&limit=500',
+    'GET /v1/spaces/S/members',
+  ]);
+  expect(e.getStatus().me).toBe(ME);
+  expect(e.getStatus().members.map((m) => m.userId)).toEqual([ME, PARTNER]);
+  await waitUntil(() => server.sockets.some((s) => s.received.some((f) => (f as { t: string }).t === 'sub')), 'sub');
+  expect(seen.at(-1)).toBe('online');
+});
+
+test.each([
+  [0, 0],
+  [30, 0],
+  [200, 150],
+])('with the cursor at %i a pull asks for the events after %i', async (cursor, after) => {
+  if (cursor) await phone.store.setItem(`sync:cursor:${SPACE}`, String(cursor));
+  await started();
+  expect(requests('/events?')[0].path).toContain(`after=${after}&`);
+});
+
+test('a pull stores what came, moves the cursor and signals; a pull of nothing does neither', async () => {
+  log = [serverEvent(1), serverEvent(2)];
+  const changed = jest.fn();
+  phone.backend.bus.onChanged(changed);
+  const e = await started();
+  expect((await phone.eventStore.list(SPACE)).map((x) => x.seq)).toEqual([1, 2]);
+  expect(phone.devices.keyValue.items.get(`sync:cursor:${SPACE}`)).toBe('2');
+  expect(changed).toHaveBeenCalledWith(SPACE);
+
+  // The link's coming up pulls once more; the signal comes after that.
+  await waitUntil(() => requests('/events?').length === 2, 'the pull of the link coming up');
+  await waitUntil(async () => true, 'settle');
+  log = [];
+  changed.mockClear();
+  server.sockets.at(-1)!.send({ t: 'events', space: SPACE });
+  await waitUntil(() => requests('/events?').length === 3, 'the pull after the live signal');
+  await waitUntil(async () => true, 'settle');
+  expect(changed).not.toHaveBeenCalled();
+  expect(phone.devices.keyValue.items.get(`sync:cursor:${SPACE}`)).toBe('2');
+  expect(e.getStatus().state).toBe('online');
+});
+
+test.each([
+  ['only "open" and "msg.del" events', [true, true], 0],
+  ['one message and one "open"', [false, true], 1],
+])('a push of %s (quiet: %j) asks for %i alerts', async (_, quiet, alerts) => {
+  await started();
+  await phone.eventStore.put(quiet.map((q, i) => pendingEvent(`p${i}`, q)));
+  phone.backend.bus.outbox(SPACE);
+  await waitUntil(async () => (await phone.eventStore.pending(SPACE)).length === 0, 'the push to be stored');
+  await waitUntil(async () => true, 'settle');
+  expect(requests('/notify')).toHaveLength(alerts);
+  expect((await phone.eventStore.list(SPACE)).map((x) => [x.clientId, x.seq, x.author])).toEqual([
+    ['p0', 1, ME],
+    ['p1', 2, ME],
+  ]);
+});
+
+test('markRead sends only a mark above the own one, shows it at once and keeps it when sending fails', async () => {
+  const before = engine();
+  await before.markRead(50);
+  const e = await started();
+  await e.markRead(12);
+  expect(requests('/read')).toHaveLength(0);
+  failing = (req) => req.path.endsWith('/read');
+  await expect(e.markRead(20)).rejects.toMatchObject({ message: 'http 503', status: 503 });
+  expect(e.getStatus().members.find((m) => m.userId === ME)?.readSeq).toBe(20);
+  expect(JSON.parse(requests('/read')[0].body.toString())).toEqual({ seq: 20 });
+});
+
+test('failed attempts retry after 3, 10, 30, 60 and 60 s, showing "offline"; a success resets the delays', async () => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  failing = (req) => req.path === '/v1/session';
+  const e = engine();
+  const attempts = () => requests('/v1/session').length;
+  // The attempt whose failure was last published: it publishes "offline" after the server refused it.
+  let failed = 0;
+  e.subscribe(() => {
+    if (e.getStatus().state === 'offline') failed = attempts();
+  });
+  e.start();
+  for (const [n, delay] of [3000, 10000, 30000, 60000, 60000].entries()) {
+    await waitUntil(() => failed === n + 1, `failed attempt ${n + 1}`);
+    const before = attempts();
+    jest.advanceTimersByTime(delay - 1);
+    await waitUntil(async () => true, 'settle');
+    expect(attempts()).toBe(before);
+    jest.advanceTimersByTime(1);
+    await waitUntil(() => attempts() === before + 1, `an attempt ${delay} ms later`);
+  }
+  await waitUntil(() => failed === 6, 'failed attempt 6');
+  failing = () => false;
+  jest.advanceTimersByTime(60000);
+  await waitUntil(() => e.getStatus().state === 'online', 'online');
+
+  // A failed pull after a live signal starts the delays from the beginning again.
+  await waitUntil(() => requests('/events?').length === 2, 'the pulls of connecting and of the link coming up');
+  const scheduled = jest.spyOn(global, 'setTimeout');
+  failing = (req) => req.path.includes('/events?');
+  server.sockets.at(-1)!.send({ t: 'events', space: SPACE });
+  await waitUntil(() => scheduled.mock.calls.some(([, ms]) => ms === 3000), 'a retry in 3 s');
+  failing = () => false;
+  const connects = () => requests(`/v1/spaces/${SPACE}`).filter((r) => r.method === 'POST').length;
+  const before = connects();
+  jest.advanceTimersByTime(2999);
+  await waitUntil(async () => true, 'settle');
+  expect(connects()).toBe(before);
+  jest.advanceTimersByTime(1);
+  await waitUntil(() => connects() === before + 1, 'the retry 3 s later');
+}, 30000);
+
+test('stop leaves no retry, watch or outbox subscription behind', async () => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  failing = (req) => req.path === '/v1/session';
+  const e = engine();
+  e.start();
+  await waitUntil(() => e.getStatus().state === 'offline', 'a failed attempt');
+  expect(jest.getTimerCount()).toBe(1);
+  e.stop();
+  expect(jest.getTimerCount()).toBe(0);
+  const count = server.requests.length;
+  phone.backend.bus.outbox(SPACE);
+  await waitUntil(async () => true, 'settle');
+  expect(server.requests.length).toBe(count);
+});
+
+describe('the view', () => {
+  const Probe = () => {
+    const view = useSync();
+    return <Text>{`${view.partner?.userId ?? 'none'} ${view.readSeq} ${view.partnerOnline}`}</Text>;
+  };
+
+  test.each([
+    [ME, [{ userId: ME, readSeq: 7, joinedAt: 1 }, { userId: PARTNER, readSeq: 2, joinedAt: 2 }], PARTNER, 7],
+    [ME, [], null, 0],
+    [null, [{ userId: PARTNER, readSeq: 2, joinedAt: 2 }], PARTNER, 0],
+  ])('me %s with members %j: partner %s, own mark %i', (me, rows, partner, readSeq) => {
+    const view = phone.sync.syncView({ state: 'online', me, members: rows }, engine());
+    expect(view.partner?.userId ?? null).toBe(partner);
+    expect(view.readSeq).toBe(readSeq);
+    expect(view.partnerOnline).toBe(false);
+    expect(view.partnerTyping).toBe(false);
+  });
+
+  test('useSync outside its provider fails with its message', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    await expect(render(<Probe />)).rejects.toThrow('useSync must be used inside SyncProvider');
+  });
+});

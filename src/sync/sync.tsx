@@ -1,0 +1,71 @@
+import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+
+import type { SpaceMember } from '@/backend';
+import { useOpenSpace } from '@/session';
+
+import { SpaceSync, type SyncStatus } from './spaceSync';
+
+export { SpaceSync, clearSyncCursor, type SyncState, type SyncStatus } from './spaceSync';
+
+/** What every screen of an open space learns about its sync and the partner. */
+export interface SyncView extends SyncStatus {
+  /** The first member who is not this phone's user, or null. */
+  partner: SpaceMember | null;
+  /** The own read mark, or 0. */
+  readSeq: number;
+  engine: SpaceSync;
+  /** Moves the own read mark forward; a failure to send it is ignored. */
+  markRead(seq: number): void;
+  partnerOnline: boolean;
+  partnerTyping: boolean;
+  setTyping(on: boolean): void;
+}
+
+/** The partner's presence as the view needs it; without a tracker the partner is offline and silent. */
+interface PresenceView {
+  online: boolean;
+  typing: boolean;
+  setTyping(on: boolean): void;
+}
+
+const NO_PRESENCE: PresenceView = { online: false, typing: false, setTyping: () => undefined };
+
+const SyncContext = createContext<SyncView | null>(null);
+
+export function syncView(status: SyncStatus, engine: SpaceSync, presence: PresenceView = NO_PRESENCE): SyncView {
+  const partner = status.members.find((m) => m.userId !== status.me) ?? null;
+  const own = status.me === null ? undefined : status.members.find((m) => m.userId === status.me);
+  return {
+    ...status,
+    partner,
+    readSeq: own?.readSeq ?? 0,
+    engine,
+    markRead: (seq) => {
+      // The mark is shown at once; the next read of the chat sends it again.
+      engine.markRead(seq).catch(() => undefined);
+    },
+    partnerOnline: partner !== null && presence.online,
+    partnerTyping: partner !== null && presence.typing,
+    setTyping: presence.setTyping,
+  };
+}
+
+/** Runs one sync engine for the open space and shares its view with every screen inside. */
+export function SyncProvider({ children }: { children: ReactNode }) {
+  const spaceId = useOpenSpace().id;
+  // One engine per space id: a new keyring (the partner was removed) keeps the same engine.
+  const engine = useMemo(() => new SpaceSync(spaceId), [spaceId]);
+  useEffect(() => {
+    engine.start();
+    return () => engine.stop();
+  }, [engine]);
+  const status = useSyncExternalStore(engine.subscribe, engine.getStatus);
+  const view = useMemo(() => syncView(status, engine), [status, engine]);
+  return <SyncContext.Provider value={view}>{children}</SyncContext.Provider>;
+}
+
+export function useSync(): SyncView {
+  const view = useContext(SyncContext);
+  if (!view) throw new Error('useSync must be used inside SyncProvider');
+  return view;
+}

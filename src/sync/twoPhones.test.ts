@@ -1,0 +1,162 @@
+// Two independent phones talking through our real server on loopback, on its embedded database.
+import type { SyncStatus } from '@/sync/sync';
+import { project } from '@/space/projection';
+import { loadPhone, type Phone } from '@/testing/phone';
+import { startTestServer, type TestServer } from '@/testing/testServer';
+import { waitUntil } from '@/testing/waitUntil';
+import { toBase64Url } from '@/vault/encoding';
+import type { Keyring, OpenSpace } from '@/vault/vault';
+
+jest.setTimeout(90000);
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server?.stop());
+
+interface Running {
+  phone: Phone;
+  space: OpenSpace;
+  repo: InstanceType<Phone['repository']['SpaceRepository']>;
+  sync: InstanceType<Phone['sync']['SpaceSync']>;
+}
+
+function open(phone: Phone, space: OpenSpace): Running {
+  const repo = new phone.repository.SpaceRepository(space.id, space.keyring);
+  const sync = new phone.sync.SpaceSync(space.id);
+  repo.start();
+  sync.start();
+  return { phone, space, repo, sync };
+}
+
+const stateOf = (r: Running) => project(r.repo.getSnapshot().events);
+const copyKeyring = (k: Keyring): Keyring => ({
+  epoch: k.epoch,
+  keys: Object.fromEntries(Object.entries(k.keys).map(([e, key]) => [e, new Uint8Array(key)])),
+});
+const online = (s: SyncStatus) => s.state === 'online';
+
+let A: Running;
+let B: Running;
+
+afterAll(() => {
+  for (const r of [A, B]) {
+    r?.sync.stop();
+    r?.repo.stop();
+  }
+});
+
+test('A creates and invites, B joins with the shared keyring, and each change reaches B', async () => {
+  const a = loadPhone(server.url);
+  const b = loadPhone(server.url);
+  A = open(a, await a.vault.createSpace('1234', { name: 'Us', accent: '#4F7CFF' }));
+  await waitUntil(() => online(A.sync.getStatus()), 'A online');
+
+  const token = toBase64Url(a.crypto.randomBytes(32));
+  await a.backend.api.createInvite(A.space.id, a.crypto.sha256Hex(token), 600);
+  await b.backend.ensureUser();
+  await b.backend.api.joinSpace(A.space.id, token);
+  const joined = await b.vault.createSpace('5678', {
+    name: 'Ours',
+    accent: '#FF7A59',
+    join: { id: A.space.id, keyring: copyKeyring(A.space.keyring) },
+  });
+  B = open(b, joined);
+  await waitUntil(() => online(B.sync.getStatus()), 'B online');
+  await waitUntil(() => A.sync.getStatus().members.length === 2, "A to hear of B's membership");
+
+  const msgId = a.vault.newId();
+  const noteId = a.vault.newId();
+  const photoBytes = a.crypto.randomBytes(300_000);
+  await A.repo.emit({ t: 'msg', id: msgId, text: 'hello' });
+  await A.repo.emit({ t: 'msg.react', id: msgId, emoji: '❤️' });
+  await A.repo.emit({ t: 'msg.edit', id: msgId, text: 'hello there' });
+  await A.repo.emit({ t: 'note.put', id: noteId, title: 'Plans', body: 'Sunday' });
+  const media = await a.media.storeMedia(A.space.id, photoBytes, { mime: 'image/jpeg', width: 4, height: 3 });
+  const photoId = a.vault.newId();
+  await A.repo.emit({ t: 'photo.add', id: photoId, media });
+
+  await waitUntil(() => stateOf(B).photos.length === 1, 'the photo on B');
+  const onB = stateOf(B);
+  expect(onB.messages).toEqual([
+    expect.objectContaining({ id: msgId, text: 'hello there', edited: true, mine: false, reactions: { theirs: '❤️' } }),
+  ]);
+  expect(onB.notes).toEqual([expect.objectContaining({ id: noteId, title: 'Plans', body: 'Sunday' })]);
+  expect(onB.photos[0]).toMatchObject({ id: photoId, mine: false });
+  // B's cache never held it: the bytes come from the server's blob and open with the key in the event.
+  expect(await b.media.blobCache.get(media.path)).toBeNull();
+  expect(await b.media.loadMedia(onB.photos[0].media)).toEqual(photoBytes);
+
+  // B reads: A's member list shows B's read mark covering A's message ("seen").
+  const msgSeq = onB.messages[0].seq!;
+  const latest = Math.max(...B.repo.getSnapshot().events.map((e) => e.seq ?? 0));
+  await B.sync.markRead(latest);
+  const partnerOnA = () => a.sync.syncView(A.sync.getStatus(), A.sync).partner;
+  await waitUntil(() => (partnerOnA()?.readSeq ?? 0) >= msgSeq, "B's read mark on A");
+  expect(partnerOnA()?.userId).toBe(b.backend.bus.userId);
+  expect(stateOf(A).messages[0].seq).toBe(msgSeq);
+
+  // Only the author deletes: B's deletion of A's message reaches A and changes nothing on either side.
+  await B.repo.emit({ t: 'msg.del', id: msgId });
+  await waitUntil(
+    () => A.repo.getSnapshot().events.some((e) => e.payload.t === 'msg.del' && !e.mine),
+    "B's deletion on A",
+  );
+  expect(stateOf(A).messages[0]).toMatchObject({ id: msgId, deleted: false, text: 'hello there' });
+  expect(stateOf(B).messages[0]).toMatchObject({ id: msgId, deleted: false });
+});
+
+test('with the server down A records three messages; once it is back B has exactly those, in order', async () => {
+  const textsOn = (r: Running) => stateOf(r).messages.map((m) => m.text);
+  await server.stop();
+  await waitUntil(() => A.sync.getStatus().state === 'offline', 'A offline');
+
+  for (const text of ['one', 'two', 'three']) {
+    await A.repo.emit({ t: 'msg', id: A.phone.vault.newId(), text });
+  }
+  // The push fails and waits for a retry: the three stay pending, shown at the end of A's chat.
+  await waitUntil(async () => (await A.phone.eventStore.pending(A.space.id)).length === 3, 'three pending on A');
+  expect(A.sync.getStatus().state).toBe('offline');
+  expect(textsOn(A).slice(-3)).toEqual(['one', 'two', 'three']);
+
+  await server.restart();
+  await waitUntil(() => textsOn(B).length === 4, 'the three messages on B', 60000);
+  expect(textsOn(B)).toEqual(['hello there', 'one', 'two', 'three']);
+  await waitUntil(() => online(A.sync.getStatus()), 'A online again', 30000);
+  expect(await A.phone.eventStore.pending(A.space.id)).toEqual([]);
+  const onServer = await B.phone.backend.api.pullEvents(A.space.id, 0);
+  expect(new Set(onServer.map((e) => e.clientId)).size).toBe(onServer.length);
+});
+
+test('a push whose answer was lost is sent again with the same event and stored once', async () => {
+  const realFetch = globalThis.fetch;
+  let dropped = 0;
+  // The connection breaks after the server has stored the push, so the phone never hears the answer.
+  globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
+    const res = await realFetch(input, init);
+    if (dropped === 0 && init?.method === 'POST' && String(input).endsWith('/v1/events')) {
+      dropped += 1;
+      await res.arrayBuffer();
+      throw new TypeError('fetch failed');
+    }
+    return res;
+  }) as typeof fetch;
+  try {
+    const id = A.phone.vault.newId();
+    await A.repo.emit({ t: 'msg', id, text: 'lost answer' });
+    const [pending] = await A.phone.eventStore.pending(A.space.id);
+    await waitUntil(() => dropped === 1, 'the lost answer');
+    await waitUntil(() => stateOf(B).messages.some((m) => m.id === id), 'the message on B');
+    await waitUntil(async () => (await A.phone.eventStore.pending(A.space.id)).length === 0, 'A to settle', 40000);
+
+    const onServer = await B.phone.backend.api.pullEvents(A.space.id, 0);
+    const copies = onServer.filter((e) => e.clientId === pending.clientId);
+    expect(copies).toHaveLength(1);
+    // Never sealed again: the stored body is the one recorded.
+    expect(copies[0].body).toBe(pending.body);
+    expect(stateOf(B).messages.filter((m) => m.id === id)).toHaveLength(1);
+  } finally {
+    globalThis.fetch = realFetch;
+  }
+});

@@ -1,0 +1,81 @@
+// A simulated phone for tests: its own module graph, and with it its own secure store, key-value store,
+// SQLite file, blob folder, backend adapter, bus and sync engines.
+import type * as Backend from '@/backend';
+import type * as Sync from '@/sync/sync';
+import type * as EventStore from '@/space/eventStore';
+import type * as Media from '@/space/media';
+import type * as Repository from '@/space/repository';
+import type * as Crypto from '@/vault/crypto';
+import type * as Store from '@/vault/store';
+import type * as Vault from '@/vault/vault';
+import type * as SecureStoreDouble from '@/platform/testing/secureStore';
+import type * as KeyValueDouble from '@/platform/testing/keyValue';
+import type * as SqliteDouble from '@/platform/testing/sqlite';
+import type * as FilesDouble from '@/platform/testing/files';
+import type * as AppStateDouble from '@/platform/testing/appState';
+
+export interface Phone {
+  serverUrl: string;
+  vault: typeof Vault;
+  crypto: typeof Crypto;
+  store: typeof Store.store;
+  eventStore: typeof EventStore.eventStore;
+  media: typeof Media;
+  repository: typeof Repository;
+  backend: typeof Backend;
+  sync: typeof Sync;
+  /** The phone's device doubles, each the instance its own modules use. */
+  devices: {
+    secureStore: typeof SecureStoreDouble.secureStoreDouble;
+    keyValue: typeof KeyValueDouble.keyValueDouble;
+    sqlite: typeof SqliteDouble.sqliteDouble;
+    files: typeof FilesDouble.filesDouble;
+    appState: typeof AppStateDouble.appStateDouble;
+  };
+}
+
+/**
+ * Jest's environment puts Expo's native fetch in place of Node's, and that one never answers in
+ * Node; the tests talk to real servers through Node's own.
+ */
+export function installNodeFetch(): void {
+  const g = globalThis as Record<string, unknown>;
+  const nodeFetch = g.originalFetch ?? g.originalfetch;
+  if (typeof nodeFetch === 'function' && g.fetch !== nodeFetch) g.fetch = nodeFetch;
+}
+
+/** Loads an independent phone whose build points at `serverUrl` ('' for a phone without a server). */
+export function loadPhone(serverUrl: string): Phone {
+  installNodeFetch();
+  const before = process.env.EXPO_PUBLIC_SERVER_URL;
+  let phone: Phone | undefined;
+  process.env.EXPO_PUBLIC_SERVER_URL = serverUrl;
+  try {
+    jest.isolateModules(() => {
+      phone = {
+        serverUrl,
+        vault: require('@/vault/vault'),
+        crypto: require('@/vault/crypto'),
+        store: require('@/vault/store').store,
+        eventStore: require('@/space/eventStore').eventStore,
+        media: require('@/space/media'),
+        repository: require('@/space/repository'),
+        backend: require('@/backend'),
+        sync: require('@/sync/sync'),
+        devices: {
+          secureStore: require('@/platform/secureStore').secureStoreDouble,
+          keyValue: require('@/platform/keyValue').keyValueDouble,
+          sqlite: require('@/platform/sqlite').sqliteDouble,
+          files: require('@/platform/files').filesDouble,
+          appState: require('@/platform/appState').appStateDouble,
+        },
+      };
+    });
+  } finally {
+    if (before === undefined) delete process.env.EXPO_PUBLIC_SERVER_URL;
+    else process.env.EXPO_PUBLIC_SERVER_URL = before;
+  }
+  // Loading a fresh graph runs Expo's runtime set-up again, which puts its own fetch back.
+  installNodeFetch();
+  return phone!;
+}
