@@ -15,13 +15,14 @@ const config: ExpoConfig = {
     package: 'com.pocketcalc.calculator',
     allowBackup: false,
     adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#000000' },
+    // Permissions that linked libraries declare for features this app does not use.
     blockedPermissions: [
       'android.permission.READ_EXTERNAL_STORAGE',
       'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.READ_MEDIA_IMAGES',
+      'android.permission.DETECT_SCREEN_CAPTURE',
+      'android.permission.ACTIVITY_RECOGNITION',
       'android.permission.SYSTEM_ALERT_WINDOW',
-      'android.permission.READ_PHONE_STATE',
-      'android.permission.ACCESS_FINE_LOCATION',
-      'android.permission.ACCESS_COARSE_LOCATION',
     ],
   },
   web: { output: 'single', favicon: './assets/icon.png', name: 'Calculator', shortName: 'Calculator' },
