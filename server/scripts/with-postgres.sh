@@ -2,6 +2,8 @@
 # Runs CMD... against a throw-away PostgreSQL cluster on a free loopback port, with
 # TEST_DATABASE_URL exported. The cluster lives in a temp dir and is always stopped and removed.
 set -euo pipefail
+# runuser, useradd and Debian's postgres tools live in the sbin folders, which a CI PATH may lack.
+export PATH="$PATH:/usr/local/sbin:/usr/sbin:/sbin"
 
 if [ "$#" -eq 0 ]; then
   echo "usage: with-postgres.sh CMD..." >&2
@@ -21,10 +23,12 @@ find_bin() {
 
 PGBIN="$(find_bin || true)"
 if [ -z "$PGBIN" ]; then
-  if [ "$(id -u)" -eq 0 ] && command -v apt-get >/dev/null 2>&1; then
+  SUDO=()
+  [ "$(id -u)" -ne 0 ] && command -v sudo >/dev/null 2>&1 && sudo -n true 2>/dev/null && SUDO=(sudo -n)
+  if { [ "$(id -u)" -eq 0 ] || [ ${#SUDO[@]} -gt 0 ]; } && command -v apt-get >/dev/null 2>&1; then
     echo "with-postgres: installing postgresql with apt-get" >&2
-    DEBIAN_FRONTEND=noninteractive apt-get update -qq >&2
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql >&2
+    "${SUDO[@]}" env DEBIAN_FRONTEND=noninteractive apt-get update -qq >&2
+    "${SUDO[@]}" env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql >&2
     PGBIN="$(find_bin || true)"
   fi
 fi
