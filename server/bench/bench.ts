@@ -54,7 +54,7 @@ function percentile(sorted: number[], p: number): number {
 }
 
 /** B pulls after its cursor each time "events" arrives; resolves each pushed clientId when pulled. */
-function follow(base: string, b: Phone, space: string, live: LiveTestClient) {
+function follow(b: Phone, space: string, live: LiveTestClient) {
   let cursor = 0;
   let pulling = false;
   let again = false;
@@ -81,7 +81,6 @@ function follow(base: string, b: Phone, space: string, live: LiveTestClient) {
   live.ws.on('message', (data) => {
     if (JSON.parse(data.toString()).t === 'events') void pull();
   });
-  void base;
   return {
     pulled: (clientId: string) =>
       new Promise<number>((resolve) => {
@@ -99,13 +98,14 @@ async function runBench(name: string, env: Record<string, string>) {
     const lives = await Promise.all(
       pairs.map(async (pair) => {
         const live = await LiveTestClient.ready(server.url, pair.b.token);
+        // A socket's messages take effect in order: the first "presence" of the join follows the "sub".
         live.send({ t: 'sub', space: pair.space });
+        live.send({ t: 'join', topic: `p:bench-${pair.space}` });
+        await live.next((m) => m.t === 'presence');
         return live;
       }),
     );
-    // Let every subscription register before timing starts.
-    await new Promise((r) => setTimeout(r, 300));
-    const followers = pairs.map((pair, i) => follow(server.url, pair.b, pair.space, lives[i]!));
+    const followers = pairs.map((pair, i) => follow(pair.b, pair.space, lives[i]!));
 
     const latencies: number[] = [];
     const started = performance.now();

@@ -1,4 +1,5 @@
-// Builds when dist is missing or older than any source or migration, then runs the server in this process.
+// Builds when dist is missing or older than any source, then runs the server in this process.
+// (Migrations are read from migrations/ at start and need no build.)
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';

@@ -79,6 +79,9 @@ for (const kind of backends()) {
         assert.equal(answer.body.code, '28000', name);
       }
       assert.equal((await phone.call('GET', '/v1/unread')).status, 200);
+      // The token is checked before anything of the body is read.
+      const unread = await call(srv.url, 'POST', '/v1/events', { json: '{"events": [' });
+      assert.deepEqual([unread.status, unread.body.code], [401, '28000']);
     });
 
     test('config says where the users live', async () => {

@@ -60,7 +60,7 @@ export async function createServer(settings: Settings, options: { logStream?: Wr
     },
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 16 * 1024,
-    trustProxy: process.env.TRUST_PROXY === '1',
+    trustProxy: settings.trustProxy,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   });
 

@@ -1,6 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { backends, event, expectStatus, inviteToken, newId, newPhone, pairInSpace, startServer, type TestServer } from './test/harness.js';
+import { backends, event, eventually, expectStatus, inviteToken, newId, newPhone, pairInSpace, startServer, type TestServer } from './test/harness.js';
 
 for (const kind of backends()) {
   describe(`races (${kind})`, () => {
@@ -111,5 +111,34 @@ for (const kind of backends()) {
       const [row] = await srv.server.services.db.query<{ n: string }>('SELECT count(*) AS n FROM events WHERE space_id = $1', [space]);
       assert.equal(Number(row!.n), 0);
     });
+
+    if (kind === 'postgres') {
+      test('a push that waited behind the removal of its author is refused', async () => {
+        const { b, space } = await pairInSpace(srv.url);
+        const db = srv.server.services.db;
+        let removed!: () => void;
+        let commit!: () => void;
+        const holding = new Promise<void>((resolve) => (removed = resolve));
+        const released = new Promise<void>((resolve) => (commit = resolve));
+        const removal = db.transaction(async (tx) => {
+          await tx.query('SELECT id FROM spaces WHERE id = $1 FOR UPDATE', [space]);
+          await tx.query('DELETE FROM space_members WHERE space_id = $1 AND user_id = $2', [space, b.id]);
+          removed();
+          await released;
+        });
+        await holding;
+        const push = b.call('POST', '/v1/events', { json: { events: [event(space)] } });
+        // The push has taken its snapshot and waits for the space's row lock.
+        await eventually(async () => {
+          const waiting = await db.query("SELECT 1 FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'");
+          return waiting.length > 0;
+        });
+        commit();
+        await removal;
+        assert.equal((await push).status, 403);
+        const [row] = await db.query<{ n: string }>('SELECT count(*) AS n FROM events WHERE space_id = $1', [space]);
+        assert.equal(Number(row!.n), 0);
+      });
+    }
   });
 }

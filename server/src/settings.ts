@@ -26,6 +26,8 @@ export interface Settings {
   maxEventBodyChars: number;
   maxBlobBytes: number;
   maxPushRegistrations: number;
+  /** Behind a load balancer: take the client address from X-Forwarded-For, so rate limits see it. */
+  trustProxy: boolean;
   rateAccounts: RateRule;
   rateSessions: RateRule;
   rateNotify: RateRule;
@@ -71,7 +73,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir,
     databaseUrl: text(env, 'DATABASE_URL'),
     blobDir: path.resolve(text(env, 'BLOB_DIR') ?? path.join(dataDir, 'blobs')),
-    tokenTtlSeconds: integer(env, 'TOKEN_TTL_SECONDS', 3600, 60, 30 * 86400),
+    // Phones renew a token 60 s before it expires; a shorter life would open a session per call.
+    tokenTtlSeconds: integer(env, 'TOKEN_TTL_SECONDS', 3600, 300, 30 * 86400),
     // The browser build runs on the Expo dev server's port by default; production lists its origins.
     corsOrigins: origins
       ? origins.split(',').map((o) => o.trim()).filter(Boolean)
@@ -86,6 +89,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxEventBodyChars: integer(env, 'MAX_EVENT_BODY_CHARS', 65536, 16, 1 << 20),
     maxBlobBytes: MAX_MEDIA_BYTES + SEALING_OVERHEAD_BYTES,
     maxPushRegistrations: integer(env, 'MAX_PUSH_REGISTRATIONS', 10, 1, 1000),
+    trustProxy: integer(env, 'TRUST_PROXY', 0, 0, 1) === 1,
     rateAccounts: rate(env, 'ACCOUNTS', 20),
     rateSessions: rate(env, 'SESSIONS', 60),
     rateNotify: rate(env, 'NOTIFY', 30),

@@ -11,7 +11,10 @@ declare module 'fastify' {
 
 const BEARER_RE = /^Bearer ([A-Za-z0-9_-]{16,256})$/;
 
-/** preHandler for every route that needs a session: sets request.userId or answers 401. */
+/**
+ * onRequest hook for every route that needs a session: sets request.userId or answers 401 before
+ * anything of the body is read.
+ */
 export function requireSession(db: Database) {
   return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
     const header = request.headers.authorization;

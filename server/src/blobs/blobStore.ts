@@ -4,6 +4,7 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import { ApiError, CODES } from '../http/errors.js';
+import { UUID_RE } from '../http/schemas.js';
 
 export type PutResult = 'stored' | 'exists';
 
@@ -17,8 +18,6 @@ export interface BlobStore {
   list(space: string): Promise<string[]>;
   deleteSpace(space: string): Promise<void>;
 }
-
-const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 function checkId(value: string): string {
   // The routes check this already; the store refuses anything that could name another folder anyway.

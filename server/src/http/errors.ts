@@ -21,6 +21,8 @@ export const CODES = {
   notFound: 'not-found',
   exists: 'exists',
   tooLarge: 'too-large',
+  /** A per-account or per-socket count (push endpoints, watched spaces, topics) is used up. */
+  tooMany: 'too-many',
   rateLimited: 'rate-limited',
   unsupportedMedia: 'unsupported-media-type',
   internal: 'internal',

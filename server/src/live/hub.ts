@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Database } from '../db/database.js';
 import { LIVE_CHANNEL, signal, type LiveSignal } from '../store/signals.js';
-import { spaceMembers } from '../store/spaces.js';
+import { memberIds } from '../store/spaces.js';
 
 /** What the hub needs of a socket: who it is, and a way to send it one message. */
 export interface LiveClient {
@@ -194,7 +194,7 @@ export class LiveHub {
     if (!watchers || watchers.size === 0) return;
     let members: string[];
     try {
-      members = await spaceMembers(this.db, space);
+      members = await memberIds(this.db, space);
     } catch (error) {
       this.log.warn({ err: (error as Error).message }, 'member check failed');
       return;

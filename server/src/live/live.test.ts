@@ -121,14 +121,21 @@ for (const kind of backends()) {
       liveB.close();
     });
 
-    test('junk frames are ignored and the socket keeps working', async () => {
+    test('junk frames are ignored, messages take effect in order, and the socket keeps working', async () => {
       const { a, space } = await pairInSpace(srv.url);
+      const dropped = newId();
+      expectStatus(await a.call('POST', `/v1/spaces/${dropped}`), 200);
       const live = await LiveTestClient.ready(srv.url, a.token);
       for (const junk of ['not json', '[]', 'null', '{"t":"sub","space":"../x"}', '{"t":"nope"}', '{"t":"join","topic":""}']) live.send(junk);
+      // An "unsub" right behind its "sub" ends the watch, however long the membership check takes.
+      live.send({ t: 'sub', space: dropped });
+      live.send({ t: 'unsub', space: dropped });
       live.send({ t: 'sub', space });
-      await eventuallySubscribed(srv, a.id);
+      await eventuallySubscribed(srv, a.id, space);
+      expectStatus(await a.call('POST', '/v1/events', { json: { events: [event(dropped)] } }), 200);
       expectStatus(await a.call('POST', '/v1/events', { json: { events: [event(space)] } }), 200);
       await live.next((m) => m.t === 'events' && m.space === space);
+      assert.ok(!live.messages.some((m) => m.space === dropped), 'the ended watch hears nothing');
       live.close();
     });
   });

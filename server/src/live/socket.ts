@@ -4,6 +4,7 @@ import type { Database } from '../db/database.js';
 import { accountForToken } from '../store/accounts.js';
 import { isMember } from '../store/spaces.js';
 import { CODES } from '../http/errors.js';
+import { UUID_RE } from '../http/schemas.js';
 import type { LiveClient, LiveHub } from './hub.js';
 
 export const LIVE_LIMITS = {
@@ -17,7 +18,6 @@ export const LIVE_LIMITS = {
   typingPerSecond: 5,
 };
 
-const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const TOPIC_RE = /^[A-Za-z0-9:_.-]{1,128}$/;
 // Close codes in the private range: the app reconnects on any close.
 const CLOSE_UNAUTHORIZED = 4401;
@@ -61,12 +61,15 @@ export function registerLiveRoute(app: FastifyInstance, db: Database, hub: LiveH
     };
 
     const subscribe = async (live: LiveClient, space: string): Promise<void> => {
-      if (hub.spaceCount(live) >= LIVE_LIMITS.maxSpaces) return send({ t: 'error', space, code: CODES.tooLarge });
-      // Watch first, check second: a removal that commits meanwhile is caught by its own "members" signal.
+      if (hub.spaceCount(live) >= LIVE_LIMITS.maxSpaces) return send({ t: 'error', space, code: CODES.tooMany });
+      const refuse = (): void => send({ t: 'error', space, code: CODES.forbidden, message: 'not a member of this space' });
+      // A stranger never holds a watch, not even for the length of the check.
+      if (!(await isMember(db, space, live.user))) return refuse();
       hub.subscribe(live, space);
+      // A removal that committed during the first check sent its "members" signal before this watch existed.
       if (!(await isMember(db, space, live.user))) {
         hub.unsubscribe(live, space);
-        send({ t: 'error', space, code: CODES.forbidden, message: 'not a member of this space' });
+        refuse();
       }
     };
 
@@ -89,7 +92,7 @@ export function registerLiveRoute(app: FastifyInstance, db: Database, hub: LiveH
           return;
         case 'join':
           if (typeof message.topic !== 'string' || !TOPIC_RE.test(message.topic)) return;
-          if (hub.topicCount(live) >= LIVE_LIMITS.maxTopics) return send({ t: 'error', topic: message.topic, code: CODES.tooLarge });
+          if (hub.topicCount(live) >= LIVE_LIMITS.maxTopics) return send({ t: 'error', topic: message.topic, code: CODES.tooMany });
           return hub.join(live, message.topic);
         case 'leave':
           if (typeof message.topic === 'string') await hub.leave(live, message.topic);
@@ -107,6 +110,8 @@ export function registerLiveRoute(app: FastifyInstance, db: Database, hub: LiveH
       }
     };
 
+    // One message at a time, in arrival order: a "sub" still being checked must not overtake its "unsub".
+    let handling = Promise.resolve();
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
       let message: unknown;
@@ -116,9 +121,11 @@ export function registerLiveRoute(app: FastifyInstance, db: Database, hub: LiveH
         return;
       }
       if (typeof message !== 'object' || message === null || Array.isArray(message)) return;
-      handle(message as Message).catch((error: Error) => {
-        app.log.warn({ err: error.message }, 'live message failed');
-      });
+      handling = handling
+        .then(() => handle(message as Message))
+        .catch((error: Error) => {
+          app.log.warn({ err: error.message }, 'live message failed');
+        });
     });
 
     socket.on('close', () => {

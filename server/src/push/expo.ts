@@ -25,8 +25,9 @@ interface Ticket {
 }
 
 /**
- * A small client for the Expo push service's HTTP API (the SDK has no setting for another address,
- * and tests point this one at a local receiver).
+ * A small client for the Expo push service's HTTP API. The SDK takes its address only from an
+ * environment variable read at import and meant for Expo's own testing; this one takes it from the
+ * settings, so tests point it at a local receiver.
  */
 export function expoAlertSender(options: {
   url: string;

@@ -85,6 +85,12 @@ for (const kind of backends()) {
       for (const json of bad) assert.equal((await a.call('POST', '/v1/push', { json })).status, 400, JSON.stringify(json).slice(0, 60));
       const [row] = await srv.server.services.db.query<{ n: string }>('SELECT count(*) AS n FROM push_registrations WHERE user_id = $1', [a.id]);
       assert.equal(Number(row!.n), 0);
+      for (let i = 0; i < 10; i++) {
+        expectStatus(await a.call('POST', '/v1/push', { json: { kind: 'expo', endpoint: token(`many${i}`), keys: null } }), 200);
+      }
+      const eleventh = await a.call('POST', '/v1/push', { json: { kind: 'expo', endpoint: token('one-too-many'), keys: null } });
+      assert.deepEqual([eleventh.status, eleventh.body.code], [409, 'too-many']);
+      expectStatus(await a.call('POST', '/v1/push', { json: { kind: 'expo', endpoint: token('many0'), keys: null } }), 200);
 
       const statuses = [];
       for (let i = 0; i < 7; i++) statuses.push((await b.call('POST', `/v1/spaces/${space}/notify`)).status);

@@ -1,9 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { createAccount, openSession } from '../store/accounts.js';
-import { uuid } from '../http/schemas.js';
+import { SMALL_BODY, uuid } from '../http/schemas.js';
 import type { Services } from './services.js';
-
-const SMALL_BODY = 4096;
 
 export function registerAccountRoutes(app: FastifyInstance, services: Services): void {
   const { db, settings, limits } = services;

@@ -23,7 +23,7 @@ export async function registerBlobRoutes(app: FastifyInstance, services: Service
 
     scope.put<BlobRoute>(
       '/v1/blobs/:space/:id',
-      { preHandler: [auth, member], schema: { params: blobParams } },
+      { onRequest: auth, preHandler: member, schema: { params: blobParams } },
       async (request, reply) => {
         const { space, id } = request.params;
         const declared = Number(request.headers['content-length'] ?? NaN);
@@ -44,7 +44,7 @@ export async function registerBlobRoutes(app: FastifyInstance, services: Service
     );
   });
 
-  app.get<BlobRoute>('/v1/blobs/:space/:id', { preHandler: [auth, member], schema: { params: blobParams } }, async (request, reply) => {
+  app.get<BlobRoute>('/v1/blobs/:space/:id', { onRequest: auth, preHandler: member, schema: { params: blobParams } }, async (request, reply) => {
     const blob = await blobs.get(request.params.space, request.params.id);
     if (!blob) throw new ApiError(404, CODES.notFound, 'no such blob');
     reply
@@ -54,13 +54,13 @@ export async function registerBlobRoutes(app: FastifyInstance, services: Service
     return reply.send(blob.stream);
   });
 
-  app.delete<BlobRoute>('/v1/blobs/:space/:id', { preHandler: [auth, member], schema: { params: blobParams } }, async (request) => ({
+  app.delete<BlobRoute>('/v1/blobs/:space/:id', { onRequest: auth, preHandler: member, schema: { params: blobParams } }, async (request) => ({
     deleted: await blobs.delete(request.params.space, request.params.id),
   }));
 
   app.get<{ Params: { space: string } }>(
     '/v1/blobs/:space',
-    { preHandler: [auth, member], schema: { params: spaceParams } },
+    { onRequest: auth, preHandler: member, schema: { params: spaceParams } },
     async (request) => ({ names: await blobs.list(request.params.space) }),
   );
 }

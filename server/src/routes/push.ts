@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { requireSession } from '../auth/authenticate.js';
 import { registerPush, unregisterPush } from '../store/push.js';
+import { SMALL_BODY } from '../http/schemas.js';
 import type { Services } from './services.js';
 
-const SMALL_BODY = 4096;
 const endpoint = { type: 'string', minLength: 1, maxLength: 512 } as const;
 
 export function registerPushRoutes(app: FastifyInstance, services: Services): void {
@@ -13,7 +13,7 @@ export function registerPushRoutes(app: FastifyInstance, services: Services): vo
   app.post<{ Body: { kind: string; endpoint: string; keys: Record<string, unknown> | null } }>(
     '/v1/push',
     {
-      preHandler: auth,
+      onRequest: auth,
       bodyLimit: SMALL_BODY,
       schema: {
         body: {
@@ -52,7 +52,7 @@ export function registerPushRoutes(app: FastifyInstance, services: Services): vo
   app.delete<{ Body: { endpoint: string } }>(
     '/v1/push',
     {
-      preHandler: auth,
+      onRequest: auth,
       bodyLimit: SMALL_BODY,
       schema: {
         body: { type: 'object', required: ['endpoint'], additionalProperties: false, properties: { endpoint } },

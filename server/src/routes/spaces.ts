@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { decimal, spaceParams, uuid } from '../http/schemas.js';
+import { decimal, SMALL_BODY, spaceParams, uuid } from '../http/schemas.js';
 import { badRequest } from '../http/errors.js';
 import { EVENTS_PAGE_MAX, EVENTS_PER_PUSH } from '../settings.js';
 import { requireSession } from '../auth/authenticate.js';
@@ -17,20 +17,19 @@ import { partnerEndpoints } from '../store/push.js';
 import type { Services } from './services.js';
 
 type SpaceRoute = { Params: { space: string } };
-const SMALL_BODY = 4096;
 
 export function registerSpaceRoutes(app: FastifyInstance, services: Services): void {
   const { db, settings, blobs, alerts, limits } = services;
   const auth = requireSession(db);
 
-  app.post<SpaceRoute>('/v1/spaces/:space', { preHandler: auth, bodyLimit: SMALL_BODY, schema: { params: spaceParams } }, async (request) =>
+  app.post<SpaceRoute>('/v1/spaces/:space', { onRequest: auth, bodyLimit: SMALL_BODY, schema: { params: spaceParams } }, async (request) =>
     createSpace(db, request.params.space, request.userId),
   );
 
   app.post<SpaceRoute & { Body: { tokenHash: string; ttlSeconds: number } }>(
     '/v1/spaces/:space/invites',
     {
-      preHandler: auth,
+      onRequest: auth,
       bodyLimit: SMALL_BODY,
       schema: {
         params: spaceParams,
@@ -52,7 +51,7 @@ export function registerSpaceRoutes(app: FastifyInstance, services: Services): v
   app.post<SpaceRoute & { Body: { token: string } }>(
     '/v1/spaces/:space/join',
     {
-      preHandler: auth,
+      onRequest: auth,
       bodyLimit: SMALL_BODY,
       schema: {
         params: spaceParams,
@@ -70,7 +69,7 @@ export function registerSpaceRoutes(app: FastifyInstance, services: Services): v
   app.post<SpaceRoute & { Body: { seq: number } }>(
     '/v1/spaces/:space/read',
     {
-      preHandler: auth,
+      onRequest: auth,
       bodyLimit: SMALL_BODY,
       schema: {
         params: spaceParams,
@@ -87,13 +86,13 @@ export function registerSpaceRoutes(app: FastifyInstance, services: Services): v
 
   app.post<SpaceRoute>(
     '/v1/spaces/:space/remove-partner',
-    { preHandler: auth, bodyLimit: SMALL_BODY, schema: { params: spaceParams } },
+    { onRequest: auth, bodyLimit: SMALL_BODY, schema: { params: spaceParams } },
     async (request) => removePartner(db, request.params.space, request.userId),
   );
 
   app.post<SpaceRoute>(
     '/v1/spaces/:space/leave',
-    { preHandler: auth, bodyLimit: SMALL_BODY, schema: { params: spaceParams } },
+    { onRequest: auth, bodyLimit: SMALL_BODY, schema: { params: spaceParams } },
     async (request) => {
       const result = await leaveSpace(db, request.params.space, request.userId);
       if (result.deleted) await blobs.deleteSpace(request.params.space);
@@ -101,14 +100,14 @@ export function registerSpaceRoutes(app: FastifyInstance, services: Services): v
     },
   );
 
-  app.get<SpaceRoute>('/v1/spaces/:space/members', { preHandler: auth, schema: { params: spaceParams } }, async (request) =>
+  app.get<SpaceRoute>('/v1/spaces/:space/members', { onRequest: auth, schema: { params: spaceParams } }, async (request) =>
     listMembers(db, request.params.space, request.userId),
   );
 
   app.get<SpaceRoute & { Querystring: { after?: string; limit?: string } }>(
     '/v1/spaces/:space/events',
     {
-      preHandler: auth,
+      onRequest: auth,
       schema: {
         params: spaceParams,
         querystring: {
@@ -128,7 +127,7 @@ export function registerSpaceRoutes(app: FastifyInstance, services: Services): v
 
   app.post<SpaceRoute>(
     '/v1/spaces/:space/notify',
-    { preHandler: auth, bodyLimit: SMALL_BODY, schema: { params: spaceParams } },
+    { onRequest: auth, bodyLimit: SMALL_BODY, schema: { params: spaceParams } },
     async (request) => {
       limits.notify.take(request.userId);
       const targets = await partnerEndpoints(db, request.params.space, request.userId);
@@ -160,7 +159,7 @@ export function registerSpaceRoutes(app: FastifyInstance, services: Services): v
   app.post<{ Body: { events: EventSent[] } }>(
     '/v1/events',
     {
-      preHandler: auth,
+      onRequest: auth,
       bodyLimit: EVENTS_PER_PUSH * (settings.maxEventBodyChars + 256) + 1024,
       schema: {
         body: {
@@ -174,5 +173,5 @@ export function registerSpaceRoutes(app: FastifyInstance, services: Services): v
     async (request) => (request.body.events.length === 0 ? [] : pushEvents(db, request.userId, request.body.events)),
   );
 
-  app.get('/v1/unread', { preHandler: auth }, async (request) => ({ total: await unreadTotal(db, request.userId) }));
+  app.get('/v1/unread', { onRequest: auth }, async (request) => ({ total: await unreadTotal(db, request.userId) }));
 }

@@ -1,6 +1,7 @@
 import type { Database, Queryable } from '../db/database.js';
 import { notMember } from '../http/errors.js';
 import { signal, toIso } from './signals.js';
+import { memberIds } from './spaces.js';
 
 export interface EventSent {
   spaceId: string;
@@ -51,15 +52,13 @@ export async function pushEvents(db: Database, user: string, events: EventSent[]
     const lastSeq = new Map<string, number>();
     const others = new Map<string, string[]>();
     for (const space of spaces) {
-      const rows = await tx.query<{ last_seq: string; members: string[] }>(
-        `SELECT s.last_seq, array(SELECT user_id::text FROM space_members m WHERE m.space_id = s.id) AS members
-         FROM spaces s WHERE s.id = $1 FOR UPDATE`,
-        [space],
-      );
-      const row = rows[0];
-      if (!row || !row.members.includes(user)) throw notMember();
+      const [row] = await tx.query<{ last_seq: string }>('SELECT last_seq FROM spaces WHERE id = $1 FOR UPDATE', [space]);
+      if (!row) throw notMember();
+      // A statement of its own, after the lock: one that waited for a removal must see the removal.
+      const members = await memberIds(tx, space);
+      if (!members.includes(user)) throw notMember();
       lastSeq.set(space, Number(row.last_seq));
-      others.set(space, row.members.filter((m) => m !== user));
+      others.set(space, members.filter((m) => m !== user));
     }
     const stored: EventRecord[] = [];
     const loud = new Set<string>();

@@ -15,7 +15,7 @@ export async function registerPush(
     await tx.query('SELECT id FROM accounts WHERE id = $1 FOR UPDATE', [user]);
     const rows = await tx.query<{ endpoint: string }>('SELECT endpoint FROM push_registrations WHERE user_id = $1', [user]);
     if (!rows.some((r) => r.endpoint === endpoint) && rows.length >= maxPerUser) {
-      throw new ApiError(409, CODES.tooLarge, `at most ${maxPerUser} push endpoints per account`);
+      throw new ApiError(409, CODES.tooMany, `at most ${maxPerUser} push endpoints per account`);
     }
     await tx.query(
       `INSERT INTO push_registrations (user_id, endpoint, kind, keys) VALUES ($1, $2, $3, $4)

@@ -27,7 +27,7 @@ async function lockSpace(q: Queryable, space: string): Promise<boolean> {
   return rows.length > 0;
 }
 
-async function memberIds(q: Queryable, space: string): Promise<string[]> {
+export async function memberIds(q: Queryable, space: string): Promise<string[]> {
   const rows = await q.query<{ user_id: string }>('SELECT user_id FROM space_members WHERE space_id = $1', [space]);
   return rows.map((r) => r.user_id);
 }
@@ -60,6 +60,8 @@ export async function createInvite(
   ttlSeconds: number,
 ): Promise<{ expiresAt: string }> {
   return db.transaction(async (tx) => {
+    // Under the space's lock, so a member removed meanwhile cannot leave a working invite behind.
+    await lockSpace(tx, space);
     await requireMember(tx, space, user);
     const rows = await tx.query<{ expires_at: Date }>(
       `INSERT INTO invites (token_hash, space_id, created_by, expires_at)
@@ -157,7 +159,7 @@ export async function leaveSpace(db: Database, space: string, user: string): Pro
 }
 
 export async function listMembers(db: Database, space: string, user: string): Promise<MemberRow[]> {
-  const rows = await db.query<{ user_id: string; read_seq: string; joined_at: Date; is_member: boolean }>(
+  const rows = await db.query<{ user_id: string; read_seq: string; joined_at: Date }>(
     `SELECT m.user_id, m.read_seq, m.joined_at
      FROM space_members m
      WHERE m.space_id = $1 AND EXISTS (SELECT 1 FROM space_members c WHERE c.space_id = $1 AND c.user_id = $2)
@@ -166,8 +168,4 @@ export async function listMembers(db: Database, space: string, user: string): Pr
   );
   if (rows.length === 0) throw notMember();
   return rows.map((r) => ({ userId: r.user_id, readSeq: Number(r.read_seq), joinedAt: toIso(r.joined_at) }));
-}
-
-export async function spaceMembers(db: Database, space: string): Promise<string[]> {
-  return memberIds(db, space);
 }
