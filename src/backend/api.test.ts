@@ -66,8 +66,14 @@ test('a "supabase" configuration records the move for the next start and this ru
 });
 
 test.each([
-  ['an unreadable move record', (p: ReturnType<typeof loadPhone>) => p.devices.keyValue.items.set('sync:moved', '{oops')],
-  ['a failing key-value store', (p: ReturnType<typeof loadPhone>) => p.devices.keyValue.failWith(new Error('kv down'))],
+  [
+    'an unreadable move record',
+    (p: ReturnType<typeof loadPhone>) => p.devices.keyValue.items.set('sync:moved', '{oops'),
+  ],
+  [
+    'a failing key-value store',
+    (p: ReturnType<typeof loadPhone>) => p.devices.keyValue.failWith(new Error('kv down')),
+  ],
 ])('%s fails every call of the run and tells space watchers the link is down', async (_, damage) => {
   const phone = loadPhone(server.url);
   damage(phone);

@@ -19,7 +19,8 @@ async function choose(): Promise<Backend> {
     const record: unknown = JSON.parse(moved);
     if (typeof record !== 'object' || record === null) throw new Error('backend: unreadable move record');
     const { url, anonKey } = record as { url?: unknown; anonKey?: unknown };
-    if (typeof url !== 'string' || typeof anonKey !== 'string') throw new Error('backend: unreadable move record');
+    if (typeof url !== 'string' || typeof anonKey !== 'string')
+      throw new Error('backend: unreadable move record');
     return supabaseBackend(url, anonKey);
   }
   void recordMove(serverUrl);
@@ -31,7 +32,12 @@ async function recordMove(baseUrl: string): Promise<void> {
   const config = await fetchServerConfig(baseUrl);
   if (!config || config.backend !== 'supabase') return;
   // A move without both values would leave every later run unable to choose a server.
-  if (typeof config.url !== 'string' || config.url === '' || typeof config.anonKey !== 'string' || config.anonKey === '') {
+  if (
+    typeof config.url !== 'string' ||
+    config.url === '' ||
+    typeof config.anonKey !== 'string' ||
+    config.anonKey === ''
+  ) {
     return;
   }
   try {
@@ -123,7 +129,10 @@ export const api: BackendApi = {
   },
   watchUnread(listener) {
     // Without a server there is nothing unread to hear about.
-    return deferredWatch((adapter) => adapter.watchUnread(listener), () => undefined);
+    return deferredWatch(
+      (adapter) => adapter.watchUnread(listener),
+      () => undefined,
+    );
   },
   presence(topic, me, watcher): PresenceLink {
     let link: PresenceLink | null = null;

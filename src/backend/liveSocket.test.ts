@@ -39,7 +39,12 @@ const make = (token: () => Promise<string> = async () => 'tok', readyTimeoutMs?:
 };
 const spaceWatcher = (): SpaceWatcher & { log: string[] } => {
   const log: string[] = [];
-  return { log, onEvents: () => log.push('events'), onMembers: () => log.push('members'), onState: (up) => log.push(`state:${up}`) };
+  return {
+    log,
+    onEvents: () => log.push('events'),
+    onMembers: () => log.push('members'),
+    onState: (up) => log.push(`state:${up}`),
+  };
 };
 const sent = (i = 0) => server.sockets[i]?.received ?? [];
 
@@ -51,7 +56,10 @@ test('a space watched before "ready" is subscribed after it, once, and unsubscri
   await waitUntil(() => a.log.includes('state:true'), 'the first watcher to hear the link is up');
   const endB = socket.watchSpace('s1', b);
   expect(b.log).toEqual(['state:true']);
-  expect(sent()).toEqual([{ t: 'auth', token: 'tok' }, { t: 'sub', space: 's1' }]);
+  expect(sent()).toEqual([
+    { t: 'auth', token: 'tok' },
+    { t: 'sub', space: 's1' },
+  ]);
 
   server.sockets[0].send({ t: 'events', space: 's1' });
   server.sockets[0].send({ t: 'members', space: 's1' });
@@ -66,7 +74,11 @@ test('a space watched before "ready" is subscribed after it, once, and unsubscri
   expect(sent()).toHaveLength(2);
   endB();
   await waitUntil(() => server.sockets[0].closed, 'the socket to close when nothing is watched');
-  expect(sent()).toEqual([{ t: 'auth', token: 'tok' }, { t: 'sub', space: 's1' }, { t: 'unsub', space: 's1' }]);
+  expect(sent()).toEqual([
+    { t: 'auth', token: 'tok' },
+    { t: 'sub', space: 's1' },
+    { t: 'unsub', space: 's1' },
+  ]);
   expect(b.log).not.toContain('state:false');
   expect(socket.getStatus()).toEqual({ ready: false, failures: 0 });
 });
@@ -104,7 +116,12 @@ test('after every "ready" the full set is sent again and unread listeners are ca
   await waitUntil(() => space.log.includes('state:false'), 'the watcher to hear the link went down');
   expect((presence.onOnline as jest.Mock).mock.calls.at(-1)).toEqual([false]);
   await waitUntil(() => sent(1).length === 4, 'the resubscription after reconnecting', 5000);
-  expect(sent(1)).toEqual([{ t: 'auth', token: 'tok' }, { t: 'sub', space: 's1' }, { t: 'unread' }, { t: 'join', topic: 'p:1' }]);
+  expect(sent(1)).toEqual([
+    { t: 'auth', token: 'tok' },
+    { t: 'sub', space: 's1' },
+    { t: 'unread' },
+    { t: 'join', topic: 'p:1' },
+  ]);
   expect(space.log).toEqual(['state:true', 'state:false', 'state:true']);
   expect(unread).toHaveBeenCalledTimes(3);
 

@@ -223,7 +223,8 @@ export class LiveSocket {
     const wasReady = this.ready;
     this.ws = null;
     this.ready = false;
-    if (wasReady) for (const watchers of [...this.spaces.values()]) for (const w of [...watchers]) w.onState(false);
+    if (wasReady)
+      for (const watchers of [...this.spaces.values()]) for (const w of [...watchers]) w.onState(false);
     for (const watchers of [...this.topics.values()]) for (const w of [...watchers]) w.onOnline(false);
     if (this.idle()) {
       this.publish();

@@ -1,5 +1,11 @@
 import { loadPhone, type Phone } from '@/testing/phone';
-import { json, startScriptedServer, type Answer, type ScriptedServer, type SeenRequest } from '@/testing/scriptedServer';
+import {
+  json,
+  startScriptedServer,
+  type Answer,
+  type ScriptedServer,
+  type SeenRequest,
+} from '@/testing/scriptedServer';
 
 const SPACE = '6f1c2a9e-1111-4d2b-9a7e-0c5d2f1e3a40';
 const ACCOUNT = { id: 'u-1', secret: 's-1', createdAt: '2026-01-01T00:00:00.000Z' };
@@ -13,7 +19,10 @@ beforeAll(async () => {
   server = await startScriptedServer({
     http: (req) => {
       if (req.path === '/v1/session') {
-        return json({ token: `t${server.requests.length}`, expiresAt: new Date(Date.now() + expiresInMs).toISOString() });
+        return json({
+          token: `t${server.requests.length}`,
+          expiresAt: new Date(Date.now() + expiresInMs).toISOString(),
+        });
       }
       return answer(req);
     },
@@ -67,7 +76,10 @@ describe('tokens', () => {
 
   test('without an account a call fails "not signed in" 28000 and sends nothing', async () => {
     phone.devices.secureStore.items.clear();
-    await expect(adapter().createSpace(SPACE)).rejects.toMatchObject({ message: 'not signed in', code: '28000' });
+    await expect(adapter().createSpace(SPACE)).rejects.toMatchObject({
+      message: 'not signed in',
+      code: '28000',
+    });
     expect(server.requests).toHaveLength(0);
   });
 
@@ -94,12 +106,17 @@ describe('accounts', () => {
 
   test('ensureUser creates one account for concurrent callers and keeps it whole', async () => {
     phone.devices.secureStore.items.clear();
-    answer = (req) => (req.path === '/v1/accounts' ? json({ id: 'u-9', secret: 'x', extra: 1 }, 201) : json({}));
+    answer = (req) =>
+      req.path === '/v1/accounts' ? json({ id: 'u-9', secret: 'x', extra: 1 }, 201) : json({});
     const be = adapter();
     expect(await be.currentUserId()).toBeNull();
     expect(await Promise.all([be.ensureUser(), be.ensureUser()])).toEqual(['u-9', 'u-9']);
     expect(server.requests.filter((r) => r.path === '/v1/accounts')).toHaveLength(1);
-    expect(JSON.parse(phone.devices.secureStore.items.get('sync.account')!)).toEqual({ id: 'u-9', secret: 'x', extra: 1 });
+    expect(JSON.parse(phone.devices.secureStore.items.get('sync.account')!)).toEqual({
+      id: 'u-9',
+      secret: 'x',
+      extra: 1,
+    });
   });
 
   test.each([
@@ -121,13 +138,31 @@ describe('accounts', () => {
 
 describe('answers', () => {
   test.each<[string, Answer, Record<string, unknown>]>([
-    ['a JSON error', json({ message: 'space is full', code: 'P0001' }, 409), { message: 'space is full', code: 'P0001', status: 409 }],
-    ['an HTML error page', { status: 502, body: '<html>Bad gateway</html>', type: 'text/html' }, { message: 'http 502', code: undefined, status: 502 }],
-    ['a JSON error without message', json({ code: 7 }, 500), { message: 'http 500', code: undefined, status: 500 }],
-    ['success that is not JSON', { status: 200, body: 'OK', type: 'text/plain' }, { message: 'ownBackend: answer is not JSON' }],
+    [
+      'a JSON error',
+      json({ message: 'space is full', code: 'P0001' }, 409),
+      { message: 'space is full', code: 'P0001', status: 409 },
+    ],
+    [
+      'an HTML error page',
+      { status: 502, body: '<html>Bad gateway</html>', type: 'text/html' },
+      { message: 'http 502', code: undefined, status: 502 },
+    ],
+    [
+      'a JSON error without message',
+      json({ code: 7 }, 500),
+      { message: 'http 500', code: undefined, status: 500 },
+    ],
+    [
+      'success that is not JSON',
+      { status: 200, body: 'OK', type: 'text/plain' },
+      { message: 'ownBackend: answer is not JSON' },
+    ],
   ])('%s becomes a BackendError', async (_, reply, fields) => {
     answer = () => reply;
-    const failure = await adapter().joinSpace(SPACE, 'tok').catch((e: unknown) => e);
+    const failure = await adapter()
+      .joinSpace(SPACE, 'tok')
+      .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(phone.backend.BackendError);
     expect(pick(failure, Object.keys(fields))).toEqual(fields);
   });
@@ -149,15 +184,19 @@ describe('answers', () => {
         ? json([{ userId: 'u-1', readSeq: 4, joinedAt: '2026-01-02T03:04:05.000Z', role: 'owner' }])
         : json([record(7)]);
     const be = adapter();
-    expect(await be.pullEvents(SPACE, 0)).toEqual([{ ...record(7), createdAt: Date.UTC(2026, 0, 2, 3, 4, 5) }]);
-    expect(await be.members(SPACE)).toEqual([{ userId: 'u-1', readSeq: 4, joinedAt: Date.UTC(2026, 0, 2, 3, 4, 5), role: 'owner' }]);
+    expect(await be.pullEvents(SPACE, 0)).toEqual([
+      { ...record(7), createdAt: Date.UTC(2026, 0, 2, 3, 4, 5) },
+    ]);
+    expect(await be.members(SPACE)).toEqual([
+      { userId: 'u-1', readSeq: 4, joinedAt: Date.UTC(2026, 0, 2, 3, 4, 5), role: 'owner' },
+    ]);
   });
 
   test('an answer that never arrives fails the call after the deadline', async () => {
     answer = () => 'hang';
-    await expect(adapter(300).pushEvents([{ spaceId: SPACE, clientId: 'c1', body: '0.x', quiet: false }])).rejects.toThrow(
-      'no answer to POST /v1/events within 300 ms',
-    );
+    await expect(
+      adapter(300).pushEvents([{ spaceId: SPACE, clientId: 'c1', body: '0.x', quiet: false }]),
+    ).rejects.toThrow('no answer to POST /v1/events within 300 ms');
   });
 });
 
@@ -191,21 +230,28 @@ describe('paging, slicing and blobs', () => {
       quiet: i % 2 === 0,
     }));
     const stored = await adapter().pushEvents(events);
-    const pushes = server.requests.filter((r) => r.path === '/v1/events').map((r) => JSON.parse(r.body.toString()).events);
+    const pushes = server.requests
+      .filter((r) => r.path === '/v1/events')
+      .map((r) => JSON.parse(r.body.toString()).events);
     expect(pushes.map((p: unknown[]) => p.length)).toEqual([100, 100, 50]);
     expect(pushes[0][0]).toEqual({ spaceId: SPACE, clientId: 'c0', body: '0.x', quiet: true });
     expect(stored.map((e) => e.clientId)).toEqual(events.map((e) => e.clientId));
   });
 
   test('an upload answered 409 succeeds; a download that fails in any way is "media-unavailable"', async () => {
-    answer = (req) => (req.method === 'PUT' ? json({ message: 'exists' }, 409) : json({ message: 'gone' }, 404));
+    answer = (req) =>
+      req.method === 'PUT' ? json({ message: 'exists' }, 409) : json({ message: 'gone' }, 404);
     const be = adapter();
     await be.uploadFile(`${SPACE}/b1`, new Uint8Array([1, 2]));
     const put = server.requests.find((r) => r.method === 'PUT')!;
     expect(put.headers['content-type']).toBe('application/octet-stream');
     expect([...put.body]).toEqual([1, 2]);
     const failure = await be.downloadFile(`${SPACE}/b1`).catch((e: unknown) => e);
-    expect(pick(failure, ['message', 'code', 'status'])).toEqual({ message: 'media-unavailable', code: undefined, status: undefined });
+    expect(pick(failure, ['message', 'code', 'status'])).toEqual({
+      message: 'media-unavailable',
+      code: undefined,
+      status: undefined,
+    });
     const unreachable = phone.backend.ownBackend('http://127.0.0.1:1');
     await expect(unreachable.downloadFile(`${SPACE}/b1`)).rejects.toThrow('media-unavailable');
   });
@@ -214,7 +260,11 @@ describe('paging, slicing and blobs', () => {
 test('fetchServerConfig gives the answer, or null for an error page or no JSON; never fails', async () => {
   const { fetchServerConfig } = phone.backend;
   answer = () => json({ backend: 'supabase', url: 'https://h', anonKey: 'k' });
-  expect(await fetchServerConfig(server.url)).toEqual({ backend: 'supabase', url: 'https://h', anonKey: 'k' });
+  expect(await fetchServerConfig(server.url)).toEqual({
+    backend: 'supabase',
+    url: 'https://h',
+    anonKey: 'k',
+  });
   answer = () => ({ status: 503, body: '<html></html>', type: 'text/html' });
   expect(await fetchServerConfig(server.url)).toBeNull();
   answer = () => ({ status: 200, body: 'nope', type: 'text/plain' });

@@ -40,7 +40,10 @@ export interface OwnBackendOptions {
 }
 
 function asAccount(value: unknown): OwnAccount | null {
-  return isRecord(value) && typeof value.id === 'string' && value.id !== '' && typeof value.secret === 'string'
+  return isRecord(value) &&
+    typeof value.id === 'string' &&
+    value.id !== '' &&
+    typeof value.secret === 'string'
     ? (value as OwnAccount)
     : null;
 }
@@ -53,8 +56,10 @@ export function ownBackend(baseUrl: string, options: OwnBackendOptions = {}): Ba
   let held: { token: string; expiresAt: number } | null = null;
   let renewal: Promise<string> | null = null;
 
-  const send = <T>(req: Omit<HttpRequest, 'timeoutMs'> & { timeoutMs?: number }, read: (r: Response) => Promise<T>) =>
-    request(baseUrl, { timeoutMs, ...req }, read);
+  const send = <T>(
+    req: Omit<HttpRequest, 'timeoutMs'> & { timeoutMs?: number },
+    read: (r: Response) => Promise<T>,
+  ) => request(baseUrl, { timeoutMs, ...req }, read);
 
   async function loadAccount(): Promise<OwnAccount | null> {
     if (account) return account;
@@ -131,8 +136,13 @@ export function ownBackend(baseUrl: string, options: OwnBackendOptions = {}): Ba
       await authed({ method: 'POST', path: space(spaceId) });
     },
     async createInvite(spaceId, tokenHash, ttlSeconds) {
-      const answer = await authed({ method: 'POST', path: `${space(spaceId)}/invites`, json: { tokenHash, ttlSeconds } });
-      if (!isRecord(answer) || typeof answer.expiresAt !== 'string') throw malformed(undefined, 'malformed invite answer');
+      const answer = await authed({
+        method: 'POST',
+        path: `${space(spaceId)}/invites`,
+        json: { tokenHash, ttlSeconds },
+      });
+      if (!isRecord(answer) || typeof answer.expiresAt !== 'string')
+        throw malformed(undefined, 'malformed invite answer');
       return answer.expiresAt;
     },
     async joinSpace(spaceId, inviteToken) {
@@ -165,7 +175,8 @@ export function ownBackend(baseUrl: string, options: OwnBackendOptions = {}): Ba
         const page = toEvents(
           await authed({ method: 'GET', path: `${space(spaceId)}/events?after=${from}&limit=${PAGE_SIZE}` }),
         );
-        if (page.some((e) => e.spaceId !== spaceId)) throw malformed(undefined, 'event of another space in a pull');
+        if (page.some((e) => e.spaceId !== spaceId))
+          throw malformed(undefined, 'event of another space in a pull');
         all.push(...page);
         if (page.length < PAGE_SIZE) return all;
         const last = page[page.length - 1].seq as number;
@@ -183,7 +194,9 @@ export function ownBackend(baseUrl: string, options: OwnBackendOptions = {}): Ba
           body: e.body,
           quiet: e.quiet,
         }));
-        stored.push(...toEvents(await authed({ method: 'POST', path: '/v1/events', json: { events: slice } })));
+        stored.push(
+          ...toEvents(await authed({ method: 'POST', path: '/v1/events', json: { events: slice } })),
+        );
       }
       return stored;
     },
@@ -200,7 +213,13 @@ export function ownBackend(baseUrl: string, options: OwnBackendOptions = {}): Ba
       const route = blobRoute(path);
       try {
         await send(
-          { method: 'PUT', path: `/v1/blobs/${route}`, token: await token(), bytes, timeoutMs: BLOB_TIMEOUT_MS },
+          {
+            method: 'PUT',
+            path: `/v1/blobs/${route}`,
+            token: await token(),
+            bytes,
+            timeoutMs: BLOB_TIMEOUT_MS,
+          },
           async () => undefined,
         );
       } catch (e) {
@@ -212,7 +231,12 @@ export function ownBackend(baseUrl: string, options: OwnBackendOptions = {}): Ba
     async downloadFile(path) {
       try {
         return await send(
-          { method: 'GET', path: `/v1/blobs/${blobRoute(path)}`, token: await token(), timeoutMs: BLOB_TIMEOUT_MS },
+          {
+            method: 'GET',
+            path: `/v1/blobs/${blobRoute(path)}`,
+            token: await token(),
+            timeoutMs: BLOB_TIMEOUT_MS,
+          },
           async (res) => new Uint8Array(await res.arrayBuffer()),
         );
       } catch {
@@ -224,7 +248,11 @@ export function ownBackend(baseUrl: string, options: OwnBackendOptions = {}): Ba
     },
     async listFiles(spaceId) {
       const answer = await authed({ method: 'GET', path: `/v1/blobs/${encodeURIComponent(spaceId)}` });
-      if (!isRecord(answer) || !Array.isArray(answer.names) || answer.names.some((n) => typeof n !== 'string')) {
+      if (
+        !isRecord(answer) ||
+        !Array.isArray(answer.names) ||
+        answer.names.some((n) => typeof n !== 'string')
+      ) {
         throw malformed(undefined, 'malformed blob list');
       }
       return (answer.names as string[]).map((name) => `${spaceId}/${name}`);
@@ -238,7 +266,11 @@ export function ownBackend(baseUrl: string, options: OwnBackendOptions = {}): Ba
 /** The own server's public configuration, or null when it cannot be had; never fails. */
 export async function fetchServerConfig(baseUrl: string): Promise<ServerConfig | null> {
   try {
-    const answer = await request(baseUrl, { method: 'GET', path: '/v1/config', timeoutMs: REQUEST_TIMEOUT_MS }, readJson);
+    const answer = await request(
+      baseUrl,
+      { method: 'GET', path: '/v1/config', timeoutMs: REQUEST_TIMEOUT_MS },
+      readJson,
+    );
     return isRecord(answer) ? answer : null;
   } catch {
     // An unreachable server, an error status or an unreadable answer all mean "no answer".

@@ -52,7 +52,8 @@ export async function request<T>(
     if (res.status < 200 || res.status > 299) throw await errorFrom(res);
     return await read(res);
   } catch (e) {
-    if (timedOut) throw new Error(`ownBackend: no answer to ${req.method} ${req.path} within ${req.timeoutMs} ms`);
+    if (timedOut)
+      throw new Error(`ownBackend: no answer to ${req.method} ${req.path} within ${req.timeoutMs} ms`);
     throw e;
   } finally {
     clearTimeout(timer);
@@ -67,7 +68,8 @@ async function errorFrom(res: Response): Promise<BackendError> {
     // An error page that is not JSON counts as an empty answer.
   }
   const fields = isRecord(answer) ? answer : {};
-  const message = typeof fields.message === 'string' && fields.message !== '' ? fields.message : `http ${res.status}`;
+  const message =
+    typeof fields.message === 'string' && fields.message !== '' ? fields.message : `http ${res.status}`;
   const code = typeof fields.code === 'string' && fields.code !== '' ? fields.code : undefined;
   return new BackendError(message, code, res.status);
 }
@@ -142,6 +144,7 @@ export function toMembers(answer: unknown): SpaceMember[] {
 /** Splits a blob path ("space/blob") into its two halves, ready for the URL. */
 export function blobRoute(path: string): string {
   const at = path.indexOf('/');
-  if (at <= 0 || at === path.length - 1) throw new Error(`ownBackend: invalid blob path ${JSON.stringify(path)}`);
+  if (at <= 0 || at === path.length - 1)
+    throw new Error(`ownBackend: invalid blob path ${JSON.stringify(path)}`);
   return `${encodeURIComponent(path.slice(0, at))}/${encodeURIComponent(path.slice(at + 1))}`;
 }

@@ -37,7 +37,9 @@ export class SpaceRepository {
     readonly store: EventStore = eventStore,
   ) {}
 
+  /** Follows the bus and loads; after a `stop` (React runs effects twice in StrictMode) it starts afresh. */
   start(): void {
+    if (this.unsubscribers.length > 0) return;
     // Bus listeners run inside the signal; a failed load keeps the previous snapshot and the next
     // signal tries again, so its failure is dropped here.
     const reload = () => void this.load().catch(() => undefined);

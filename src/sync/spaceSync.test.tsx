@@ -2,7 +2,13 @@ import { render } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { loadPhone, type Phone } from '@/testing/phone';
-import { json, startScriptedServer, type Answer, type ScriptedServer, type SeenRequest } from '@/testing/scriptedServer';
+import {
+  json,
+  startScriptedServer,
+  type Answer,
+  type ScriptedServer,
+  type SeenRequest,
+} from '@/testing/scriptedServer';
 import { waitUntil } from '@/testing/waitUntil';
 
 import { useSync, type SyncStatus } from './sync';
@@ -20,10 +26,16 @@ let failing: (req: SeenRequest) => boolean;
 function answer(req: SeenRequest): Answer {
   if (failing(req)) return { status: 503, body: '<html>down</html>', type: 'text/html' };
   const url = new URL(req.path, server.url);
-  if (url.pathname === '/v1/session') return json({ token: 't', expiresAt: new Date(Date.now() + 3600_000).toISOString() });
+  if (url.pathname === '/v1/session')
+    return json({ token: 't', expiresAt: new Date(Date.now() + 3600_000).toISOString() });
   if (url.pathname === '/v1/events') {
     const sent = JSON.parse(req.body.toString()).events as Record<string, unknown>[];
-    const stored = sent.map((e, i) => ({ ...e, seq: log.length + i + 1, author: ME, createdAt: new Date().toISOString() }));
+    const stored = sent.map((e, i) => ({
+      ...e,
+      seq: log.length + i + 1,
+      author: ME,
+      createdAt: new Date().toISOString(),
+    }));
     log.push(...stored);
     return json(stored);
   }
@@ -123,7 +135,10 @@ test('a connection registers the space, pulls, pushes, fetches the members and w
   ]);
   expect(e.getStatus().me).toBe(ME);
   expect(e.getStatus().members.map((m) => m.userId)).toEqual([ME, PARTNER]);
-  await waitUntil(() => server.sockets.some((s) => s.received.some((f) => (f as { t: string }).t === 'sub')), 'sub');
+  await waitUntil(
+    () => server.sockets.some((s) => s.received.some((f) => (f as { t: string }).t === 'sub')),
+    'sub',
+  );
   expect(seen.at(-1)).toBe('online');
 });
 
@@ -146,14 +161,13 @@ test('a pull stores what came, moves the cursor and signals; a pull of nothing d
   expect(phone.devices.keyValue.items.get(`sync:cursor:${SPACE}`)).toBe('2');
   expect(changed).toHaveBeenCalledWith(SPACE);
 
-  // The link's coming up pulls once more; the signal comes after that.
-  await waitUntil(() => requests('/events?').length === 2, 'the pull of the link coming up');
-  await waitUntil(async () => true, 'settle');
+  // The link's coming up pulls once more (and signals again); the live signal comes after that.
+  await waitUntil(() => changed.mock.calls.length === 2, 'the pull of the link coming up');
   log = [];
   changed.mockClear();
   server.sockets.at(-1)!.send({ t: 'events', space: SPACE });
   await waitUntil(() => requests('/events?').length === 3, 'the pull after the live signal');
-  await waitUntil(async () => true, 'settle');
+  await e.refreshMembers();
   expect(changed).not.toHaveBeenCalled();
   expect(phone.devices.keyValue.items.get(`sync:cursor:${SPACE}`)).toBe('2');
   expect(e.getStatus().state).toBe('online');
@@ -163,11 +177,13 @@ test.each([
   ['only "open" and "msg.del" events', [true, true], 0],
   ['one message and one "open"', [false, true], 1],
 ])('a push of %s (quiet: %j) asks for %i alerts', async (_, quiet, alerts) => {
-  await started();
+  const e = await started();
   await phone.eventStore.put(quiet.map((q, i) => pendingEvent(`p${i}`, q)));
   phone.backend.bus.outbox(SPACE);
   await waitUntil(async () => (await phone.eventStore.pending(SPACE)).length === 0, 'the push to be stored');
-  await waitUntil(async () => true, 'settle');
+  // The alert is not waited for by the push: wait for it, then one round trip more for any extra one.
+  await waitUntil(() => requests('/notify').length >= alerts, 'the alert');
+  await e.refreshMembers();
   expect(requests('/notify')).toHaveLength(alerts);
   expect((await phone.eventStore.list(SPACE)).map((x) => [x.clientId, x.seq, x.author])).toEqual([
     ['p0', 1, ME],
@@ -213,7 +229,10 @@ test('failed attempts retry after 3, 10, 30, 60 and 60 s, showing "offline"; a s
   await waitUntil(() => e.getStatus().state === 'online', 'online');
 
   // A failed pull after a live signal starts the delays from the beginning again.
-  await waitUntil(() => requests('/events?').length === 2, 'the pulls of connecting and of the link coming up');
+  await waitUntil(
+    () => requests('/events?').length === 2,
+    'the pulls of connecting and of the link coming up',
+  );
   const scheduled = jest.spyOn(global, 'setTimeout');
   failing = (req) => req.path.includes('/events?');
   server.sockets.at(-1)!.send({ t: 'events', space: SPACE });
@@ -227,6 +246,27 @@ test('failed attempts retry after 3, 10, 30, 60 and 60 s, showing "offline"; a s
   jest.advanceTimersByTime(1);
   await waitUntil(() => connects() === before + 1, 'the retry 3 s later');
 }, 30000);
+
+test('started, stopped and started again (StrictMode runs effects so) it connects once and goes online', async () => {
+  const e = engine();
+  e.start();
+  e.stop();
+  e.start();
+  const seen: SyncStatus['state'][] = [];
+  e.subscribe(() => seen.push(e.getStatus().state));
+  await waitUntil(() => e.getStatus().state === 'online', 'online');
+  await waitUntil(
+    () => server.sockets.some((s) => s.received.some((f) => (f as { t: string }).t === 'sub')),
+    'sub',
+  );
+  expect(
+    requests(`/v1/spaces/${SPACE}`).filter((r) => r.method === 'POST' && r.path.endsWith(SPACE)),
+  ).toHaveLength(1);
+  expect(
+    server.sockets.flatMap((s) => s.received).filter((f) => (f as { t: string }).t === 'sub'),
+  ).toHaveLength(1);
+  expect(seen).not.toContain('offline');
+});
 
 test('stop leaves no retry, watch or outbox subscription behind', async () => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
@@ -250,7 +290,15 @@ describe('the view', () => {
   };
 
   test.each([
-    [ME, [{ userId: ME, readSeq: 7, joinedAt: 1 }, { userId: PARTNER, readSeq: 2, joinedAt: 2 }], PARTNER, 7],
+    [
+      ME,
+      [
+        { userId: ME, readSeq: 7, joinedAt: 1 },
+        { userId: PARTNER, readSeq: 2, joinedAt: 2 },
+      ],
+      PARTNER,
+      7,
+    ],
     [ME, [], null, 0],
     [null, [{ userId: PARTNER, readSeq: 2, joinedAt: 2 }], PARTNER, 0],
   ])('me %s with members %j: partner %s, own mark %i', (me, rows, partner, readSeq) => {

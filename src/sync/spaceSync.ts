@@ -46,13 +46,19 @@ export class SpaceSync {
   private flushing: Promise<void> | null = null;
   private pushAgain = false;
   private stopped = false;
+  // Counts starts, so an attempt begun before a stop and a new start gives up instead of running twice.
+  private run = 0;
 
   constructor(readonly spaceId: string) {
     this.status = { state: backendConfigured ? 'connecting' : 'local', me: null, members: [] };
   }
 
+  /** Starts syncing; after a `stop` (React runs effects twice in StrictMode) it starts afresh. */
   start(): void {
-    if (this.status.state === 'local' || this.stopped) return;
+    if (this.status.state === 'local' || this.stopOutbox) return;
+    this.stopped = false;
+    this.run += 1;
+    this.failures = 0;
     this.stopOutbox = bus.onOutbox((spaceId) => {
       if (spaceId !== this.spaceId) return;
       // Recorded after the running push read its list: one more pass follows it.
@@ -102,16 +108,18 @@ export class SpaceSync {
   }
 
   private async connect(): Promise<void> {
+    const run = this.run;
+    const ended = () => this.stopped || this.run !== run;
     try {
       const me = await ensureUser();
-      if (this.stopped) return;
+      if (ended()) return;
       this.publish({ me });
       await api.createSpace(this.spaceId);
       // Pulling before pushing turns events whose push answer was lost into acknowledged ones first.
       await this.pull();
       await this.flush();
       await this.refreshMembers();
-      if (this.stopped) return;
+      if (ended()) return;
       this.unwatch ??= api.watchSpace(this.spaceId, {
         onEvents: () => {
           this.pull().catch(() => this.scheduleRetry());
@@ -135,7 +143,7 @@ export class SpaceSync {
       this.failures = 0;
       this.publish({ state: 'online' });
     } catch {
-      if (this.stopped) return;
+      if (ended()) return;
       this.publish({ state: 'offline' });
       this.scheduleRetry();
     }

@@ -32,7 +32,11 @@ const NO_PRESENCE: PresenceView = { online: false, typing: false, setTyping: () 
 
 const SyncContext = createContext<SyncView | null>(null);
 
-export function syncView(status: SyncStatus, engine: SpaceSync, presence: PresenceView = NO_PRESENCE): SyncView {
+export function syncView(
+  status: SyncStatus,
+  engine: SpaceSync,
+  presence: PresenceView = NO_PRESENCE,
+): SyncView {
   const partner = status.members.find((m) => m.userId !== status.me) ?? null;
   const own = status.me === null ? undefined : status.members.find((m) => m.userId === status.me);
   return {

@@ -13,7 +13,6 @@ let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer();
 });
-afterAll(() => server?.stop());
 
 interface Running {
   phone: Phone;
@@ -40,11 +39,13 @@ const online = (s: SyncStatus) => s.state === 'online';
 let A: Running;
 let B: Running;
 
-afterAll(() => {
+// Engines first: their sockets then close as idle, with no reconnection timer left to hold the worker.
+afterAll(async () => {
   for (const r of [A, B]) {
     r?.sync.stop();
     r?.repo.stop();
   }
+  await server?.stop();
 });
 
 test('A creates and invites, B joins with the shared keyring, and each change reaches B', async () => {
@@ -80,7 +81,13 @@ test('A creates and invites, B joins with the shared keyring, and each change re
   await waitUntil(() => stateOf(B).photos.length === 1, 'the photo on B');
   const onB = stateOf(B);
   expect(onB.messages).toEqual([
-    expect.objectContaining({ id: msgId, text: 'hello there', edited: true, mine: false, reactions: { theirs: '❤️' } }),
+    expect.objectContaining({
+      id: msgId,
+      text: 'hello there',
+      edited: true,
+      mine: false,
+      reactions: { theirs: '❤️' },
+    }),
   ]);
   expect(onB.notes).toEqual([expect.objectContaining({ id: noteId, title: 'Plans', body: 'Sunday' })]);
   expect(onB.photos[0]).toMatchObject({ id: photoId, mine: false });
@@ -116,7 +123,10 @@ test('with the server down A records three messages; once it is back B has exact
     await A.repo.emit({ t: 'msg', id: A.phone.vault.newId(), text });
   }
   // The push fails and waits for a retry: the three stay pending, shown at the end of A's chat.
-  await waitUntil(async () => (await A.phone.eventStore.pending(A.space.id)).length === 3, 'three pending on A');
+  await waitUntil(
+    async () => (await A.phone.eventStore.pending(A.space.id)).length === 3,
+    'three pending on A',
+  );
   expect(A.sync.getStatus().state).toBe('offline');
   expect(textsOn(A).slice(-3)).toEqual(['one', 'two', 'three']);
 
@@ -148,7 +158,11 @@ test('a push whose answer was lost is sent again with the same event and stored 
     const [pending] = await A.phone.eventStore.pending(A.space.id);
     await waitUntil(() => dropped === 1, 'the lost answer');
     await waitUntil(() => stateOf(B).messages.some((m) => m.id === id), 'the message on B');
-    await waitUntil(async () => (await A.phone.eventStore.pending(A.space.id)).length === 0, 'A to settle', 40000);
+    await waitUntil(
+      async () => (await A.phone.eventStore.pending(A.space.id)).length === 0,
+      'A to settle',
+      40000,
+    );
 
     const onServer = await B.phone.backend.api.pullEvents(A.space.id, 0);
     const copies = onServer.filter((e) => e.clientId === pending.clientId);

@@ -37,7 +37,8 @@ export interface Script {
 
 function frame(opcode: number, payload: Buffer): Buffer {
   const len = payload.length;
-  const head = len < 126 ? Buffer.from([0x80 | opcode, len]) : Buffer.from([0x80 | opcode, 126, len >> 8, len & 255]);
+  const head =
+    len < 126 ? Buffer.from([0x80 | opcode, len]) : Buffer.from([0x80 | opcode, 126, len >> 8, len & 255]);
   return Buffer.concat([head, payload]);
 }
 
@@ -51,7 +52,8 @@ function accept(raw: Duplex, req: IncomingMessage, script: Script, sockets: Scri
     received: [],
     closed: false,
     send(value) {
-      if (!socket.closed) raw.write(frame(1, Buffer.from(typeof value === 'string' ? value : JSON.stringify(value))));
+      if (!socket.closed)
+        raw.write(frame(1, Buffer.from(typeof value === 'string' ? value : JSON.stringify(value))));
     },
     close() {
       if (socket.closed) return;
@@ -108,7 +110,12 @@ export async function startScriptedServer(script: Script): Promise<ScriptedServe
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', async () => {
-      const seen = { method: req.method ?? '', path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) };
+      const seen = {
+        method: req.method ?? '',
+        path: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks),
+      };
       requests.push(seen);
       const answer = script.http ? await script.http(seen) : { status: 404 };
       if (answer === 'hang') {
