@@ -136,8 +136,12 @@ export class SpaceSync {
             return;
           }
           this.publish({ state: 'online' });
-          // Whatever this pull misses, the next signal or connection fetches.
-          this.pull().catch(() => undefined);
+          // Whatever this pull misses, the next signal or connection fetches. What was recorded while
+          // the link was down goes out now rather than at the next retry, which may be a minute away.
+          this.pull()
+            .catch(() => undefined)
+            .then(() => this.flush())
+            .catch(() => this.scheduleRetry());
         },
       });
       this.failures = 0;
