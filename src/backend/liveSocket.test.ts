@@ -56,6 +56,8 @@ test('a space watched before "ready" is subscribed after it, once, and unsubscri
   await waitUntil(() => a.log.includes('state:true'), 'the first watcher to hear the link is up');
   const endB = socket.watchSpace('s1', b);
   expect(b.log).toEqual(['state:true']);
+  // The "sub" goes out on "ready"; the server may read it a moment after the watcher heard the link.
+  await waitUntil(() => sent().length >= 2, 'the sub to reach the server');
   expect(sent()).toEqual([
     { t: 'auth', token: 'tok' },
     { t: 'sub', space: 's1' },
