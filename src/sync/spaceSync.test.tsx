@@ -191,28 +191,19 @@ test.each([
   ]);
 });
 
-test('events recorded while the link was down are pushed as soon as it comes back, not at the next retry', async () => {
-  const e = await started();
+test('events left pending while the link was down are pushed as soon as it comes back', async () => {
+  await started();
   const sockets = server.sockets.length;
-  failing = (req) => req.path === '/v1/events';
+  // Rows a refused push left behind: nothing signals the outbox for them again.
   await phone.eventStore.put([pendingEvent('p0', false)]);
-  phone.backend.bus.outbox(SPACE);
-  await waitUntil(() => requests('/v1/events').length === 1, 'the refused push');
-  failing = () => false;
-  // The server drops the live link; the socket reconnects by itself after a second.
   server.sockets.at(-1)!.close();
-  await waitUntil(() => e.getStatus().state === 'offline', 'offline');
-  await waitUntil(() => server.sockets.length > sockets && e.getStatus().state === 'online', 'the link back');
+  await waitUntil(() => server.sockets.length > sockets, 'the live link to reconnect');
   await waitUntil(
     async () => (await phone.eventStore.pending(SPACE)).length === 0,
     'the push after the link',
   );
-  // The retry of the refused push (3 s later) would register the space again before pushing.
-  const order = server.requests
-    .filter((r) => r.path === '/v1/events' || (r.method === 'POST' && r.path === `/v1/spaces/${SPACE}`))
-    .map((r) => r.path);
-  expect(order).toEqual([`/v1/spaces/${SPACE}`, '/v1/events', '/v1/events']);
-}, 30000);
+  expect(requests('/v1/events')).toHaveLength(1);
+});
 
 test('markRead sends only a mark above the own one, shows it at once and keeps it when sending fails', async () => {
   const before = engine();

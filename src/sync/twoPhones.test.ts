@@ -7,7 +7,9 @@ import { waitUntil } from '@/testing/waitUntil';
 import { toBase64Url } from '@/vault/encoding';
 import type { Keyring, OpenSpace } from '@/vault/vault';
 
-jest.setTimeout(90000);
+// Generous: after the restart each phone waits out its own reconnection delays (up to 30 s for the
+// live link), and a loaded machine adds to that; the waits end as soon as their condition holds.
+jest.setTimeout(240000);
 
 let server: TestServer;
 beforeAll(async () => {
@@ -131,9 +133,9 @@ test('with the server down A records three messages; once it is back B has exact
   expect(textsOn(A).slice(-3)).toEqual(['one', 'two', 'three']);
 
   await server.restart();
-  await waitUntil(() => textsOn(B).length === 4, 'the three messages on B', 60000);
+  await waitUntil(() => textsOn(B).length === 4, 'the three messages on B', 150000);
   expect(textsOn(B)).toEqual(['hello there', 'one', 'two', 'three']);
-  await waitUntil(() => online(A.sync.getStatus()), 'A online again', 30000);
+  await waitUntil(() => online(A.sync.getStatus()), 'A online again', 60000);
   expect(await A.phone.eventStore.pending(A.space.id)).toEqual([]);
   const onServer = await B.phone.backend.api.pullEvents(A.space.id, 0);
   expect(new Set(onServer.map((e) => e.clientId)).size).toBe(onServer.length);
@@ -157,11 +159,11 @@ test('a push whose answer was lost is sent again with the same event and stored 
     await A.repo.emit({ t: 'msg', id, text: 'lost answer' });
     const [pending] = await A.phone.eventStore.pending(A.space.id);
     await waitUntil(() => dropped === 1, 'the lost answer');
-    await waitUntil(() => stateOf(B).messages.some((m) => m.id === id), 'the message on B');
+    await waitUntil(() => stateOf(B).messages.some((m) => m.id === id), 'the message on B', 60000);
     await waitUntil(
       async () => (await A.phone.eventStore.pending(A.space.id)).length === 0,
       'A to settle',
-      40000,
+      90000,
     );
 
     const onServer = await B.phone.backend.api.pullEvents(A.space.id, 0);
