@@ -1,4 +1,5 @@
 import { useRouter } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -119,6 +120,8 @@ export function CreateSpaceScreen() {
 
   return (
     <SafeAreaView style={[styles.page, { backgroundColor: t.bg }]}>
+      {/* Over the calculator's light status bar: dark icons on the light palette. */}
+      <StatusBar style="auto" />
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <Text accessibilityRole="header" style={[styles.title, { color: t.ink }]}>
           New space

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 
 import { watchAccelerometer } from '@/platform/accelerometer';
 import { allowScreenCapture, preventScreenCapture } from '@/platform/screenCapture';
@@ -42,8 +42,12 @@ export function IdleLock({ children }: { children: ReactNode }) {
       timer.current = null;
     };
   }, [restart]);
+  // The browser build hands no capture-phase pointer handler to the page, so there the bubbling one
+  // listens; no control in the space stops a pointer press from bubbling.
+  const onPointerPress =
+    Platform.OS === 'web' ? { onPointerDown: restart } : { onPointerDownCapture: restart };
   return (
-    <View style={styles.full} onTouchStartCapture={restart} onPointerDownCapture={restart}>
+    <View style={styles.full} onTouchStartCapture={restart} {...onPointerPress}>
       {children}
     </View>
   );

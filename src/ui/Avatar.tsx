@@ -3,7 +3,8 @@ import { StyleSheet, Text, View } from 'react-native';
 type Props = { name: string; color: string; size?: number };
 
 export function avatarLetter(name: string): string {
-  const first = name.trim().charAt(0);
+  // By code point, so a name that starts with an emoji or another astral character keeps it whole.
+  const [first] = name.trim();
   return first ? first.toUpperCase() : '?';
 }
 

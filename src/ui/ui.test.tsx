@@ -24,6 +24,7 @@ describe('Avatar', () => {
     ['noor', 'N'],
     ['', '?'],
     ['   ', '?'],
+    ['😀 Noor', '😀'],
   ])('name %j shows %s', async (name, letter) => {
     await render(<Avatar name={name} color="#0f766e" />);
     expect(screen.getByText(letter)).toBeOnTheScreen();

@@ -1,4 +1,5 @@
 import { Slot } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
 import { View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -13,6 +14,7 @@ export default function SpaceTabs() {
   const t = useTheme();
   return (
     <SafeAreaView edges={['top', 'right', 'left']} style={{ flex: 1, backgroundColor: t.bg }}>
+      <StatusBar style="auto" />
       <Header
         title={meta.name}
         accent={meta.accent}
