@@ -149,7 +149,10 @@ test.each([
 ])('with the cursor at %i a pull asks for the events after %i', async (cursor, after) => {
   if (cursor) await phone.store.setItem(`sync:cursor:${SPACE}`, String(cursor));
   await started();
-  expect(requests('/events?')[0].path).toContain(`after=${after}&`);
+  // A late request of the previous test's engine may reach the shared server first.
+  expect(requests('/events?').map((r) => new URL(r.path, server.url).searchParams.get('after'))).toContain(
+    String(after),
+  );
 });
 
 test('a pull stores what came, moves the cursor and signals; a pull of nothing does neither', async () => {
@@ -244,7 +247,7 @@ test('failed attempts retry after 3, 10, 30, 60 and 60 s, showing "offline"; a s
 
   // A failed pull after a live signal starts the delays from the beginning again.
   await waitUntil(
-    () => requests('/events?').length === 2,
+    () => requests('/events?').length >= 2,
     'the pulls of connecting and of the link coming up',
   );
   const scheduled = jest.spyOn(global, 'setTimeout');
