@@ -177,3 +177,24 @@ test('reconnection waits 1, 3, 10, 30, 30 s while no token can be had, and a "re
   server.sockets.at(-1)!.close();
   await expectNextAfter(1000, 1);
 });
+
+test('a server that accepts the connection but never answers the handshake is dropped and retried', async () => {
+  const net: typeof import('node:net') = require('node:net');
+  const held: import('node:net').Socket[] = [];
+  const mute = net.createServer((c) => held.push(c));
+  await new Promise<void>((done) => mute.listen(0, '127.0.0.1', done));
+  const port = (mute.address() as import('node:net').AddressInfo).port;
+  try {
+    const socket = new LiveSocket(`ws://127.0.0.1:${port}/v1/live`, async () => 'tok', {
+      readyTimeoutMs: 100,
+    });
+    const watcher = spaceWatcher();
+    stops.push(socket.watchSpace('s1', watcher));
+    await waitUntil(() => held.length === 2, 'a second connection after the stuck one was dropped', 5000);
+    expect(socket.getStatus().failures).toBeGreaterThanOrEqual(1);
+    expect(watcher.log).toEqual([]);
+  } finally {
+    for (const c of held) c.destroy();
+    await new Promise((done) => mute.close(done));
+  }
+});

@@ -146,11 +146,15 @@ export class LiveSocket {
       return;
     }
     this.ws = ws;
+    // The deadline runs from the start, so a handshake that never completes is dropped too; the socket
+    // is given up at once rather than waiting for a close event that a stuck connection may never send.
+    this.readyTimer = setTimeout(() => {
+      if (this.ws !== ws || this.ready) return;
+      ws.close();
+      this.closed(ws);
+    }, this.readyTimeoutMs);
     ws.onopen = () => {
       if (this.ws !== ws) return;
-      this.readyTimer = setTimeout(() => {
-        if (this.ws === ws && !this.ready) ws.close();
-      }, this.readyTimeoutMs);
       this.token().then(
         (token) => {
           if (this.ws === ws && ws.readyState === 1) ws.send(JSON.stringify({ t: 'auth', token }));
