@@ -26,11 +26,7 @@ const config: ExpoConfig = {
     ],
   },
   web: { output: 'single', favicon: './assets/icon.png', name: 'Calculator', shortName: 'Calculator' },
-  plugins: [
-    'expo-router',
-    ['expo-secure-store', { configureAndroidBackup: false }],
-    'expo-sqlite',
-  ],
+  plugins: ['expo-router', ['expo-secure-store', { configureAndroidBackup: false }], 'expo-sqlite'],
   experiments: { typedRoutes: false },
   extra: {
     serverUrl: process.env.EXPO_PUBLIC_SERVER_URL ?? '',

@@ -34,7 +34,16 @@ const pureFiles = [
   'src/space/projection.ts',
   'src/invites/codec.ts',
 ];
-const uiModules = ['react', 'react/*', 'react-native', 'react-native-*', 'expo', 'expo-*', 'expo-*/*', '@expo/*'];
+const uiModules = [
+  'react',
+  'react/*',
+  'react-native',
+  'react-native-*',
+  'expo',
+  'expo-*',
+  'expo-*/*',
+  '@expo/*',
+];
 
 module.exports = defineConfig([
   expoConfig,
@@ -67,7 +76,13 @@ module.exports = defineConfig([
   },
   {
     // Tests load independent phones with jest.isolateModules, which needs require().
-    files: ['**/*.test.ts', '**/*.test.tsx', 'src/testing/**', 'src/platform/testing/**', 'src/**/testing/**'],
+    files: [
+      '**/*.test.ts',
+      '**/*.test.tsx',
+      'src/testing/**',
+      'src/platform/testing/**',
+      'src/**/testing/**',
+    ],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
 ]);

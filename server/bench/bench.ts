@@ -5,7 +5,14 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { event, freshPostgresDatabase, LiveTestClient, pairInSpace, tempDir, type Phone } from '../src/test/harness.js';
+import {
+  event,
+  freshPostgresDatabase,
+  LiveTestClient,
+  pairInSpace,
+  tempDir,
+  type Phone,
+} from '../src/test/harness.js';
 
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 20);
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 30);
@@ -68,7 +75,10 @@ function follow(b: Phone, space: string, live: LiveTestClient) {
     pulling = true;
     do {
       again = false;
-      const page = (await b.call('GET', `/v1/spaces/${space}/events?after=${cursor}&limit=500`)).body as { seq: number; clientId: string }[];
+      const page = (await b.call('GET', `/v1/spaces/${space}/events?after=${cursor}&limit=500`)).body as {
+        seq: number;
+        clientId: string;
+      }[];
       const at = performance.now();
       for (const e of page) {
         cursor = Math.max(cursor, e.seq);
@@ -126,7 +136,9 @@ async function runBench(name: string, env: Record<string, string>) {
     await Promise.all(
       pairs.map(async (pair) => {
         for (let k = 0; k < BULK_BATCHES; k++) {
-          await pair.a.call('POST', '/v1/events', { json: { events: Array.from({ length: 100 }, () => event(pair.space)) } });
+          await pair.a.call('POST', '/v1/events', {
+            json: { events: Array.from({ length: 100 }, () => event(pair.space)) },
+          });
         }
       }),
     );
@@ -156,7 +168,9 @@ function print(result: Awaited<ReturnType<typeof runBench>>): void {
   );
 }
 
-console.log(`bench: ${PAIRS} phone pairs, ${MESSAGES} one-by-one messages per pair, then ${BULK_BATCHES} batches of 100 per pair`);
+console.log(
+  `bench: ${PAIRS} phone pairs, ${MESSAGES} one-by-one messages per pair, then ${BULK_BATCHES} batches of 100 per pair`,
+);
 const dataDir = tempDir('bench');
 try {
   print(await runBench('pglite', { DATA_DIR: dataDir }));
@@ -173,5 +187,7 @@ if (process.env.TEST_DATABASE_URL) {
     fs.rmSync(pgData, { recursive: true, force: true });
   }
 } else {
-  console.log('postgres  skipped: no PostgreSQL available (set TEST_DATABASE_URL or run through scripts/with-postgres.sh)');
+  console.log(
+    'postgres  skipped: no PostgreSQL available (set TEST_DATABASE_URL or run through scripts/with-postgres.sh)',
+  );
 }

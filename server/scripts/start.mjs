@@ -18,7 +18,10 @@ function newestMtime(dir) {
 }
 
 const built = fs.existsSync(entry) ? fs.statSync(entry).mtimeMs : 0;
-const sources = Math.max(newestMtime(path.join(root, 'src')), fs.statSync(path.join(root, 'tsconfig.json')).mtimeMs);
+const sources = Math.max(
+  newestMtime(path.join(root, 'src')),
+  fs.statSync(path.join(root, 'tsconfig.json')).mtimeMs,
+);
 if (built < sources) {
   const tsc = path.join(root, 'node_modules', 'typescript', 'bin', 'tsc');
   // Build output goes to stderr so stdout's first line stays the LISTENING line.

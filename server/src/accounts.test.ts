@@ -24,12 +24,23 @@ for (const kind of backends()) {
       assert.equal(new Date(expires).toISOString(), session.body.expiresAt);
 
       const db = srv.server.services.db;
-      const rows = await db.query<Record<string, unknown>>('SELECT * FROM accounts WHERE id = $1', [account.id]);
-      const sessions = await db.query<Record<string, unknown>>('SELECT * FROM sessions WHERE account_id = $1', [account.id]);
+      const rows = await db.query<Record<string, unknown>>('SELECT * FROM accounts WHERE id = $1', [
+        account.id,
+      ]);
+      const sessions = await db.query<Record<string, unknown>>(
+        'SELECT * FROM sessions WHERE account_id = $1',
+        [account.id],
+      );
       const stored = JSON.stringify([rows, sessions]);
-      assert.ok(!stored.includes(account.secret) && !stored.includes(session.body.token), 'no secret in the clear');
+      assert.ok(
+        !stored.includes(account.secret) && !stored.includes(session.body.token),
+        'no secret in the clear',
+      );
       for (const text of srv.logs) {
-        assert.ok(!text.includes(account.secret) && !text.includes(session.body.token), 'no secret in the logs');
+        assert.ok(
+          !text.includes(account.secret) && !text.includes(session.body.token),
+          'no secret in the logs',
+        );
       }
     });
 
@@ -61,9 +72,10 @@ for (const kind of backends()) {
       const foreign = await newPhone(other.url);
       await other.close();
       const expired = await newPhone(srv.url);
-      await srv.server.services.db.query("UPDATE sessions SET expires_at = now() - interval '1 second' WHERE account_id = $1", [
-        expired.id,
-      ]);
+      await srv.server.services.db.query(
+        "UPDATE sessions SET expires_at = now() - interval '1 second' WHERE account_id = $1",
+        [expired.id],
+      );
       const headers: [string, Record<string, string>][] = [
         ['none', {}],
         ['not bearer', { authorization: `Basic ${phone.token}` }],
@@ -131,7 +143,8 @@ for (const kind of backends()) {
 
       const account = { id: newId(), secret: 'x'.repeat(43) };
       const sessions = [];
-      for (let i = 0; i < 3; i++) sessions.push(await call(srv.url, 'POST', '/v1/session', { json: account }));
+      for (let i = 0; i < 3; i++)
+        sessions.push(await call(srv.url, 'POST', '/v1/session', { json: account }));
       assert.deepEqual(
         sessions.map((s) => [s.status, s.body.code]),
         [

@@ -41,7 +41,10 @@ function codeForStatus(status: number): string {
 }
 
 /** Builds the server in the house order: settings → database and blobs → auth → routes → live channel. */
-export async function createServer(settings: Settings, options: { logStream?: Writable; db?: Database; blobs?: BlobStore } = {}): Promise<Server> {
+export async function createServer(
+  settings: Settings,
+  options: { logStream?: Writable; db?: Database; blobs?: BlobStore } = {},
+): Promise<Server> {
   const db = options.db ?? (await openDatabase(settings));
   try {
     await migrate(db);
@@ -107,7 +110,10 @@ export async function createServer(settings: Settings, options: { logStream?: Wr
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ message: error.message, code: codeForStatus(status) });
     }
-    app.log.error({ route: request.routeOptions.url, err: error.message, stack: error.stack }, 'request failed');
+    app.log.error(
+      { route: request.routeOptions.url, err: error.message, stack: error.stack },
+      'request failed',
+    );
     return reply.code(500).send({ message: 'internal error', code: CODES.internal });
   });
 

@@ -4,19 +4,40 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { backends, call, expectStatus, newId, pairInSpace, startServer, type TestServer } from './test/harness.js';
+import {
+  backends,
+  call,
+  expectStatus,
+  newId,
+  pairInSpace,
+  startServer,
+  type TestServer,
+} from './test/harness.js';
 import { MAX_MEDIA_BYTES, SEALING_OVERHEAD_BYTES } from './settings.js';
 
 /** Streams `size` bytes with chunked encoding (no Content-Length), as a client that lies about nothing. */
-function chunkedUpload(base: string, route: string, token: string, size: number): Promise<{ status: number; body: any }> {
+function chunkedUpload(
+  base: string,
+  route: string,
+  token: string,
+  size: number,
+): Promise<{ status: number; body: any }> {
   return new Promise((resolve, reject) => {
     const url = new URL(base + route);
     const request = http.request(
-      { host: url.hostname, port: url.port, path: url.pathname, method: 'PUT', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/octet-stream' } },
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        method: 'PUT',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/octet-stream' },
+      },
       (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (c: Buffer) => chunks.push(c));
-        response.on('end', () => resolve({ status: response.statusCode!, body: JSON.parse(Buffer.concat(chunks).toString()) }));
+        response.on('end', () =>
+          resolve({ status: response.statusCode!, body: JSON.parse(Buffer.concat(chunks).toString()) }),
+        );
       },
     );
     request.on('error', reject);
@@ -65,25 +86,39 @@ for (const kind of backends()) {
       const { a, b, space } = await pairInSpace(srv.url);
       const id = newId();
       const candidates = Array.from({ length: 8 }, () => randomBytes(300_000));
-      const answers = await Promise.all(candidates.map((bytes, i) => (i % 2 ? a : b).call('PUT', `/v1/blobs/${space}/${id}`, { raw: bytes })));
+      const answers = await Promise.all(
+        candidates.map((bytes, i) => (i % 2 ? a : b).call('PUT', `/v1/blobs/${space}/${id}`, { raw: bytes })),
+      );
       const statuses = answers.map((r) => r.status);
       assert.equal(statuses.filter((s) => s === 201).length, 1);
       assert.equal(statuses.filter((s) => s === 409).length, 7);
       const stored = (await a.call('GET', `/v1/blobs/${space}/${id}`)).body as Buffer;
-      assert.ok(candidates.some((c) => Buffer.compare(c, stored) === 0), 'one upload, not a mixture');
+      assert.ok(
+        candidates.some((c) => Buffer.compare(c, stored) === 0),
+        'one upload, not a mixture',
+      );
     });
 
     test('the size limit is 25 MiB plus the sealing, announced or streamed', async () => {
       const { a, space } = await pairInSpace(srv.url);
       const max = MAX_MEDIA_BYTES + SEALING_OVERHEAD_BYTES;
       const exact = newId();
-      assert.equal((await a.call('PUT', `/v1/blobs/${space}/${exact}`, { raw: new Uint8Array(max) })).status, 201);
-      const announced = await a.call('PUT', `/v1/blobs/${space}/${newId()}`, { raw: new Uint8Array(max + 1) });
+      assert.equal(
+        (await a.call('PUT', `/v1/blobs/${space}/${exact}`, { raw: new Uint8Array(max) })).status,
+        201,
+      );
+      const announced = await a.call('PUT', `/v1/blobs/${space}/${newId()}`, {
+        raw: new Uint8Array(max + 1),
+      });
       assert.deepEqual([announced.status, announced.body.code], [413, 'too-large']);
       const streamed = await chunkedUpload(srv.url, `/v1/blobs/${space}/${newId()}`, a.token, max + 1);
       assert.deepEqual([streamed.status, streamed.body.code], [413, 'too-large']);
       assert.deepEqual((await a.call('GET', `/v1/blobs/${space}`)).body, { names: [exact] });
-      assert.deepEqual(fs.readdirSync(path.join(srv.dataDir, 'blobs', '.tmp')), [], 'no temporary file is left');
+      assert.deepEqual(
+        fs.readdirSync(path.join(srv.dataDir, 'blobs', '.tmp')),
+        [],
+        'no temporary file is left',
+      );
     });
 
     test('paths accept only UUIDs; tricks and wrong types get a 4xx and store nothing', async () => {
@@ -102,9 +137,14 @@ for (const kind of backends()) {
           assert.ok([400, 404].includes(answer.status), `${method} ${route}: ${answer.status}`);
         }
       }
-      const traversal = await call(srv.url, 'GET', `/v1/blobs/${space}/../../../etc/passwd`, { token: a.token });
+      const traversal = await call(srv.url, 'GET', `/v1/blobs/${space}/../../../etc/passwd`, {
+        token: a.token,
+      });
       assert.ok(traversal.status === 404 || traversal.status === 400);
-      const wrongType = await a.call('PUT', `/v1/blobs/${space}/${newId()}`, { raw: 'text', headers: { 'content-type': 'text/plain' } });
+      const wrongType = await a.call('PUT', `/v1/blobs/${space}/${newId()}`, {
+        raw: 'text',
+        headers: { 'content-type': 'text/plain' },
+      });
       assert.ok(wrongType.status === 415 || wrongType.status === 400, String(wrongType.status));
       assert.deepEqual((await a.call('GET', `/v1/blobs/${space}`)).body, { names: [] });
     });

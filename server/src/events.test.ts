@@ -1,6 +1,14 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { backends, event, expectStatus, newId, pairInSpace, startServer, type TestServer } from './test/harness.js';
+import {
+  backends,
+  event,
+  expectStatus,
+  newId,
+  pairInSpace,
+  startServer,
+  type TestServer,
+} from './test/harness.js';
 
 for (const kind of backends()) {
   describe(`event log (${kind})`, () => {
@@ -11,7 +19,10 @@ for (const kind of backends()) {
     after(() => srv.close());
 
     async function stored(space: string): Promise<number> {
-      const [row] = await srv.server.services.db.query<{ n: string }>('SELECT count(*) AS n FROM events WHERE space_id = $1', [space]);
+      const [row] = await srv.server.services.db.query<{ n: string }>(
+        'SELECT count(*) AS n FROM events WHERE space_id = $1',
+        [space],
+      );
       return Number(row!.n);
     }
 
@@ -19,14 +30,25 @@ for (const kind of backends()) {
       const { a, b, space } = await pairInSpace(srv.url);
       const fromA = [event(space), event(space, true)];
       const pushed = expectStatus(await a.call('POST', '/v1/events', { json: { events: fromA } }), 200).body;
-      const fromB = expectStatus(await b.call('POST', '/v1/events', { json: { events: [event(space)] } }), 200).body;
+      const fromB = expectStatus(
+        await b.call('POST', '/v1/events', { json: { events: [event(space)] } }),
+        200,
+      ).body;
       assert.deepEqual(
         pushed.map((e: any) => [e.clientId, e.seq, e.author, e.body, e.quiet, e.spaceId]),
         fromA.map((e, i) => [e.clientId, i + 1, a.id, e.body, e.quiet, space]),
       );
       assert.deepEqual([fromB[0].seq, fromB[0].author], [3, b.id]);
       for (const e of [...pushed, ...fromB]) {
-        assert.deepEqual(Object.keys(e).sort(), ['author', 'body', 'clientId', 'createdAt', 'quiet', 'seq', 'spaceId']);
+        assert.deepEqual(Object.keys(e).sort(), [
+          'author',
+          'body',
+          'clientId',
+          'createdAt',
+          'quiet',
+          'seq',
+          'spaceId',
+        ]);
         assert.equal(new Date(e.createdAt).toISOString(), e.createdAt);
       }
       const pulledByA = (await a.call('GET', `/v1/spaces/${space}/events?after=0&limit=500`)).body;
@@ -43,10 +65,16 @@ for (const kind of backends()) {
     test('pages are in seq order and split at the limit', async () => {
       const { a, space } = await pairInSpace(srv.url);
       for (let i = 0; i < 6; i++) {
-        expectStatus(await a.call('POST', '/v1/events', { json: { events: Array.from({ length: 100 }, () => event(space)) } }), 200);
+        expectStatus(
+          await a.call('POST', '/v1/events', {
+            json: { events: Array.from({ length: 100 }, () => event(space)) },
+          }),
+          200,
+        );
       }
       const first = (await a.call('GET', `/v1/spaces/${space}/events?after=0&limit=500`)).body;
-      const second = (await a.call('GET', `/v1/spaces/${space}/events?after=${first.at(-1).seq}&limit=500`)).body;
+      const second = (await a.call('GET', `/v1/spaces/${space}/events?after=${first.at(-1).seq}&limit=500`))
+        .body;
       assert.deepEqual(
         [...first, ...second].map((e: any) => e.seq),
         Array.from({ length: 600 }, (_, i) => i + 1),
@@ -57,9 +85,17 @@ for (const kind of backends()) {
     test('a clientId already stored adds nothing, in the same batch or later', async () => {
       const { a, b, space } = await pairInSpace(srv.url);
       const once = event(space);
-      const first = (await a.call('POST', '/v1/events', { json: { events: [once, once, event(space)] } })).body;
-      assert.deepEqual(first.map((e: any) => e.seq), [1, 2]);
-      const again = (await b.call('POST', '/v1/events', { json: { events: [{ ...once, body: '0.replaced' }, event(space)] } })).body;
+      const first = (await a.call('POST', '/v1/events', { json: { events: [once, once, event(space)] } }))
+        .body;
+      assert.deepEqual(
+        first.map((e: any) => e.seq),
+        [1, 2],
+      );
+      const again = (
+        await b.call('POST', '/v1/events', {
+          json: { events: [{ ...once, body: '0.replaced' }, event(space)] },
+        })
+      ).body;
       assert.equal(again[0].body, once.body, 'the stored copy is kept');
       assert.equal(again[0].author, a.id);
       assert.equal(again[1].seq, 3, 'no seq is used up by the duplicate');
@@ -67,7 +103,9 @@ for (const kind of backends()) {
 
       // The same clientId pushed into another space of the pusher stores nothing there and reveals nothing.
       const other = await pairInSpace(srv.url);
-      const reused = await other.a.call('POST', '/v1/events', { json: { events: [{ ...once, spaceId: other.space }] } });
+      const reused = await other.a.call('POST', '/v1/events', {
+        json: { events: [{ ...once, spaceId: other.space }] },
+      });
       assert.deepEqual(reused.body, []);
       assert.equal(await stored(other.space), 0);
     });
@@ -97,13 +135,26 @@ for (const kind of backends()) {
         assert.equal(typeof answer.body.code, 'string', name);
         assert.equal(typeof answer.body.message, 'string', name);
       }
-      const wrongType = await a.call('POST', '/v1/events', { raw: JSON.stringify({ events: [good] }), headers: { 'content-type': 'application/xml' } });
+      const wrongType = await a.call('POST', '/v1/events', {
+        raw: JSON.stringify({ events: [good] }),
+        headers: { 'content-type': 'application/xml' },
+      });
       assert.equal(wrongType.status, 415);
-      const huge = await a.call('POST', '/v1/events', { json: { events: [good], pad: 'x'.repeat(8 * 1024 * 1024) } });
+      const huge = await a.call('POST', '/v1/events', {
+        json: { events: [good], pad: 'x'.repeat(8 * 1024 * 1024) },
+      });
       assert.equal(huge.status, 413);
       assert.equal(await stored(space), 0);
 
-      const queries = ['after=-1', 'after=abc', 'after=1e3', 'limit=0', 'limit=501', 'after=1&after=2', 'other=1'];
+      const queries = [
+        'after=-1',
+        'after=abc',
+        'after=1e3',
+        'limit=0',
+        'limit=501',
+        'after=1&after=2',
+        'other=1',
+      ];
       for (const query of queries) {
         assert.equal((await a.call('GET', `/v1/spaces/${space}/events?${query}`)).status, 400, query);
       }
@@ -116,7 +167,12 @@ for (const kind of backends()) {
       expectStatus(await a.call('POST', `/v1/spaces/${second}`), 200);
       const total = async () => (await b.call('GET', '/v1/unread')).body.total;
       assert.equal(await total(), 0);
-      expectStatus(await a.call('POST', '/v1/events', { json: { events: [event(space), event(space, true), event(space)] } }), 200);
+      expectStatus(
+        await a.call('POST', '/v1/events', {
+          json: { events: [event(space), event(space, true), event(space)] },
+        }),
+        200,
+      );
       expectStatus(await b.call('POST', '/v1/events', { json: { events: [event(space)] } }), 200);
       assert.equal(await total(), 2, 'quiet and own events do not count');
       assert.equal((await a.call('GET', '/v1/unread')).body.total, 1);
@@ -125,7 +181,7 @@ for (const kind of backends()) {
       expectStatus(await b.call('POST', `/v1/spaces/${space}/read`, { json: { seq: 4 } }), 200);
       assert.equal(await total(), 0);
       expectStatus(await a.call('POST', '/v1/events', { json: { events: [event(second)] } }), 200);
-      assert.equal(await total(), 0, "a space B is not in never counts for B");
+      assert.equal(await total(), 0, 'a space B is not in never counts for B');
     });
   });
 }

@@ -83,7 +83,10 @@ for (const kind of backends()) {
       const first = await runServer(env);
       assert.match(first.stdout[0]!, /^LISTENING http:\/\/127\.0\.0\.1:\d+$/);
       const { a, b, space } = await pairInSpace(first.url);
-      const pushed = expectStatus(await a.call('POST', '/v1/events', { json: { events: [event(space), event(space)] } }), 200).body;
+      const pushed = expectStatus(
+        await a.call('POST', '/v1/events', { json: { events: [event(space), event(space)] } }),
+        200,
+      ).body;
       const blob = newId();
       const bytes = randomBytes(5000);
       expectStatus(await a.call('PUT', `/v1/blobs/${space}/${blob}`, { raw: bytes }), 201);
@@ -103,7 +106,10 @@ for (const kind of backends()) {
         assert.ok(Buffer.compare((await b2.call('GET', `/v1/blobs/${space}/${blob}`)).body, bytes) === 0);
         const members = (await a2.call('GET', `/v1/spaces/${space}/members`)).body;
         assert.equal(members.find((m: any) => m.userId === b.id).readSeq, 2);
-        const next = expectStatus(await a2.call('POST', '/v1/events', { json: { events: [event(space)] } }), 200).body;
+        const next = expectStatus(
+          await a2.call('POST', '/v1/events', { json: { events: [event(space)] } }),
+          200,
+        ).body;
         assert.equal(next[0].seq, 3);
       } finally {
         assert.equal(await second.stop(), 0);
@@ -127,7 +133,10 @@ for (const kind of backends()) {
         const env = await databaseEnv();
         const blobsA = tempDir('blobs');
         cleanups.push(async () => fs.rmSync(blobsA, { recursive: true, force: true }));
-        const [one, two] = await Promise.all([runServer({ ...env, BLOB_DIR: blobsA }), runServer({ ...env, BLOB_DIR: blobsA })]);
+        const [one, two] = await Promise.all([
+          runServer({ ...env, BLOB_DIR: blobsA }),
+          runServer({ ...env, BLOB_DIR: blobsA }),
+        ]);
         try {
           const { a, b, space } = await pairInSpace(one.url);
           const bOnTwo = phoneWith(two.url, b.account, b.token);

@@ -27,7 +27,10 @@ async function main(): Promise<void> {
   process.stdout.write(`LISTENING ${address}\n`);
   logStream.release();
   server.app.log.info(
-    { database: settings.databaseUrl ? 'postgres' : 'pglite', dataDir: settings.databaseUrl ? undefined : settings.dataDir },
+    {
+      database: settings.databaseUrl ? 'postgres' : 'pglite',
+      dataDir: settings.databaseUrl ? undefined : settings.dataDir,
+    },
     'started',
   );
 

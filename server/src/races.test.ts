@@ -1,6 +1,17 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { backends, event, eventually, expectStatus, inviteToken, newId, newPhone, pairInSpace, startServer, type TestServer } from './test/harness.js';
+import {
+  backends,
+  event,
+  eventually,
+  expectStatus,
+  inviteToken,
+  newId,
+  newPhone,
+  pairInSpace,
+  startServer,
+  type TestServer,
+} from './test/harness.js';
 
 for (const kind of backends()) {
   describe(`races (${kind})`, () => {
@@ -20,7 +31,9 @@ for (const kind of backends()) {
       const reader = (async () => {
         let last = 0;
         while (pushing) {
-          const page = (await b.call('GET', `/v1/spaces/${space}/events?after=${last}`)).body as { seq: number }[];
+          const page = (await b.call('GET', `/v1/spaces/${space}/events?after=${last}`)).body as {
+            seq: number;
+          }[];
           for (const e of page) {
             if (e.seq !== last + 1) gaps.push(`${last} -> ${e.seq}`);
             last = e.seq;
@@ -30,7 +43,9 @@ for (const kind of backends()) {
       })();
       const answers = await Promise.all(
         Array.from({ length: pushes }, (_, i) =>
-          (i % 2 ? a : b).call('POST', '/v1/events', { json: { events: Array.from({ length: perPush }, () => event(space)) } }),
+          (i % 2 ? a : b).call('POST', '/v1/events', {
+            json: { events: Array.from({ length: perPush }, () => event(space)) },
+          }),
         ),
       );
       pushing = false;
@@ -38,7 +53,11 @@ for (const kind of backends()) {
       assert.deepEqual(gaps, []);
       const seqs = answers.flatMap((answer) => {
         const batch = expectStatus(answer, 200).body.map((e: any) => e.seq);
-        assert.deepEqual(batch, Array.from({ length: perPush }, (_, k) => batch[0] + k), 'a batch is consecutive');
+        assert.deepEqual(
+          batch,
+          Array.from({ length: perPush }, (_, k) => batch[0] + k),
+          'a batch is consecutive',
+        );
         return batch;
       });
       assert.deepEqual(
@@ -51,14 +70,19 @@ for (const kind of backends()) {
       const { a, b, space } = await pairInSpace(srv.url);
       const once = event(space);
       const answers = await Promise.all(
-        Array.from({ length: 12 }, (_, i) => (i % 2 ? a : b).call('POST', '/v1/events', { json: { events: [once] } })),
+        Array.from({ length: 12 }, (_, i) =>
+          (i % 2 ? a : b).call('POST', '/v1/events', { json: { events: [once] } }),
+        ),
       );
       for (const answer of answers) {
         const body = expectStatus(answer, 200).body;
         assert.ok(body.length <= 1 && (body.length === 0 || body[0].seq === 1));
       }
       const log = (await a.call('GET', `/v1/spaces/${space}/events`)).body;
-      assert.deepEqual(log.map((e: any) => [e.clientId, e.seq]), [[once.clientId, 1]]);
+      assert.deepEqual(
+        log.map((e: any) => [e.clientId, e.seq]),
+        [[once.clientId, 1]],
+      );
     });
 
     test('a one-time invite raced by many joiners lets exactly one in', async () => {
@@ -66,7 +90,12 @@ for (const kind of backends()) {
       const space = newId();
       expectStatus(await a.call('POST', `/v1/spaces/${space}`), 200);
       const invite = inviteToken();
-      expectStatus(await a.call('POST', `/v1/spaces/${space}/invites`, { json: { tokenHash: invite.hash, ttlSeconds: 600 } }), 200);
+      expectStatus(
+        await a.call('POST', `/v1/spaces/${space}/invites`, {
+          json: { tokenHash: invite.hash, ttlSeconds: 600 },
+        }),
+        200,
+      );
       const joiners = await Promise.all(Array.from({ length: 10 }, () => newPhone(srv.url)));
       const answers = await Promise.all(
         joiners.map((j) => j.call('POST', `/v1/spaces/${space}/join`, { json: { token: invite.token } })),
@@ -83,20 +112,33 @@ for (const kind of backends()) {
       expectStatus(await a.call('POST', `/v1/spaces/${space}`), 200);
       const invites = Array.from({ length: 6 }, () => inviteToken());
       for (const invite of invites) {
-        expectStatus(await a.call('POST', `/v1/spaces/${space}/invites`, { json: { tokenHash: invite.hash, ttlSeconds: 600 } }), 200);
+        expectStatus(
+          await a.call('POST', `/v1/spaces/${space}/invites`, {
+            json: { tokenHash: invite.hash, ttlSeconds: 600 },
+          }),
+          200,
+        );
       }
       const joiners = await Promise.all(invites.map(() => newPhone(srv.url)));
       const answers = await Promise.all(
-        joiners.map((j, i) => j.call('POST', `/v1/spaces/${space}/join`, { json: { token: invites[i]!.token } })),
+        joiners.map((j, i) =>
+          j.call('POST', `/v1/spaces/${space}/join`, { json: { token: invites[i]!.token } }),
+        ),
       );
       assert.equal(answers.filter((r) => r.status === 200).length, 1);
-      for (const loser of answers.filter((r) => r.status !== 200)) assert.deepEqual([loser.status, loser.body.code], [409, 'P0001']);
+      for (const loser of answers.filter((r) => r.status !== 200))
+        assert.deepEqual([loser.status, loser.body.code], [409, 'P0001']);
       assert.equal((await a.call('GET', `/v1/spaces/${space}/members`)).body.length, 2);
     });
 
     test('read marks raced end at the highest', async () => {
       const { a, b, space } = await pairInSpace(srv.url);
-      expectStatus(await a.call('POST', '/v1/events', { json: { events: Array.from({ length: 40 }, () => event(space)) } }), 200);
+      expectStatus(
+        await a.call('POST', '/v1/events', {
+          json: { events: Array.from({ length: 40 }, () => event(space)) },
+        }),
+        200,
+      );
       const marks = Array.from({ length: 40 }, (_, i) => (i * 17) % 41);
       await Promise.all(marks.map((seq) => b.call('POST', `/v1/spaces/${space}/read`, { json: { seq } })));
       const members = (await a.call('GET', `/v1/spaces/${space}/members`)).body;
@@ -108,7 +150,10 @@ for (const kind of backends()) {
       expectStatus(await a.call('POST', '/v1/events', { json: { events: [event(space)] } }), 200);
       const answers = await Promise.all([a, b].map((p) => p.call('POST', `/v1/spaces/${space}/leave`)));
       assert.deepEqual(answers.map((r) => r.body.deleted).sort(), [false, true]);
-      const [row] = await srv.server.services.db.query<{ n: string }>('SELECT count(*) AS n FROM events WHERE space_id = $1', [space]);
+      const [row] = await srv.server.services.db.query<{ n: string }>(
+        'SELECT count(*) AS n FROM events WHERE space_id = $1',
+        [space],
+      );
       assert.equal(Number(row!.n), 0);
     });
 
@@ -130,13 +175,17 @@ for (const kind of backends()) {
         const push = b.call('POST', '/v1/events', { json: { events: [event(space)] } });
         // The push has taken its snapshot and waits for the space's row lock.
         await eventually(async () => {
-          const waiting = await db.query("SELECT 1 FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'");
+          const waiting = await db.query(
+            "SELECT 1 FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'",
+          );
           return waiting.length > 0;
         });
         commit();
         await removal;
         assert.equal((await push).status, 403);
-        const [row] = await db.query<{ n: string }>('SELECT count(*) AS n FROM events WHERE space_id = $1', [space]);
+        const [row] = await db.query<{ n: string }>('SELECT count(*) AS n FROM events WHERE space_id = $1', [
+          space,
+        ]);
         assert.equal(Number(row!.n), 0);
       });
     }

@@ -77,7 +77,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tokenTtlSeconds: integer(env, 'TOKEN_TTL_SECONDS', 3600, 300, 30 * 86400),
     // The browser build runs on the Expo dev server's port by default; production lists its origins.
     corsOrigins: origins
-      ? origins.split(',').map((o) => o.trim()).filter(Boolean)
+      ? origins
+          .split(',')
+          .map((o) => o.trim())
+          .filter(Boolean)
       : production
         ? []
         : ['http://localhost:8081'],

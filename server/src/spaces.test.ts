@@ -32,7 +32,11 @@ function spaceCalls(space: string): [string, string, unknown?][] {
   ];
 }
 
-async function send(phone: Phone | undefined, base: string, [method, route, json]: [string, string, unknown?]) {
+async function send(
+  phone: Phone | undefined,
+  base: string,
+  [method, route, json]: [string, string, unknown?],
+) {
   const options = method === 'PUT' ? { raw: new Uint8Array([1, 2, 3]) } : json === undefined ? {} : { json };
   return phone ? phone.call(method, route, options) : call(base, method, route, options);
 }
@@ -80,7 +84,12 @@ for (const kind of backends()) {
           assert.deepEqual(Object.keys(m).sort(), ['joinedAt', 'readSeq', 'userId']);
           assert.equal(new Date(m.joinedAt).toISOString(), m.joinedAt);
         }
-        expectStatus(await phone.call('POST', `/v1/spaces/${space}/invites`, { json: { tokenHash: inviteToken().hash, ttlSeconds: 600 } }), 200);
+        expectStatus(
+          await phone.call('POST', `/v1/spaces/${space}/invites`, {
+            json: { tokenHash: inviteToken().hash, ttlSeconds: 600 },
+          }),
+          200,
+        );
         expectStatus(await phone.call('GET', `/v1/blobs/${space}`), 200);
       }
     });
@@ -93,10 +102,23 @@ for (const kind of backends()) {
       expectStatus(await lone.call('POST', `/v1/spaces/${otherSpace}`), 200);
 
       const forOther = inviteToken();
-      expectStatus(await lone.call('POST', `/v1/spaces/${otherSpace}/invites`, { json: { tokenHash: forOther.hash, ttlSeconds: 600 } }), 200);
+      expectStatus(
+        await lone.call('POST', `/v1/spaces/${otherSpace}/invites`, {
+          json: { tokenHash: forOther.hash, ttlSeconds: 600 },
+        }),
+        200,
+      );
       const expired = inviteToken();
-      expectStatus(await lone.call('POST', `/v1/spaces/${otherSpace}/invites`, { json: { tokenHash: expired.hash, ttlSeconds: 600 } }), 200);
-      await srv.server.services.db.query("UPDATE invites SET expires_at = now() - interval '1 second' WHERE token_hash = $1", [expired.hash]);
+      expectStatus(
+        await lone.call('POST', `/v1/spaces/${otherSpace}/invites`, {
+          json: { tokenHash: expired.hash, ttlSeconds: 600 },
+        }),
+        200,
+      );
+      await srv.server.services.db.query(
+        "UPDATE invites SET expires_at = now() - interval '1 second' WHERE token_hash = $1",
+        [expired.hash],
+      );
 
       const cases: [string, string, string, string][] = [
         ['unknown token', otherSpace, inviteToken().token, 'P0002'],
@@ -113,24 +135,49 @@ for (const kind of backends()) {
 
       // A valid invite for a full space: "P0001", and the invite stays unused.
       const full = inviteToken();
-      const created = expectStatus(await a.call('POST', `/v1/spaces/${space}/invites`, { json: { tokenHash: full.hash, ttlSeconds: 600 } }), 200);
+      const created = expectStatus(
+        await a.call('POST', `/v1/spaces/${space}/invites`, {
+          json: { tokenHash: full.hash, ttlSeconds: 600 },
+        }),
+        200,
+      );
       const expiresAt = Date.parse(created.body.expiresAt);
       assert.ok(Math.abs(expiresAt - Date.now() - 600_000) < 60_000);
-      const rejected = await stranger.call('POST', `/v1/spaces/${space}/join`, { json: { token: full.token } });
+      const rejected = await stranger.call('POST', `/v1/spaces/${space}/join`, {
+        json: { token: full.token },
+      });
       assert.deepEqual([rejected.status, rejected.body.code], [409, 'P0001']);
 
       // Works once: the second joiner of the same token gets "P0002"; the first may submit again.
       const once = inviteToken();
-      expectStatus(await lone.call('POST', `/v1/spaces/${otherSpace}/invites`, { json: { tokenHash: once.hash, ttlSeconds: 600 } }), 200);
-      expectStatus(await joiner.call('POST', `/v1/spaces/${otherSpace}/join`, { json: { token: once.token } }), 200);
-      expectStatus(await joiner.call('POST', `/v1/spaces/${otherSpace}/join`, { json: { token: once.token } }), 200);
-      const second = await stranger.call('POST', `/v1/spaces/${otherSpace}/join`, { json: { token: once.token } });
+      expectStatus(
+        await lone.call('POST', `/v1/spaces/${otherSpace}/invites`, {
+          json: { tokenHash: once.hash, ttlSeconds: 600 },
+        }),
+        200,
+      );
+      expectStatus(
+        await joiner.call('POST', `/v1/spaces/${otherSpace}/join`, { json: { token: once.token } }),
+        200,
+      );
+      expectStatus(
+        await joiner.call('POST', `/v1/spaces/${otherSpace}/join`, { json: { token: once.token } }),
+        200,
+      );
+      const second = await stranger.call('POST', `/v1/spaces/${otherSpace}/join`, {
+        json: { token: once.token },
+      });
       assert.equal(second.body.code, 'P0002');
       assert.equal((await b.call('GET', `/v1/spaces/${otherSpace}/members`)).status, 403);
 
-      const duplicate = await a.call('POST', `/v1/spaces/${space}/invites`, { json: { tokenHash: full.hash, ttlSeconds: 600 } });
+      const duplicate = await a.call('POST', `/v1/spaces/${space}/invites`, {
+        json: { tokenHash: full.hash, ttlSeconds: 600 },
+      });
       assert.deepEqual([duplicate.status, duplicate.body.code], [409, 'exists']);
-      const [row] = await srv.server.services.db.query<Record<string, unknown>>('SELECT * FROM invites WHERE token_hash = $1', [once.hash]);
+      const [row] = await srv.server.services.db.query<Record<string, unknown>>(
+        'SELECT * FROM invites WHERE token_hash = $1',
+        [once.hash],
+      );
       assert.ok(!JSON.stringify(row).includes(once.token), 'only the hash is stored');
     });
 
@@ -138,10 +185,26 @@ for (const kind of backends()) {
       const { a, space } = await pairInSpace(srv.url);
       const cases: [string, string, unknown][] = [
         ['invite without hash', `/v1/spaces/${space}/invites`, { ttlSeconds: 600 }],
-        ['invite hash upper-case', `/v1/spaces/${space}/invites`, { tokenHash: 'A'.repeat(64), ttlSeconds: 600 }],
-        ['invite ttl as text', `/v1/spaces/${space}/invites`, { tokenHash: inviteToken().hash, ttlSeconds: '600' }],
-        ['invite ttl too long', `/v1/spaces/${space}/invites`, { tokenHash: inviteToken().hash, ttlSeconds: 10 ** 9 }],
-        ['invite extra field', `/v1/spaces/${space}/invites`, { tokenHash: inviteToken().hash, ttlSeconds: 600, spaceId: newId() }],
+        [
+          'invite hash upper-case',
+          `/v1/spaces/${space}/invites`,
+          { tokenHash: 'A'.repeat(64), ttlSeconds: 600 },
+        ],
+        [
+          'invite ttl as text',
+          `/v1/spaces/${space}/invites`,
+          { tokenHash: inviteToken().hash, ttlSeconds: '600' },
+        ],
+        [
+          'invite ttl too long',
+          `/v1/spaces/${space}/invites`,
+          { tokenHash: inviteToken().hash, ttlSeconds: 10 ** 9 },
+        ],
+        [
+          'invite extra field',
+          `/v1/spaces/${space}/invites`,
+          { tokenHash: inviteToken().hash, ttlSeconds: 600, spaceId: newId() },
+        ],
         ['join token with +/', `/v1/spaces/${space}/join`, { token: 'abc+def/ghi=jklmnopq' }],
         ['join token as number', `/v1/spaces/${space}/join`, { token: 1234567890123456 }],
         ['read seq negative', `/v1/spaces/${space}/read`, { seq: -1 }],
@@ -155,9 +218,14 @@ for (const kind of backends()) {
         assert.equal(answer.status, 400, name);
         assert.equal(answer.body.code, 'bad-request', name);
       }
-      const [count] = await srv.server.services.db.query<{ n: string }>('SELECT count(*) AS n FROM invites WHERE space_id = $1', [space]);
+      const [count] = await srv.server.services.db.query<{ n: string }>(
+        'SELECT count(*) AS n FROM invites WHERE space_id = $1',
+        [space],
+      );
       assert.equal(Number(count!.n), 1, 'only the pairing invite exists');
-      const huge = await a.call('POST', `/v1/spaces/${space}/invites`, { json: { tokenHash: inviteToken().hash, ttlSeconds: 600, pad: 'x'.repeat(100_000) } });
+      const huge = await a.call('POST', `/v1/spaces/${space}/invites`, {
+        json: { tokenHash: inviteToken().hash, ttlSeconds: 600, pad: 'x'.repeat(100_000) },
+      });
       assert.deepEqual([huge.status, huge.body.code], [413, 'too-large']);
     });
 
@@ -189,27 +257,52 @@ for (const kind of backends()) {
       }
       assert.equal((await b.call('POST', `/v1/spaces/${space}`)).status, 403);
       const members = (await a.call('GET', `/v1/spaces/${space}/members`)).body;
-      assert.deepEqual(members.map((m: any) => m.userId), [a.id]);
+      assert.deepEqual(
+        members.map((m: any) => m.userId),
+        [a.id],
+      );
       const again = inviteToken();
-      expectStatus(await a.call('POST', `/v1/spaces/${space}/invites`, { json: { tokenHash: again.hash, ttlSeconds: 600 } }), 200);
+      expectStatus(
+        await a.call('POST', `/v1/spaces/${space}/invites`, {
+          json: { tokenHash: again.hash, ttlSeconds: 600 },
+        }),
+        200,
+      );
       expectStatus(await b.call('POST', `/v1/spaces/${space}/join`, { json: { token: again.token } }), 200);
     });
 
     test('the last one to leave deletes the space, its events, invites and blobs', async () => {
       const { a, b, space } = await pairInSpace(srv.url);
-      expectStatus(await a.call('POST', '/v1/events', { json: { events: [event(space), event(space)] } }), 200);
+      expectStatus(
+        await a.call('POST', '/v1/events', { json: { events: [event(space), event(space)] } }),
+        200,
+      );
       const blob = newId();
       expectStatus(await a.call('PUT', `/v1/blobs/${space}/${blob}`, { raw: new Uint8Array(64) }), 201);
-      expectStatus(await a.call('POST', `/v1/spaces/${space}/invites`, { json: { tokenHash: inviteToken().hash, ttlSeconds: 600 } }), 200);
+      expectStatus(
+        await a.call('POST', `/v1/spaces/${space}/invites`, {
+          json: { tokenHash: inviteToken().hash, ttlSeconds: 600 },
+        }),
+        200,
+      );
 
       assert.deepEqual((await a.call('POST', `/v1/spaces/${space}/leave`)).body, { deleted: false });
       assert.equal((await a.call('GET', `/v1/spaces/${space}/events`)).status, 403);
-      assert.equal((await b.call('GET', `/v1/spaces/${space}/events`)).body.length, 2, 'the partner keeps the log');
+      assert.equal(
+        (await b.call('GET', `/v1/spaces/${space}/events`)).body.length,
+        2,
+        'the partner keeps the log',
+      );
       assert.deepEqual((await b.call('POST', `/v1/spaces/${space}/leave`)).body, { deleted: true });
       assert.equal((await b.call('POST', `/v1/spaces/${space}/leave`)).status, 403);
 
       const db = srv.server.services.db;
-      for (const table of ['spaces WHERE id = $1', 'events WHERE space_id = $1', 'invites WHERE space_id = $1', 'space_members WHERE space_id = $1']) {
+      for (const table of [
+        'spaces WHERE id = $1',
+        'events WHERE space_id = $1',
+        'invites WHERE space_id = $1',
+        'space_members WHERE space_id = $1',
+      ]) {
         const [row] = await db.query<{ n: string }>(`SELECT count(*) AS n FROM ${table}`, [space]);
         assert.equal(Number(row!.n), 0, table);
       }

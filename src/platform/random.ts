@@ -7,7 +7,9 @@ import { getRandomValues } from 'expo-crypto';
 export function installSecureRandom(): void {
   const g = globalThis as { crypto?: { getRandomValues?: unknown } };
   if (typeof g.crypto?.getRandomValues === 'function') return;
-  const impl = { getRandomValues: <T extends ArrayBufferView | null>(a: T) => getRandomValues(a as never) as T };
+  const impl = {
+    getRandomValues: <T extends ArrayBufferView | null>(a: T) => getRandomValues(a as never) as T,
+  };
   if (g.crypto) Object.assign(g.crypto, impl);
   else Object.defineProperty(globalThis, 'crypto', { value: impl, configurable: true });
 }

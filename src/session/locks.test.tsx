@@ -88,14 +88,17 @@ describe('SpaceGuard', () => {
 describe('AutoLock', () => {
   afterEach(() => appState.set('active'));
 
-  test.each(['background', 'inactive'] as const)('going %s locks the space and wipes its keys', async (state) => {
-    const space = await showSpace();
-    await act(() => appState.set(state));
-    expect(currentSession().space).toBeNull();
-    expect(spaceShown()).toBe(false);
-    await act(() => jest.advanceTimersByTime(0));
-    expect(keysWiped(space)).toBe(true);
-  });
+  test.each(['background', 'inactive'] as const)(
+    'going %s locks the space and wipes its keys',
+    async (state) => {
+      const space = await showSpace();
+      await act(() => appState.set(state));
+      expect(currentSession().space).toBeNull();
+      expect(spaceShown()).toBe(false);
+      await act(() => jest.advanceTimersByTime(0));
+      expect(keysWiped(space)).toBe(true);
+    },
+  );
 
   test('on the calculator, leaving the foreground clears a pending code', async () => {
     await render(<App spaceRoute={false} />);

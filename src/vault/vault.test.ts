@@ -28,7 +28,8 @@ function startPhone(from?: Phone): Phone {
 }
 
 const look = (name: string) => ({ name, accent: '#4F7CFF' });
-const listOf = (phone: Phone) => JSON.parse(phone.kv.items.get(SPACES) ?? '[]') as { id: string; tag: string }[];
+const listOf = (phone: Phone) =>
+  JSON.parse(phone.kv.items.get(SPACES) ?? '[]') as { id: string; tag: string }[];
 
 describe('device', () => {
   test('first start makes the secret and parameters; the next start reuses them and opens the same space', async () => {
@@ -192,7 +193,8 @@ describe('identifiers and keyrings', () => {
 
   test('newId is a lowercase hyphenated UUID v4, fresh each time', () => {
     const ids = Array.from({ length: 50 }, newId);
-    for (const id of ids) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    for (const id of ids)
+      expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(new Set(ids).size).toBe(ids.length);
   });
 

@@ -121,7 +121,8 @@ class EmbeddedDatabase implements Database {
   transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
     return this.db.transaction((tx) =>
       work({
-        query: async <R extends object>(sql: string, params: unknown[] = []) => (await tx.query<R>(sql, params)).rows,
+        query: async <R extends object>(sql: string, params: unknown[] = []) =>
+          (await tx.query<R>(sql, params)).rows,
         exec: async (script: string) => {
           await tx.exec(script);
         },

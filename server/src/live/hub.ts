@@ -114,7 +114,8 @@ export class LiveHub {
     if (firstLocal) this.presence.set(topic, new Map());
     this.tellPresence(topic, client);
     if (firstLocal) await this.emit({ k: 'presence-sync', topic, inst: this.instance });
-    if (!userAlreadyHere) await this.emit({ k: 'presence', topic, user: client.user, inst: this.instance, on: true });
+    if (!userAlreadyHere)
+      await this.emit({ k: 'presence', topic, user: client.user, inst: this.instance, on: true });
   }
 
   async leave(client: LiveClient, topic: string): Promise<void> {
@@ -166,13 +167,15 @@ export class LiveHub {
     }
     switch (message.k) {
       case 'events':
-        for (const client of this.bySpace.get(message.space) ?? []) client.send({ t: 'events', space: message.space });
+        for (const client of this.bySpace.get(message.space) ?? [])
+          client.send({ t: 'events', space: message.space });
         break;
       case 'members':
         void this.onMembers(message.space);
         break;
       case 'unread':
-        for (const user of message.users) for (const client of this.unreadByUser.get(user) ?? []) client.send({ t: 'unread' });
+        for (const user of message.users)
+          for (const client of this.unreadByUser.get(user) ?? []) client.send({ t: 'unread' });
         break;
       case 'presence':
         this.onPresence(message.topic, message.user, message.inst, message.on);
@@ -182,7 +185,8 @@ export class LiveHub {
         break;
       case 'typing':
         for (const client of this.byTopic.get(message.topic) ?? []) {
-          if (client.user !== message.user) client.send({ t: 'typing', topic: message.topic, on: message.on === true });
+          if (client.user !== message.user)
+            client.send({ t: 'typing', topic: message.topic, on: message.on === true });
         }
         break;
     }

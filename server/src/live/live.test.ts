@@ -1,6 +1,17 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { backends, event, eventually, expectStatus, LiveTestClient, newId, newPhone, pairInSpace, startServer, type TestServer } from '../test/harness.js';
+import {
+  backends,
+  event,
+  eventually,
+  expectStatus,
+  LiveTestClient,
+  newId,
+  newPhone,
+  pairInSpace,
+  startServer,
+  type TestServer,
+} from '../test/harness.js';
 
 for (const kind of backends()) {
   describe(`live channel (${kind})`, () => {
@@ -15,7 +26,10 @@ for (const kind of backends()) {
       const good = await LiveTestClient.ready(srv.url, phone.token);
       good.close();
       const expired = await newPhone(srv.url);
-      await srv.server.services.db.query("UPDATE sessions SET expires_at = now() - interval '1 second' WHERE account_id = $1", [expired.id]);
+      await srv.server.services.db.query(
+        "UPDATE sessions SET expires_at = now() - interval '1 second' WHERE account_id = $1",
+        [expired.id],
+      );
       const attempts: [string, unknown][] = [
         ['unknown token', { t: 'auth', token: 'A'.repeat(43) }],
         ['expired token', { t: 'auth', token: expired.token }],
@@ -56,7 +70,10 @@ for (const kind of backends()) {
 
       expectStatus(await stranger.call('POST', '/v1/events', { json: { events: [event(own)] } }), 200);
       await liveS.next((m) => m.t === 'events' && m.space === own);
-      assert.ok(!liveS.messages.some((m) => m.space === space && m.t !== 'error'), 'nothing of the space reached the stranger');
+      assert.ok(
+        !liveS.messages.some((m) => m.space === space && m.t !== 'error'),
+        'nothing of the space reached the stranger',
+      );
       assert.ok(!liveS.messages.some((m) => m.t === 'unread'), 'no unread signal for an own-only space');
       liveB.close();
       liveS.close();
@@ -68,12 +85,18 @@ for (const kind of backends()) {
       liveB.send({ t: 'sub', space });
       liveB.send({ t: 'unread' });
       await eventuallySubscribed(srv, b.id);
-      expectStatus(await a.call('POST', '/v1/events', { json: { events: [event(space, true), event(space, true)] } }), 200);
+      expectStatus(
+        await a.call('POST', '/v1/events', { json: { events: [event(space, true), event(space, true)] } }),
+        200,
+      );
       await liveB.next((m) => m.t === 'events');
       expectStatus(await a.call('POST', '/v1/events', { json: { events: [event(space)] } }), 200);
       await liveB.next((m) => m.t === 'unread');
       assert.equal(liveB.messages.filter((m) => m.t === 'events').length, 2);
-      assert.ok(liveB.messages.findIndex((m) => m.t === 'unread') > liveB.messages.findIndex((m) => m.t === 'events'), 'unread came with the loud batch only');
+      assert.ok(
+        liveB.messages.findIndex((m) => m.t === 'unread') > liveB.messages.findIndex((m) => m.t === 'events'),
+        'unread came with the loud batch only',
+      );
 
       expectStatus(await a.call('POST', `/v1/spaces/${space}/remove-partner`), 200);
       await liveB.next((m) => m.t === 'members' && m.space === space);
@@ -97,7 +120,11 @@ for (const kind of backends()) {
       const liveA2 = await LiveTestClient.ready(srv.url, a.token);
       liveA.send({ t: 'join', topic });
       liveA2.send({ t: 'join', topic });
-      assert.equal((await liveA.next((m) => m.t === 'presence')).online, false, "A's own second socket is not a partner");
+      assert.equal(
+        (await liveA.next((m) => m.t === 'presence')).online,
+        false,
+        "A's own second socket is not a partner",
+      );
       const liveB = await LiveTestClient.ready(srv.url, b.token);
       liveB.send({ t: 'join', topic });
       assert.equal((await liveB.next((m) => m.t === 'presence' && m.online)).topic, topic);
@@ -110,7 +137,10 @@ for (const kind of backends()) {
       liveA.send({ t: 'typing', topic: 'p:other', on: true });
       liveA.send({ t: 'typing', topic, on: false });
       await liveB.next((m) => m.t === 'typing');
-      assert.ok(!liveB.messages.some((m) => m.topic === 'p:other'), 'typing on a topic the sender did not join is dropped');
+      assert.ok(
+        !liveB.messages.some((m) => m.topic === 'p:other'),
+        'typing on a topic the sender did not join is dropped',
+      );
       assert.ok(!liveA.messages.some((m) => m.t === 'typing' && m.on === false), 'own typing is not echoed');
 
       // One of A's sockets leaving keeps A present; the last one leaving makes A offline for B.
@@ -126,7 +156,15 @@ for (const kind of backends()) {
       const dropped = newId();
       expectStatus(await a.call('POST', `/v1/spaces/${dropped}`), 200);
       const live = await LiveTestClient.ready(srv.url, a.token);
-      for (const junk of ['not json', '[]', 'null', '{"t":"sub","space":"../x"}', '{"t":"nope"}', '{"t":"join","topic":""}']) live.send(junk);
+      for (const junk of [
+        'not json',
+        '[]',
+        'null',
+        '{"t":"sub","space":"../x"}',
+        '{"t":"nope"}',
+        '{"t":"join","topic":""}',
+      ])
+        live.send(junk);
       // An "unsub" right behind its "sub" ends the watch, however long the membership check takes.
       live.send({ t: 'sub', space: dropped });
       live.send({ t: 'unsub', space: dropped });

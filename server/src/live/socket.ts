@@ -34,7 +34,10 @@ export function registerLiveRoute(app: FastifyInstance, db: Database, hub: LiveH
     const send = (message: Message): void => {
       if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
     };
-    const authTimer = setTimeout(() => socket.close(CLOSE_UNAUTHORIZED, 'auth timeout'), LIVE_LIMITS.authTimeoutMs);
+    const authTimer = setTimeout(
+      () => socket.close(CLOSE_UNAUTHORIZED, 'auth timeout'),
+      LIVE_LIMITS.authTimeoutMs,
+    );
     const ping = setInterval(() => {
       // A socket that missed a whole ping interval is gone without a close; drop it.
       if (!alive) return socket.terminate();
@@ -47,7 +50,8 @@ export function registerLiveRoute(app: FastifyInstance, db: Database, hub: LiveH
 
     const authenticate = async (token: unknown): Promise<void> => {
       authenticating = true;
-      const user = typeof token === 'string' && token.length <= 256 ? await accountForToken(db, token) : undefined;
+      const user =
+        typeof token === 'string' && token.length <= 256 ? await accountForToken(db, token) : undefined;
       clearTimeout(authTimer);
       if (!user) {
         send({ t: 'error', code: CODES.unauthorized, message: 'invalid or expired token' });
@@ -61,8 +65,10 @@ export function registerLiveRoute(app: FastifyInstance, db: Database, hub: LiveH
     };
 
     const subscribe = async (live: LiveClient, space: string): Promise<void> => {
-      if (hub.spaceCount(live) >= LIVE_LIMITS.maxSpaces) return send({ t: 'error', space, code: CODES.tooMany });
-      const refuse = (): void => send({ t: 'error', space, code: CODES.forbidden, message: 'not a member of this space' });
+      if (hub.spaceCount(live) >= LIVE_LIMITS.maxSpaces)
+        return send({ t: 'error', space, code: CODES.tooMany });
+      const refuse = (): void =>
+        send({ t: 'error', space, code: CODES.forbidden, message: 'not a member of this space' });
       // A stranger never holds a watch, not even for the length of the check.
       if (!(await isMember(db, space, live.user))) return refuse();
       hub.subscribe(live, space);
@@ -82,7 +88,8 @@ export function registerLiveRoute(app: FastifyInstance, db: Database, hub: LiveH
       const live = client;
       switch (message.t) {
         case 'sub':
-          if (typeof message.space === 'string' && UUID_RE.test(message.space)) await subscribe(live, message.space);
+          if (typeof message.space === 'string' && UUID_RE.test(message.space))
+            await subscribe(live, message.space);
           return;
         case 'unsub':
           if (typeof message.space === 'string') hub.unsubscribe(live, message.space);
@@ -92,7 +99,8 @@ export function registerLiveRoute(app: FastifyInstance, db: Database, hub: LiveH
           return;
         case 'join':
           if (typeof message.topic !== 'string' || !TOPIC_RE.test(message.topic)) return;
-          if (hub.topicCount(live) >= LIVE_LIMITS.maxTopics) return send({ t: 'error', topic: message.topic, code: CODES.tooMany });
+          if (hub.topicCount(live) >= LIVE_LIMITS.maxTopics)
+            return send({ t: 'error', topic: message.topic, code: CODES.tooMany });
           return hub.join(live, message.topic);
         case 'leave':
           if (typeof message.topic === 'string') await hub.leave(live, message.topic);

@@ -30,7 +30,8 @@ export async function registerBlobRoutes(app: FastifyInstance, services: Service
         if (declared > settings.maxBlobBytes) {
           throw new ApiError(413, CODES.tooLarge, `blob larger than ${settings.maxBlobBytes} bytes`);
         }
-        if (!request.body) throw new ApiError(415, CODES.unsupportedMedia, 'send the bytes as application/octet-stream');
+        if (!request.body)
+          throw new ApiError(415, CODES.unsupportedMedia, 'send the bytes as application/octet-stream');
         const result = await blobs.putIfAbsent(space, id, request.body as Readable, settings.maxBlobBytes);
         if (result === 'exists') throw new ApiError(409, CODES.exists, 'blob already exists');
         // The space may have been deleted by its last leaver while the bytes were arriving.
@@ -44,19 +45,27 @@ export async function registerBlobRoutes(app: FastifyInstance, services: Service
     );
   });
 
-  app.get<BlobRoute>('/v1/blobs/:space/:id', { onRequest: auth, preHandler: member, schema: { params: blobParams } }, async (request, reply) => {
-    const blob = await blobs.get(request.params.space, request.params.id);
-    if (!blob) throw new ApiError(404, CODES.notFound, 'no such blob');
-    reply
-      .header('content-type', 'application/octet-stream')
-      .header('content-length', String(blob.size))
-      .header('cache-control', 'no-store');
-    return reply.send(blob.stream);
-  });
+  app.get<BlobRoute>(
+    '/v1/blobs/:space/:id',
+    { onRequest: auth, preHandler: member, schema: { params: blobParams } },
+    async (request, reply) => {
+      const blob = await blobs.get(request.params.space, request.params.id);
+      if (!blob) throw new ApiError(404, CODES.notFound, 'no such blob');
+      reply
+        .header('content-type', 'application/octet-stream')
+        .header('content-length', String(blob.size))
+        .header('cache-control', 'no-store');
+      return reply.send(blob.stream);
+    },
+  );
 
-  app.delete<BlobRoute>('/v1/blobs/:space/:id', { onRequest: auth, preHandler: member, schema: { params: blobParams } }, async (request) => ({
-    deleted: await blobs.delete(request.params.space, request.params.id),
-  }));
+  app.delete<BlobRoute>(
+    '/v1/blobs/:space/:id',
+    { onRequest: auth, preHandler: member, schema: { params: blobParams } },
+    async (request) => ({
+      deleted: await blobs.delete(request.params.space, request.params.id),
+    }),
+  );
 
   app.get<{ Params: { space: string } }>(
     '/v1/blobs/:space',

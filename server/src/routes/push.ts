@@ -55,7 +55,12 @@ export function registerPushRoutes(app: FastifyInstance, services: Services): vo
       onRequest: auth,
       bodyLimit: SMALL_BODY,
       schema: {
-        body: { type: 'object', required: ['endpoint'], additionalProperties: false, properties: { endpoint } },
+        body: {
+          type: 'object',
+          required: ['endpoint'],
+          additionalProperties: false,
+          properties: { endpoint },
+        },
       },
     },
     async (request) => unregisterPush(db, request.userId, request.body.endpoint),

@@ -22,8 +22,10 @@ export function registerSpaceRoutes(app: FastifyInstance, services: Services): v
   const { db, settings, blobs, alerts, limits } = services;
   const auth = requireSession(db);
 
-  app.post<SpaceRoute>('/v1/spaces/:space', { onRequest: auth, bodyLimit: SMALL_BODY, schema: { params: spaceParams } }, async (request) =>
-    createSpace(db, request.params.space, request.userId),
+  app.post<SpaceRoute>(
+    '/v1/spaces/:space',
+    { onRequest: auth, bodyLimit: SMALL_BODY, schema: { params: spaceParams } },
+    async (request) => createSpace(db, request.params.space, request.userId),
   );
 
   app.post<SpaceRoute & { Body: { tokenHash: string; ttlSeconds: number } }>(
@@ -100,8 +102,10 @@ export function registerSpaceRoutes(app: FastifyInstance, services: Services): v
     },
   );
 
-  app.get<SpaceRoute>('/v1/spaces/:space/members', { onRequest: auth, schema: { params: spaceParams } }, async (request) =>
-    listMembers(db, request.params.space, request.userId),
+  app.get<SpaceRoute>(
+    '/v1/spaces/:space/members',
+    { onRequest: auth, schema: { params: spaceParams } },
+    async (request) => listMembers(db, request.params.space, request.userId),
   );
 
   app.get<SpaceRoute & { Querystring: { after?: string; limit?: string } }>(
@@ -120,7 +124,8 @@ export function registerSpaceRoutes(app: FastifyInstance, services: Services): v
     async (request) => {
       const after = Number(request.query.after ?? '0');
       const limit = Number(request.query.limit ?? String(EVENTS_PAGE_MAX));
-      if (limit < 1 || limit > EVENTS_PAGE_MAX) throw badRequest(`limit must be between 1 and ${EVENTS_PAGE_MAX}`);
+      if (limit < 1 || limit > EVENTS_PAGE_MAX)
+        throw badRequest(`limit must be between 1 and ${EVENTS_PAGE_MAX}`);
       return pullEvents(db, request.params.space, request.userId, after, limit);
     },
   );
@@ -170,8 +175,11 @@ export function registerSpaceRoutes(app: FastifyInstance, services: Services): v
         },
       },
     },
-    async (request) => (request.body.events.length === 0 ? [] : pushEvents(db, request.userId, request.body.events)),
+    async (request) =>
+      request.body.events.length === 0 ? [] : pushEvents(db, request.userId, request.body.events),
   );
 
-  app.get('/v1/unread', { onRequest: auth }, async (request) => ({ total: await unreadTotal(db, request.userId) }));
+  app.get('/v1/unread', { onRequest: auth }, async (request) => ({
+    total: await unreadTotal(db, request.userId),
+  }));
 }

@@ -26,7 +26,10 @@ export async function openSession(
   secret: string,
   ttlSeconds: number,
 ): Promise<{ token: string; expiresAt: string }> {
-  const [account] = await db.query<{ secret_hash: Uint8Array }>('SELECT secret_hash FROM accounts WHERE id = $1', [id]);
+  const [account] = await db.query<{ secret_hash: Uint8Array }>(
+    'SELECT secret_hash FROM accounts WHERE id = $1',
+    [id],
+  );
   // Same answer for an unknown id and a wrong secret, so ids cannot be probed.
   if (!account || !sameHash(new Uint8Array(account.secret_hash), sha256(secret))) {
     throw unauthorized('unknown account or wrong secret');

@@ -52,13 +52,19 @@ export async function pushEvents(db: Database, user: string, events: EventSent[]
     const lastSeq = new Map<string, number>();
     const others = new Map<string, string[]>();
     for (const space of spaces) {
-      const [row] = await tx.query<{ last_seq: string }>('SELECT last_seq FROM spaces WHERE id = $1 FOR UPDATE', [space]);
+      const [row] = await tx.query<{ last_seq: string }>(
+        'SELECT last_seq FROM spaces WHERE id = $1 FOR UPDATE',
+        [space],
+      );
       if (!row) throw notMember();
       // A statement of its own, after the lock: one that waited for a removal must see the removal.
       const members = await memberIds(tx, space);
       if (!members.includes(user)) throw notMember();
       lastSeq.set(space, Number(row.last_seq));
-      others.set(space, members.filter((m) => m !== user));
+      others.set(
+        space,
+        members.filter((m) => m !== user),
+      );
     }
     const stored: EventRecord[] = [];
     const loud = new Set<string>();
@@ -78,8 +84,14 @@ export async function pushEvents(db: Database, user: string, events: EventSent[]
         if (!event.quiet) loud.add(event.spaceId);
         continue;
       }
-      const [existing] = await tx.query<EventRow>(`SELECT ${COLUMNS} FROM events WHERE client_id = $1`, [event.clientId]);
-      if (existing && existing.space_id === event.spaceId && !stored.some((s) => s.clientId === event.clientId)) {
+      const [existing] = await tx.query<EventRow>(`SELECT ${COLUMNS} FROM events WHERE client_id = $1`, [
+        event.clientId,
+      ]);
+      if (
+        existing &&
+        existing.space_id === event.spaceId &&
+        !stored.some((s) => s.clientId === event.clientId)
+      ) {
         stored.push(toRecord(existing));
       }
     }
@@ -108,7 +120,10 @@ export async function pullEvents(
     [space, user, after, limit],
   );
   if (rows.length === 0) {
-    const member = await db.query('SELECT 1 FROM space_members WHERE space_id = $1 AND user_id = $2', [space, user]);
+    const member = await db.query('SELECT 1 FROM space_members WHERE space_id = $1 AND user_id = $2', [
+      space,
+      user,
+    ]);
     if (member.length === 0) throw notMember();
   }
   return rows.map(toRecord);

@@ -13,7 +13,10 @@ export async function registerPush(
   return db.transaction(async (tx) => {
     // Serialise one account's registrations so the per-account limit holds under concurrency.
     await tx.query('SELECT id FROM accounts WHERE id = $1 FOR UPDATE', [user]);
-    const rows = await tx.query<{ endpoint: string }>('SELECT endpoint FROM push_registrations WHERE user_id = $1', [user]);
+    const rows = await tx.query<{ endpoint: string }>(
+      'SELECT endpoint FROM push_registrations WHERE user_id = $1',
+      [user],
+    );
     if (!rows.some((r) => r.endpoint === endpoint) && rows.length >= maxPerUser) {
       throw new ApiError(409, CODES.tooMany, `at most ${maxPerUser} push endpoints per account`);
     }
@@ -26,16 +29,24 @@ export async function registerPush(
   });
 }
 
-export async function unregisterPush(db: Database, user: string, endpoint: string): Promise<{ removed: boolean }> {
-  const rows = await db.query('DELETE FROM push_registrations WHERE user_id = $1 AND endpoint = $2 RETURNING endpoint', [
-    user,
-    endpoint,
-  ]);
+export async function unregisterPush(
+  db: Database,
+  user: string,
+  endpoint: string,
+): Promise<{ removed: boolean }> {
+  const rows = await db.query(
+    'DELETE FROM push_registrations WHERE user_id = $1 AND endpoint = $2 RETURNING endpoint',
+    [user, endpoint],
+  );
   return { removed: rows.length > 0 };
 }
 
 /** Endpoints registered by the space's other member (never the caller's own). */
-export async function partnerEndpoints(db: Database, space: string, user: string): Promise<{ userId: string; endpoint: string }[]> {
+export async function partnerEndpoints(
+  db: Database,
+  space: string,
+  user: string,
+): Promise<{ userId: string; endpoint: string }[]> {
   await requireMember(db, space, user);
   const rows = await db.query<{ user_id: string; endpoint: string }>(
     `SELECT p.user_id, p.endpoint FROM push_registrations p

@@ -12,7 +12,10 @@ export interface MemberRow {
 }
 
 export async function isMember(q: Queryable, space: string, user: string): Promise<boolean> {
-  const rows = await q.query('SELECT 1 FROM space_members WHERE space_id = $1 AND user_id = $2', [space, user]);
+  const rows = await q.query('SELECT 1 FROM space_members WHERE space_id = $1 AND user_id = $2', [
+    space,
+    user,
+  ]);
   return rows.length > 0;
 }
 
@@ -28,7 +31,9 @@ async function lockSpace(q: Queryable, space: string): Promise<boolean> {
 }
 
 export async function memberIds(q: Queryable, space: string): Promise<string[]> {
-  const rows = await q.query<{ user_id: string }>('SELECT user_id FROM space_members WHERE space_id = $1', [space]);
+  const rows = await q.query<{ user_id: string }>('SELECT user_id FROM space_members WHERE space_id = $1', [
+    space,
+  ]);
   return rows.map((r) => r.user_id);
 }
 
@@ -81,11 +86,21 @@ const spaceFull = (): ApiError => new ApiError(409, CODES.spaceFull, 'space alre
  * Redeems a one-time invite. The space's row lock serialises every join of the space, so two racing
  * invites cannot both add a member, and the invite's row lock makes a token work exactly once.
  */
-export async function joinSpace(db: Database, space: string, user: string, token: string): Promise<{ joined: boolean }> {
+export async function joinSpace(
+  db: Database,
+  space: string,
+  user: string,
+  token: string,
+): Promise<{ joined: boolean }> {
   const tokenHash = sha256Hex(token);
   return db.transaction(async (tx) => {
     if (!(await lockSpace(tx, space))) throw inviteInvalid();
-    const [invite] = await tx.query<{ space_id: string; expired: boolean; used_by: string | null; used: boolean }>(
+    const [invite] = await tx.query<{
+      space_id: string;
+      expired: boolean;
+      used_by: string | null;
+      used: boolean;
+    }>(
       `SELECT space_id, expires_at <= now() AS expired, used_by, used_at IS NOT NULL AS used
        FROM invites WHERE token_hash = $1 FOR UPDATE`,
       [tokenHash],
@@ -101,14 +116,22 @@ export async function joinSpace(db: Database, space: string, user: string, token
     if (invite.used || invite.expired) throw inviteInvalid();
     if (members.length >= MAX_MEMBERS) throw spaceFull();
     await tx.query('INSERT INTO space_members (space_id, user_id) VALUES ($1, $2)', [space, user]);
-    await tx.query('UPDATE invites SET used_by = $2, used_at = now() WHERE token_hash = $1', [tokenHash, user]);
+    await tx.query('UPDATE invites SET used_by = $2, used_at = now() WHERE token_hash = $1', [
+      tokenHash,
+      user,
+    ]);
     await signal(tx, { k: 'members', space });
     return { joined: true };
   });
 }
 
 /** Moves the caller's read mark forward only, and never past the last event of the space. */
-export async function markRead(db: Database, space: string, user: string, seq: number): Promise<{ readSeq: number }> {
+export async function markRead(
+  db: Database,
+  space: string,
+  user: string,
+  seq: number,
+): Promise<{ readSeq: number }> {
   return db.transaction(async (tx) => {
     const rows = await tx.query<{ read_seq: string; changed: boolean }>(
       `WITH target AS (
@@ -133,10 +156,10 @@ export async function removePartner(db: Database, space: string, user: string): 
   return db.transaction(async (tx) => {
     await lockSpace(tx, space);
     await requireMember(tx, space, user);
-    const removed = await tx.query('DELETE FROM space_members WHERE space_id = $1 AND user_id <> $2 RETURNING user_id', [
-      space,
-      user,
-    ]);
+    const removed = await tx.query(
+      'DELETE FROM space_members WHERE space_id = $1 AND user_id <> $2 RETURNING user_id',
+      [space, user],
+    );
     if (removed.length > 0) await signal(tx, { k: 'members', space });
     return { removed: removed.length };
   });
@@ -146,10 +169,10 @@ export async function removePartner(db: Database, space: string, user: string): 
 export async function leaveSpace(db: Database, space: string, user: string): Promise<{ deleted: boolean }> {
   return db.transaction(async (tx) => {
     await lockSpace(tx, space);
-    const left = await tx.query('DELETE FROM space_members WHERE space_id = $1 AND user_id = $2 RETURNING user_id', [
-      space,
-      user,
-    ]);
+    const left = await tx.query(
+      'DELETE FROM space_members WHERE space_id = $1 AND user_id = $2 RETURNING user_id',
+      [space, user],
+    );
     if (left.length === 0) throw notMember();
     const remaining = await memberIds(tx, space);
     if (remaining.length === 0) await tx.query('DELETE FROM spaces WHERE id = $1', [space]);

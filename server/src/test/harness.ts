@@ -104,7 +104,12 @@ export interface CallOptions {
   headers?: Record<string, string>;
 }
 
-export async function call(base: string, method: string, route: string, options: CallOptions = {}): Promise<Answer> {
+export async function call(
+  base: string,
+  method: string,
+  route: string,
+  options: CallOptions = {},
+): Promise<Answer> {
   const headers: Record<string, string> = { ...options.headers };
   if (options.token) headers.authorization = `Bearer ${options.token}`;
   let body: Uint8Array | string | undefined;
@@ -159,12 +164,19 @@ export function event(spaceId: string, quiet = false, body = `0.${randomBytes(24
 }
 
 /** Partner A with a space, partner B joined through an invite, and a stranger with an account. */
-export async function pairInSpace(base: string): Promise<{ a: Phone; b: Phone; stranger: Phone; space: string }> {
+export async function pairInSpace(
+  base: string,
+): Promise<{ a: Phone; b: Phone; stranger: Phone; space: string }> {
   const [a, b, stranger] = await Promise.all([newPhone(base), newPhone(base), newPhone(base)]);
   const space = newId();
   expectStatus(await a.call('POST', `/v1/spaces/${space}`), 200);
   const invite = inviteToken();
-  expectStatus(await a.call('POST', `/v1/spaces/${space}/invites`, { json: { tokenHash: invite.hash, ttlSeconds: 600 } }), 200);
+  expectStatus(
+    await a.call('POST', `/v1/spaces/${space}/invites`, {
+      json: { tokenHash: invite.hash, ttlSeconds: 600 },
+    }),
+    200,
+  );
   expectStatus(await b.call('POST', `/v1/spaces/${space}/join`, { json: { token: invite.token } }), 200);
   return { a, b, stranger, space };
 }
@@ -244,7 +256,11 @@ export async function pushReceiver(
     status: 200,
     body: { data: messages.map(() => ({ status: 'ok', id: randomUUID() })) },
   }),
-): Promise<{ url: string; requests: { headers: http.IncomingHttpHeaders; body: any }[]; close: () => Promise<void> }> {
+): Promise<{
+  url: string;
+  requests: { headers: http.IncomingHttpHeaders; body: any }[];
+  close: () => Promise<void>;
+}> {
   const requests: { headers: http.IncomingHttpHeaders; body: any }[] = [];
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -267,7 +283,10 @@ export async function pushReceiver(
 }
 
 /** Polls a condition that another part of the system makes true; fails only after a generous wait. */
-export async function eventually<T>(check: () => Promise<T | undefined> | T | undefined, waitMs = 15_000): Promise<T> {
+export async function eventually<T>(
+  check: () => Promise<T | undefined> | T | undefined,
+  waitMs = 15_000,
+): Promise<T> {
   const deadline = Date.now() + waitMs;
   for (;;) {
     const value = await check();

@@ -16,7 +16,10 @@ export const accelerometerDouble = {
   listenerCount: () => listeners.size,
 };
 
-export function watchAccelerometer(intervalMs: number, listener: (r: AccelerometerReading) => void): () => void {
+export function watchAccelerometer(
+  intervalMs: number,
+  listener: (r: AccelerometerReading) => void,
+): () => void {
   accelerometerDouble.intervals.push(intervalMs);
   listeners.add(listener);
   return () => listeners.delete(listener);
