@@ -1,14 +1,4 @@
-const DEVICE_ADAPTERS = [
-  'secureStore',
-  'keyValue',
-  'sqlite',
-  'files',
-  'appState',
-  'accelerometer',
-  'screenCapture',
-  'random',
-  'scrypt',
-];
+const DEVICE_ADAPTERS = require('./src/platform/testing/adapters.js');
 
 /** @type {import('jest').Config} */
 module.exports = {

@@ -10,21 +10,12 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import DEVICE_ADAPTERS from '../src/platform/testing/adapters.js';
 import { formatMs, median, runSections, section } from './registry';
 
 const SIZES = [10_000, 100_000];
 const RUNS = 3;
 const WORKER_FLAG = 'SPACE_BENCH_WORKER';
-const ADAPTERS = [
-  'secureStore',
-  'keyValue',
-  'sqlite',
-  'files',
-  'appState',
-  'accelerometer',
-  'screenCapture',
-  'random',
-];
 const SECTION =
   'Space log: open a space, record one message (Node SQLite on a real file, pure-JS XChaCha20-Poly1305)';
 
@@ -36,7 +27,8 @@ async function measureInChild(): Promise<string[]> {
   const folder = mkdtempSync(join(tmpdir(), 'space-bench-'));
   const tsconfig = join(folder, 'tsconfig.json');
   const paths: Record<string, string[]> = {};
-  for (const name of ADAPTERS) paths[`@/platform/${name}`] = [join(root, 'src/platform/testing', name)];
+  for (const name of DEVICE_ADAPTERS)
+    paths[`@/platform/${name}`] = [join(root, 'src/platform/testing', name)];
   paths['@/*'] = [join(root, 'src/*')];
   writeFileSync(
     tsconfig,

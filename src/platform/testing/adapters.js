@@ -1,0 +1,12 @@
+// The device adapters that tests and benchmarks replace with the doubles in this folder.
+module.exports = [
+  'secureStore',
+  'keyValue',
+  'sqlite',
+  'files',
+  'appState',
+  'accelerometer',
+  'screenCapture',
+  'random',
+  'scrypt',
+];
