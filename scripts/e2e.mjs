@@ -115,7 +115,7 @@ async function main() {
   try {
     await run(
       process.execPath,
-      ['--test', '--test-reporter=spec', `--test-timeout=${TEST_TIMEOUT_MS}`, ...files],
+      ['--test', `--test-timeout=${TEST_TIMEOUT_MS}`, ...files],
       {
         E2E_BASE_URL: host.origin,
         E2E_SERVER_URL: serverUrl,
