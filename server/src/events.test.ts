@@ -124,7 +124,7 @@ for (const kind of backends()) {
         ['missing quiet', { events: [{ spaceId: space, clientId: newId(), body: '0.x' }] }, 400],
         ['events not an array', { events: good }, 400],
         ['101 events', { events: Array.from({ length: 101 }, () => event(space)) }, 400],
-        ['body over the length limit', { events: [event(space, false, 'x'.repeat(65537))] }, 400],
+        ['body over the length limit', { events: [event(space, false, 'x'.repeat(262145))] }, 400],
         ['one good, one for a foreign space', { events: [good, event(newId())] }, 403],
         ['malformed JSON', '{"events": [', 400],
         ['JSON null', 'null', 400],

@@ -89,7 +89,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     supabaseUrl: text(env, 'SUPABASE_URL'),
     supabasePublishableKey: text(env, 'SUPABASE_PUBLISHABLE_KEY'),
     maxInviteTtlSeconds: integer(env, 'MAX_INVITE_TTL_SECONDS', 3600, 1, 7 * 86400),
-    maxEventBodyChars: integer(env, 'MAX_EVENT_BODY_CHARS', 65536, 16, 1 << 20),
+    maxEventBodyChars: integer(env, 'MAX_EVENT_BODY_CHARS', 262144, 16, 1 << 20),
     maxBlobBytes: MAX_MEDIA_BYTES + SEALING_OVERHEAD_BYTES,
     maxPushRegistrations: integer(env, 'MAX_PUSH_REGISTRATIONS', 10, 1, 1000),
     trustProxy: integer(env, 'TRUST_PROXY', 0, 0, 1) === 1,
