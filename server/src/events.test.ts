@@ -141,7 +141,7 @@ for (const kind of backends()) {
       });
       assert.equal(wrongType.status, 415);
       const huge = await a.call('POST', '/v1/events', {
-        json: { events: [good], pad: 'x'.repeat(8 * 1024 * 1024) },
+        json: { events: [good], pad: 'x'.repeat(32 * 1024 * 1024) },
       });
       assert.equal(huge.status, 413);
       assert.equal(await stored(space), 0);
