@@ -30,7 +30,8 @@ export function useCodeDoor(resetCalculator: () => void): (code: string, mode: C
         const space = await unlock(code);
         // The phone left the foreground while the keys were derived: the lock has already run,
         // so nothing may open behind it.
-        if (currentAppState() !== 'active') {
+        const state = currentAppState();
+        if (state === 'background' || state === 'inactive') {
           if (space) wipe(space);
           return;
         }
