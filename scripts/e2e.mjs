@@ -113,15 +113,11 @@ async function main() {
 
   const files = await testFiles();
   try {
-    await run(
-      process.execPath,
-      ['--test', `--test-timeout=${TEST_TIMEOUT_MS}`, ...files],
-      {
-        E2E_BASE_URL: host.origin,
-        E2E_SERVER_URL: serverUrl,
-        CHROMIUM_PATH: browser,
-      },
-    );
+    await run(process.execPath, ['--test', `--test-timeout=${TEST_TIMEOUT_MS}`, ...files], {
+      E2E_BASE_URL: host.origin,
+      E2E_SERVER_URL: serverUrl,
+      CHROMIUM_PATH: browser,
+    });
     return 0;
   } catch {
     log('tests failed; screenshots of failed steps are in e2e/.output/');

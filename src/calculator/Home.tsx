@@ -1,6 +1,7 @@
 import { CalculatorScreen } from './CalculatorScreen';
+import { useHasUnread } from './useHasUnread';
 
-/** The screen of "/": the calculator. The "M" mark stays off until the unread hint feeds it. */
+/** The screen of "/": the calculator, whose "M" mark hints that something unread waits. */
 export function Home() {
-  return <CalculatorScreen memory={false} />;
+  return <CalculatorScreen memory={useHasUnread()} />;
 }
