@@ -6,6 +6,7 @@ import {
   eventually,
   expectStatus,
   inviteToken,
+  registerInvite,
   newId,
   newPhone,
   pairInSpace,
@@ -89,13 +90,7 @@ for (const kind of backends()) {
       const a = await newPhone(srv.url);
       const space = newId();
       expectStatus(await a.call('POST', `/v1/spaces/${space}`), 200);
-      const invite = inviteToken();
-      expectStatus(
-        await a.call('POST', `/v1/spaces/${space}/invites`, {
-          json: { tokenHash: invite.hash, ttlSeconds: 600 },
-        }),
-        200,
-      );
+      const invite = await registerInvite(a, space);
       const joiners = await Promise.all(Array.from({ length: 10 }, () => newPhone(srv.url)));
       const answers = await Promise.all(
         joiners.map((j) => j.call('POST', `/v1/spaces/${space}/join`, { json: { token: invite.token } })),

@@ -6,6 +6,7 @@ import {
   event,
   expectStatus,
   inviteToken,
+  registerInvite,
   newId,
   newPhone,
   pairInSpace,
@@ -101,20 +102,8 @@ for (const kind of backends()) {
       const otherSpace = newId();
       expectStatus(await lone.call('POST', `/v1/spaces/${otherSpace}`), 200);
 
-      const forOther = inviteToken();
-      expectStatus(
-        await lone.call('POST', `/v1/spaces/${otherSpace}/invites`, {
-          json: { tokenHash: forOther.hash, ttlSeconds: 600 },
-        }),
-        200,
-      );
-      const expired = inviteToken();
-      expectStatus(
-        await lone.call('POST', `/v1/spaces/${otherSpace}/invites`, {
-          json: { tokenHash: expired.hash, ttlSeconds: 600 },
-        }),
-        200,
-      );
+      const forOther = await registerInvite(lone, otherSpace);
+      const expired = await registerInvite(lone, otherSpace);
       await srv.server.services.db.query(
         "UPDATE invites SET expires_at = now() - interval '1 second' WHERE token_hash = $1",
         [expired.hash],
@@ -134,13 +123,8 @@ for (const kind of backends()) {
       }
 
       // A valid invite for a full space: "P0001", and the invite stays unused.
-      const full = inviteToken();
-      const created = expectStatus(
-        await a.call('POST', `/v1/spaces/${space}/invites`, {
-          json: { tokenHash: full.hash, ttlSeconds: 600 },
-        }),
-        200,
-      );
+      const full = await registerInvite(a, space);
+      const created = full.answer;
       const expiresAt = Date.parse(created.body.expiresAt);
       assert.ok(Math.abs(expiresAt - Date.now() - 600_000) < 60_000);
       const rejected = await stranger.call('POST', `/v1/spaces/${space}/join`, {
@@ -149,13 +133,7 @@ for (const kind of backends()) {
       assert.deepEqual([rejected.status, rejected.body.code], [409, 'P0001']);
 
       // Works once: the second joiner of the same token gets "P0002"; the first may submit again.
-      const once = inviteToken();
-      expectStatus(
-        await lone.call('POST', `/v1/spaces/${otherSpace}/invites`, {
-          json: { tokenHash: once.hash, ttlSeconds: 600 },
-        }),
-        200,
-      );
+      const once = await registerInvite(lone, otherSpace);
       expectStatus(
         await joiner.call('POST', `/v1/spaces/${otherSpace}/join`, { json: { token: once.token } }),
         200,
@@ -261,13 +239,7 @@ for (const kind of backends()) {
         members.map((m: any) => m.userId),
         [a.id],
       );
-      const again = inviteToken();
-      expectStatus(
-        await a.call('POST', `/v1/spaces/${space}/invites`, {
-          json: { tokenHash: again.hash, ttlSeconds: 600 },
-        }),
-        200,
-      );
+      const again = await registerInvite(a, space);
       expectStatus(await b.call('POST', `/v1/spaces/${space}/join`, { json: { token: again.token } }), 200);
     });
 

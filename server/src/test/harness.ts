@@ -163,6 +163,21 @@ export function event(spaceId: string, quiet = false, body = `0.${randomBytes(24
   return { spaceId, clientId: newId(), body, quiet };
 }
 
+/** Registers a fresh one-time invite (600 s) for the space; its token, hash and the server's answer. */
+export async function registerInvite(
+  owner: Phone,
+  space: string,
+): Promise<{ token: string; hash: string; answer: Answer }> {
+  const invite = inviteToken();
+  const answer = expectStatus(
+    await owner.call('POST', `/v1/spaces/${space}/invites`, {
+      json: { tokenHash: invite.hash, ttlSeconds: 600 },
+    }),
+    200,
+  );
+  return { ...invite, answer };
+}
+
 /** Partner A with a space, partner B joined through an invite, and a stranger with an account. */
 export async function pairInSpace(
   base: string,
@@ -170,13 +185,7 @@ export async function pairInSpace(
   const [a, b, stranger] = await Promise.all([newPhone(base), newPhone(base), newPhone(base)]);
   const space = newId();
   expectStatus(await a.call('POST', `/v1/spaces/${space}`), 200);
-  const invite = inviteToken();
-  expectStatus(
-    await a.call('POST', `/v1/spaces/${space}/invites`, {
-      json: { tokenHash: invite.hash, ttlSeconds: 600 },
-    }),
-    200,
-  );
+  const invite = await registerInvite(a, space);
   expectStatus(await b.call('POST', `/v1/spaces/${space}/join`, { json: { token: invite.token } }), 200);
   return { a, b, stranger, space };
 }
