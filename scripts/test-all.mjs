@@ -2,6 +2,13 @@
 // Android bundle exports (so a Metro resolution error fails the run), then the browser tests.
 import { spawnSync } from 'node:child_process';
 
+if (Number(process.versions.node.split('.')[0]) < 22) {
+  console.error(
+    `Node ${process.versions.node} is too old: the app and its tests need Node 22 or newer (see README).`,
+  );
+  process.exit(1);
+}
+
 const steps = [
   ['type check', 'npx', ['tsc', '--noEmit']],
   ['lint', 'npx', ['eslint', '.', '--max-warnings', '0']],
