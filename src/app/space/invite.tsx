@@ -4,7 +4,7 @@ export default function InviteRoute() {
   return (
     <PlainScreen
       title="Invite partner"
-      text="Inviting a partner needs a server, which this build does not have yet."
+      text="Showing an invite to your partner comes in a later version of this build."
     />
   );
 }
