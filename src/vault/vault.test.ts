@@ -1,5 +1,6 @@
 // Each phone is a fresh module graph, which jest.isolateModules hands out only through require.
 type Vault = typeof import('./vault');
+type OpenSpace = import('./vault').OpenSpace;
 type StoreDouble = ReturnType<typeof import('@/platform/testing/memoryStore').memoryStore>;
 
 interface Phone {
@@ -9,6 +10,12 @@ interface Phone {
 }
 
 const SPACES = 'vt:v2:spaces';
+
+/** What the session does to a locked space one tick after the lock. */
+function wipe(space: OpenSpace) {
+  space.localKey.fill(0);
+  for (const key of Object.values(space.keyring.keys)) key.fill(0);
+}
 
 /** A fresh run of the app; given an earlier phone, this one starts with that phone's stored items. */
 function startPhone(from?: Phone): Phone {
@@ -134,6 +141,51 @@ describe('spaces', () => {
     const opened = await phone.vault.unlock('1111');
     expect(opened?.meta.name).toBe('Second');
     expect(opened?.keyring).toEqual(rotated);
+  });
+
+  // A lock wipes the open space's key bytes one tick after it, while queued writes may still wait.
+  type Write = (v: Vault, space: OpenSpace) => Promise<unknown>;
+  test.each<[string, Write, string, (o: OpenSpace) => unknown, unknown]>([
+    [
+      'saveMeta',
+      (v, s) => v.saveMeta(s, { ...s.meta, name: 'Renamed' }),
+      '1111',
+      (o) => o.meta.name,
+      'Renamed',
+    ],
+    ['saveKeyring', (v, s) => v.saveKeyring(s, v.nextKeyring(s.keyring)), '1111', (o) => o.keyring.epoch, 1],
+    ['changeCode', (v, s) => v.changeCode(s, '2222'), '2222', (o) => o.meta.name, 'Us'],
+  ])(
+    '%s called before a lock wipes the keys still stores a record that opens',
+    async (_, write, code, read, expected) => {
+      const phone = startPhone();
+      const us = await phone.vault.createSpace('1111', look('Us'));
+      const kept = { localKey: Uint8Array.from(us.localKey), k0: Uint8Array.from(us.keyring.keys[0]) };
+      // An earlier queued write keeps this one waiting until after the wipe.
+      const earlier = phone.vault.createSpace('9999', look('Other'));
+      const pending = write(phone.vault, us);
+      wipe(us);
+      await earlier;
+      await pending;
+      const opened = await phone.vault.unlock(code);
+      expect(opened?.localKey).toEqual(kept.localKey);
+      expect(opened?.keyring.keys[0]).toEqual(kept.k0);
+      expect(read(opened!)).toEqual(expected);
+    },
+  );
+
+  test.each<[string, Write]>([
+    ['saveMeta', (v, s) => v.saveMeta(s, { ...s.meta, name: 'Renamed' })],
+    ['saveKeyring', (v, s) => v.saveKeyring(s, s.keyring)],
+    ['changeCode', (v, s) => v.changeCode(s, '2222')],
+  ])('%s with keys already wiped is refused and changes nothing', async (_, write) => {
+    const phone = startPhone();
+    const us = await phone.vault.createSpace('1111', look('Us'));
+    const before = phone.kv.items.get(SPACES);
+    wipe(us);
+    await expect(write(phone.vault, us)).rejects.toThrow('space is locked');
+    expect(phone.kv.items.get(SPACES)).toBe(before);
+    expect((await phone.vault.unlock('1111'))?.meta.name).toBe('Us');
   });
 
   test('a store failure fails that write only: the list stays as it was and the chain goes on', async () => {

@@ -245,8 +245,24 @@ export function createSpace(code: string, options: CreateOptions): Promise<OpenS
   });
 }
 
+/**
+ * The space's local key as it is now. Writes take it (or seal with it) when they are called, not when
+ * their turn on the chain comes: a lock may zero the session's bytes meanwhile, and a record sealed
+ * under a zeroed key would never open again.
+ */
+function liveLocalKey(space: OpenSpace, origin: string): Uint8Array {
+  if (space.localKey.every((b) => b === 0)) throw new Error(`${origin}: space is locked (keys wiped)`);
+  return space.localKey;
+}
+
 /** Re-wraps the space's local key under a new code; "taken" when any space already opens with it. */
 export function changeCode(space: OpenSpace, code: string): Promise<'ok' | 'taken'> {
+  let localKey: Uint8Array;
+  try {
+    localKey = Uint8Array.from(liveLocalKey(space, 'changeCode'));
+  } catch (e) {
+    return Promise.reject(e);
+  }
   return enqueue(async () => {
     const { tag, wrapKey } = await codeKeys(code);
     try {
@@ -254,39 +270,54 @@ export function changeCode(space: OpenSpace, code: string): Promise<'ok' | 'take
       if (list.some((r) => r.tag === tag)) return 'taken';
       const index = list.findIndex((r) => r.id === space.id);
       if (index < 0) throw new Error('missing-space');
-      const wrapped = toBase64(sealBytes(wrapKey, space.localKey, localLabel(space.id)));
+      const wrapped = toBase64(sealBytes(wrapKey, localKey, localLabel(space.id)));
       const next = list.slice();
       next[index] = { ...list[index], tag, wrapped };
       await writeList(next);
       return 'ok';
     } finally {
       wrapKey.fill(0);
+      localKey.fill(0);
     }
   });
 }
 
-function replaceRecord(space: OpenSpace, change: (r: SpaceRecord) => SpaceRecord): Promise<void> {
+/** Replaces the record's look or keyring with a text sealed at call time, under the key as it is then. */
+function replaceSealed(
+  space: OpenSpace,
+  field: 'meta' | 'keyring',
+  sealNow: (localKey: Uint8Array) => string,
+  origin: string,
+): Promise<void> {
+  let sealed: string;
+  try {
+    sealed = sealNow(liveLocalKey(space, origin));
+  } catch (e) {
+    return Promise.reject(e);
+  }
   return enqueue(async () => {
     const list = await readList();
     const index = list.findIndex((r) => r.id === space.id);
     if (index < 0) throw new Error('missing-space');
     const next = list.slice();
-    next[index] = change(list[index]);
+    next[index] = { ...list[index], [field]: sealed };
     await writeList(next);
   });
 }
 
 /** Stores a new look for the space; the caller updates the session afterwards. */
 export function saveMeta(space: OpenSpace, meta: SpaceMeta): Promise<void> {
-  return replaceRecord(space, (r) => ({ ...r, meta: seal(space.localKey, meta, metaLabel(space.id)) }));
+  return replaceSealed(space, 'meta', (key) => seal(key, meta, metaLabel(space.id)), 'saveMeta');
 }
 
 /** Stores a new keyring for the space; the caller updates the session afterwards. */
 export function saveKeyring(space: OpenSpace, keyring: Keyring): Promise<void> {
-  return replaceRecord(space, (r) => ({
-    ...r,
-    keyring: seal(space.localKey, encodeKeyring(keyring), keyringLabel(space.id)),
-  }));
+  return replaceSealed(
+    space,
+    'keyring',
+    (key) => seal(key, encodeKeyring(keyring), keyringLabel(space.id)),
+    'saveKeyring',
+  );
 }
 
 /** The keyring one epoch on: every old key kept (older events stay readable) plus a fresh one. */
