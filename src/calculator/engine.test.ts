@@ -68,6 +68,14 @@ describe('press: key sequences', () => {
     ['50%', '0.5', null],
     ['50%1', '0.51', null],
     ['200+10%=', '200.1', null],
+    // A percentage in exponent form takes no more digits or point; it still calculates.
+    ['0.00001%', '1e-7', null],
+    ['0.00001%5', '1e-7', null],
+    ['0.00001%.', '1e-7', null],
+    ['0.000001%.+1=', '1.00000001', null],
+    ['0.000001%5*2=', '2e-8', null],
+    ['0.00001%n5', '-1e-7', null],
+    ['0.00001%+5=', '5.0000001', null],
     // Codes.
     ['1234=', '1,234', '1234'],
     ['0000=', '0', '0000'],

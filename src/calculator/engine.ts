@@ -121,6 +121,10 @@ function evaluate(prev: number, op: Operator, value: number): number {
 }
 
 const countDigits = (cur: string) => cur.replace(/[-.]/g, '').length;
+// Only "%" in the middle of an entry leaves a computed value open to more keys; when that value is
+// in exponent form, a digit or "." would land in the exponent ("1e-7" then "5" reading 1e-75) or make
+// an unreadable text ("1e-7."), so such a value takes no more keys, like a full entry.
+const isExponent = (cur: string) => /e/i.test(cur);
 
 function isKnownKey(key: string): boolean {
   return (
@@ -146,7 +150,7 @@ export function press(state: CalcState, key: string): PressResult {
     if (fresh || cur === '0') {
       cur = key;
       fresh = false;
-    } else if (countDigits(cur) < ENTRY_LIMIT) {
+    } else if (!isExponent(cur) && countDigits(cur) < ENTRY_LIMIT) {
       cur += key;
     }
     return { state: { ...s, cur, fresh, typed: (s.typed + key).slice(0, TYPED_LIMIT) }, code: null };
@@ -156,7 +160,7 @@ export function press(state: CalcState, key: string): PressResult {
     case '.': {
       let cur = s.cur;
       if (s.fresh) cur = '0.';
-      else if (!cur.includes('.')) cur += '.';
+      else if (!cur.includes('.') && !isExponent(cur)) cur += '.';
       return { state: { ...s, cur, fresh: false, typed: s.typed + '.' }, code: null };
     }
     case '±': {
