@@ -141,6 +141,21 @@ test('a second code while the first is tried shows at once but starts no second 
   expect(session.pendingCode).toBeNull();
 });
 
+test('the screen shows the "=" result before the vault is asked', async () => {
+  await showCalculator();
+  let clearKeyThen = '';
+  attempts.mockImplementationOnce((code) => {
+    clearKeyThen = screen.getByRole('button', { name: /^A?C$/ }).props.accessibilityLabel;
+    return realUnlock(code);
+  });
+  await type(UNKNOWN);
+  expect(key('C')).toBeOnTheScreen();
+  await fireEvent.press(key('='));
+  await attemptsSettled();
+  // While typing the clear key reads "C"; the result of "=" turns it to "AC".
+  expect(clearKeyThen).toBe('AC');
+});
+
 test('after an attempt the door takes the next code', async () => {
   await showCalculator();
   await type(UNKNOWN);
