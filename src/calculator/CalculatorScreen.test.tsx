@@ -163,6 +163,7 @@ describe('keySize', () => {
     [1000, 2000, 93],
     [440, 2000, 93],
     [1000, 600, 56],
+    [360, 300, 28],
   ])('a %p × %p window gives keys of %p', (width, height, size) => {
     expect(keySize(width, height)).toBe(size);
   });
