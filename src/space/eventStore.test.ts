@@ -144,3 +144,71 @@ test('a first open that fails is tried again on the next call; the connection is
   expect(await store.maxSeq(A)).toBe(4);
   expect(attempts).toBe(2);
 });
+
+/**
+ * A store on the real engine; after `hold()` its next batch stops once its first row is written, until
+ * `release`, and `written` resolves at that point.
+ */
+function storeWithHeldBatch(name: string) {
+  let gate: { written: () => void; released: Promise<void> } | null = null;
+  const store = createEventStore(async (file) => {
+    const db = await openDatabase(file);
+    return {
+      ...db,
+      transaction: (work) =>
+        db.transaction((tx) =>
+          work({
+            all: tx.all,
+            async run(sql, params) {
+              const result = await tx.run(sql, params);
+              const held = gate;
+              if (held && sql.startsWith('INSERT')) {
+                gate = null;
+                held.written();
+                await held.released;
+              }
+              return result;
+            },
+          }),
+        ),
+    };
+  }, name);
+  const hold = () => {
+    let written!: () => void;
+    let release!: () => void;
+    const reached = new Promise<void>((done) => (written = done));
+    gate = { written, released: new Promise<void>((done) => (release = done)) };
+    return { written: reached, release };
+  };
+  return { store, hold };
+}
+
+describe('while a batch is half written', () => {
+  test('readers see none of it, and then all of it', async () => {
+    const { store, hold } = storeWithHeldBatch('held-read.db');
+    const { written, release } = hold();
+    const batch = store.put([ev('h1', { seq: 1 }), ev('h2', { seq: 2 })]);
+    await written;
+    const reads = Promise.all([store.list(A), store.maxSeq(A)]);
+    release();
+    await batch;
+    const [log, max] = await reads;
+    expect(log.map((e) => e.clientId)).toEqual(['h1', 'h2']);
+    expect(max).toBe(2);
+  });
+
+  test('a clear of another space is not undone when the batch fails', async () => {
+    const { store, hold } = storeWithHeldBatch('held-clear.db');
+    await store.put([ev('b1', { spaceId: B, seq: 1 })]);
+    const { written, release } = hold();
+    const broken = { ...ev('y'), body: null } as unknown as SpaceEvent;
+    const batch = store.put([ev('x'), broken]);
+    await written;
+    const cleared = store.clear(B);
+    release();
+    await expect(batch).rejects.toThrow(/NOT NULL/);
+    await cleared;
+    expect(await store.list(B)).toEqual([]);
+    expect(await store.list(A)).toEqual([]);
+  });
+});

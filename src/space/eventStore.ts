@@ -1,5 +1,5 @@
 // Every space's log on this phone, in one SQLite table. Bodies arrive sealed; the envelope is plain.
-import { openDatabase, type SqlDatabase, type SqlValue } from '@/platform/sqlite';
+import { openDatabase, type SqlDatabase, type SqlTransaction, type SqlValue } from '@/platform/sqlite';
 
 import type { SpaceEvent } from './events';
 
@@ -90,29 +90,33 @@ export function createEventStore(
     return db;
   };
 
+  // Statements run outside a transaction would join one that is open on the shared connection:
+  // a reader would see half a batch, and a clear would be undone with someone else's failed batch.
+  // Every operation therefore takes its turn on the connection's transaction queue.
+  const inTurn = async <T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T> =>
+    (await connection()).transaction(work);
+
   return {
     async list(spaceId) {
-      const rows = await (await connection()).all<EventRow>(LIST, [spaceId]);
+      const rows = await inTurn((tx) => tx.all<EventRow>(LIST, [spaceId]));
       return rows.map(fromRow);
     },
     async put(events) {
       if (events.length === 0) return;
-      await (
-        await connection()
-      ).transaction(async (tx) => {
+      await inTurn(async (tx) => {
         for (const e of events) await tx.run(PUT, toParams(e));
       });
     },
     async pending(spaceId) {
-      const rows = await (await connection()).all<EventRow>(PENDING, [spaceId]);
+      const rows = await inTurn((tx) => tx.all<EventRow>(PENDING, [spaceId]));
       return rows.map(fromRow);
     },
     async maxSeq(spaceId) {
-      const [row] = await (await connection()).all<{ max_seq: number | null }>(MAX_SEQ, [spaceId]);
+      const [row] = await inTurn((tx) => tx.all<{ max_seq: number | null }>(MAX_SEQ, [spaceId]));
       return row?.max_seq ?? 0;
     },
     async clear(spaceId) {
-      await (await connection()).run(CLEAR, [spaceId]);
+      await inTurn((tx) => tx.run(CLEAR, [spaceId]));
     },
   };
 }
