@@ -95,6 +95,24 @@ test('stores during an upload pass: every path ends on the server once, none is 
   );
 });
 
+test('a blob stored while the pass is uploading an earlier one goes up in the same pass', async () => {
+  const { phone: a, spaceId } = await phoneInSpace(server.url);
+  const first = await a.media.storeMedia(spaceId, blob(1000, 1), { mime: 'image/jpeg' });
+  const upload = a.backend.api.uploadFile;
+  let late: Awaited<ReturnType<typeof a.media.storeMedia>> | undefined;
+  const uploads = jest.spyOn(a.backend.api, 'uploadFile').mockImplementationOnce(async (path, bytes) => {
+    late = await a.media.storeMedia(spaceId, blob(1000, 2), { mime: 'image/jpeg' });
+    return upload(path, bytes);
+  });
+  try {
+    await a.media.uploadPending(spaceId);
+  } finally {
+    uploads.mockRestore();
+  }
+  expect(await a.pendingList(spaceId)).toBeNull();
+  expect(sorted(await a.backend.api.listFiles(spaceId))).toEqual(sorted([first.path, late!.path]));
+});
+
 test('removing: an uploaded blob is deleted on the server; a queued one never reaches it', async () => {
   const { phone: a, spaceId } = await phoneInSpace(server.url);
   const uploaded = await a.media.storeMedia(spaceId, blob(10, 1), { mime: 'image/png' });

@@ -109,8 +109,13 @@ export async function storeMedia(spaceId: string, bytes: Uint8Array, info: Media
 
 /** Uploads the space's queued blobs in order; the first failure ends the pass and keeps the rest queued. */
 export async function uploadPending(spaceId: string): Promise<void> {
-  const queued = await withPendingList(spaceId, (paths) => ({ result: paths }));
-  for (const path of queued) {
+  const tried = new Set<string>();
+  for (;;) {
+    // The list is read afresh for every blob: one stored while an earlier one was uploading goes up in
+    // this same pass, before the push sends the event that points at it.
+    const path = await withPendingList(spaceId, (paths) => ({ result: paths.find((p) => !tried.has(p)) }));
+    if (path === undefined) return;
+    tried.add(path);
     const sealed = await blobCache.get(path);
     if (sealed) await api.uploadFile(path, sealed);
     const stillQueued = await withPendingList(spaceId, (paths) => takeOff(paths, path));
