@@ -12,6 +12,8 @@ export interface LiveStatus {
 
 export interface LiveSocketOptions {
   readyTimeoutMs?: number;
+  /** Told the token of a connection that closed after "auth" without a "ready", so the next one is fresh. */
+  onAuthRefused?: (token: string) => void;
 }
 
 type Frame = Record<string, unknown>;
@@ -26,12 +28,15 @@ export class LiveSocket {
   private failures = 0;
   private retry: ReturnType<typeof setTimeout> | null = null;
   private readyTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The token sent in "auth" on the current socket, until it closes. */
+  private authToken: string | null = null;
   private readonly spaces = new Map<string, Set<SpaceWatcher>>();
   private readonly unread = new Set<() => void>();
   private readonly topics = new Map<string, Set<PresenceWatcher>>();
   private status: LiveStatus = { ready: false, failures: 0 };
   private readonly listeners = new Set<() => void>();
   private readonly readyTimeoutMs: number;
+  private readonly onAuthRefused: (token: string) => void;
 
   constructor(
     private readonly url: string,
@@ -39,6 +44,7 @@ export class LiveSocket {
     options: LiveSocketOptions = {},
   ) {
     this.readyTimeoutMs = options.readyTimeoutMs ?? READY_TIMEOUT_MS;
+    this.onAuthRefused = options.onAuthRefused ?? (() => undefined);
   }
 
   watchSpace(space: string, watcher: SpaceWatcher): () => void {
@@ -146,6 +152,7 @@ export class LiveSocket {
       return;
     }
     this.ws = ws;
+    this.authToken = null;
     // The deadline runs from the start, so a handshake that never completes is dropped too; the socket
     // is given up at once rather than waiting for a close event that a stuck connection may never send.
     this.readyTimer = setTimeout(() => {
@@ -157,7 +164,9 @@ export class LiveSocket {
       if (this.ws !== ws) return;
       this.token().then(
         (token) => {
-          if (this.ws === ws && ws.readyState === 1) ws.send(JSON.stringify({ t: 'auth', token }));
+          if (this.ws !== ws || ws.readyState !== 1) return;
+          ws.send(JSON.stringify({ t: 'auth', token }));
+          this.authToken = token;
         },
         () => {
           if (this.ws === ws) ws.close();
@@ -225,8 +234,11 @@ export class LiveSocket {
     if (this.ws !== ws) return;
     this.clearReadyTimer();
     const wasReady = this.ready;
+    const refused = wasReady ? null : this.authToken;
     this.ws = null;
     this.ready = false;
+    this.authToken = null;
+    if (refused !== null) this.onAuthRefused(refused);
     if (wasReady)
       for (const watchers of [...this.spaces.values()]) for (const w of [...watchers]) w.onState(false);
     for (const watchers of [...this.topics.values()]) for (const w of [...watchers]) w.onOnline(false);
@@ -253,6 +265,7 @@ export class LiveSocket {
     this.clearReadyTimer();
     this.ws = null;
     this.ready = false;
+    this.authToken = null;
     this.publish();
     ws.close();
   }

@@ -4,14 +4,17 @@ import {
   startScriptedServer,
   type Answer,
   type ScriptedServer,
+  type ScriptedSocket,
   type SeenRequest,
 } from '@/testing/scriptedServer';
+import { waitUntil } from '@/testing/waitUntil';
 
 const SPACE = '6f1c2a9e-1111-4d2b-9a7e-0c5d2f1e3a40';
 const ACCOUNT = { id: 'u-1', secret: 's-1', createdAt: '2026-01-01T00:00:00.000Z' };
 
 let server: ScriptedServer;
 let answer: (req: SeenRequest) => Answer | Promise<Answer>;
+let onFrame: (s: ScriptedSocket, frame: unknown) => void;
 let expiresInMs: number;
 let phone: Phone;
 
@@ -26,6 +29,7 @@ beforeAll(async () => {
       }
       return answer(req);
     },
+    onFrame: (s, f) => onFrame(s, f),
   });
 });
 afterAll(() => server.close());
@@ -34,6 +38,7 @@ beforeEach(() => {
   server.requests.length = 0;
   expiresInMs = 3600_000;
   answer = () => json({});
+  onFrame = () => undefined;
   phone = loadPhone(server.url);
   phone.devices.secureStore.items.set('sync.account', JSON.stringify(ACCOUNT));
 });
@@ -93,6 +98,49 @@ describe('tokens', () => {
     globalThis.fetch = realFetch;
     await be.createSpace(SPACE);
     expect(sessions()).toHaveLength(1);
+  });
+
+  test.each<[string, (be: ReturnType<typeof adapter>) => Promise<unknown>]>([
+    ['a JSON call', (be) => be.createSpace(SPACE)],
+    ['a blob upload', (be) => be.uploadFile(`${SPACE}/b1`, new Uint8Array([1]))],
+    ['a blob download', (be) => be.downloadFile(`${SPACE}/b1`)],
+  ])('a token the server refuses in %s fails that call and is not sent again', async (_, call) => {
+    let refuse = true;
+    answer = () => (refuse ? json({ message: 'invalid or expired token', code: '28000' }, 401) : json({}));
+    const be = adapter();
+    await expect(call(be)).rejects.toThrow();
+    const refused = server.requests.at(-1)!.headers.authorization;
+    refuse = false;
+    await be.createSpace(SPACE);
+    expect(sessions()).toHaveLength(2);
+    expect(server.requests.at(-1)!.headers.authorization).not.toBe(refused);
+  });
+
+  test('a live connection that closes after "auth" without "ready" authenticates with a new token next time', async () => {
+    const first = server.sockets.length;
+    onFrame = (s, f) => {
+      const frame = f as { t?: string };
+      if (frame.t !== 'auth') return;
+      // The first connection's token is refused; any later one is taken.
+      if (server.sockets.indexOf(s) === first) s.close();
+      else s.send({ t: 'ready' });
+    };
+    const be = adapter();
+    const states: boolean[] = [];
+    const end = be.watchSpace(SPACE, {
+      onEvents: () => undefined,
+      onMembers: () => undefined,
+      onState: (up) => states.push(up),
+    });
+    try {
+      await waitUntil(() => states.includes(true), 'the second connection to be ready', 10000);
+      const auths = server.sockets.slice(first).map((s) => s.received[0] as { t: string; token: string });
+      expect(auths.map((a) => a.t)).toEqual(['auth', 'auth']);
+      expect(auths[1].token).not.toBe(auths[0].token);
+      expect(sessions()).toHaveLength(2);
+    } finally {
+      end();
+    }
   });
 });
 

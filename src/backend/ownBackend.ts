@@ -100,8 +100,28 @@ export function ownBackend(baseUrl: string, options: OwnBackendOptions = {}): Ba
     return renewal;
   }
 
-  async function authed(req: Omit<HttpRequest, 'timeoutMs' | 'token'>): Promise<unknown> {
-    return send({ ...req, token: await token() }, readJson);
+  // The server no longer takes this token (its clock runs ahead of ours, or it forgot its sessions):
+  // the next call opens a new session instead of sending it again until its expiry.
+  function forget(refused: string): void {
+    if (held?.token === refused) held = null;
+  }
+
+  /** Sends with the session token; an answer that refuses the token makes the next call renew it. */
+  async function sendAuthed<T>(
+    req: Omit<HttpRequest, 'timeoutMs' | 'token'> & { timeoutMs?: number },
+    read: (r: Response) => Promise<T>,
+  ): Promise<T> {
+    const used = await token();
+    try {
+      return await send({ ...req, token: used }, read);
+    } catch (e) {
+      if (e instanceof BackendError && e.status === 401) forget(used);
+      throw e;
+    }
+  }
+
+  function authed(req: Omit<HttpRequest, 'timeoutMs' | 'token'>): Promise<unknown> {
+    return sendAuthed(req, readJson);
   }
 
   async function createAccount(): Promise<string> {
@@ -115,6 +135,7 @@ export function ownBackend(baseUrl: string, options: OwnBackendOptions = {}): Ba
 
   const live = new LiveSocket(baseUrl.replace(/^http/, 'ws') + '/v1/live', token, {
     readyTimeoutMs: options.readyTimeoutMs,
+    onAuthRefused: forget,
   });
   const space = (id: string) => `/v1/spaces/${encodeURIComponent(id)}`;
 
@@ -212,14 +233,8 @@ export function ownBackend(baseUrl: string, options: OwnBackendOptions = {}): Ba
     async uploadFile(path, bytes) {
       const route = blobRoute(path);
       try {
-        await send(
-          {
-            method: 'PUT',
-            path: `/v1/blobs/${route}`,
-            token: await token(),
-            bytes,
-            timeoutMs: BLOB_TIMEOUT_MS,
-          },
+        await sendAuthed(
+          { method: 'PUT', path: `/v1/blobs/${route}`, bytes, timeoutMs: BLOB_TIMEOUT_MS },
           async () => undefined,
         );
       } catch (e) {
@@ -230,13 +245,8 @@ export function ownBackend(baseUrl: string, options: OwnBackendOptions = {}): Ba
     },
     async downloadFile(path) {
       try {
-        return await send(
-          {
-            method: 'GET',
-            path: `/v1/blobs/${blobRoute(path)}`,
-            token: await token(),
-            timeoutMs: BLOB_TIMEOUT_MS,
-          },
+        return await sendAuthed(
+          { method: 'GET', path: `/v1/blobs/${blobRoute(path)}`, timeoutMs: BLOB_TIMEOUT_MS },
           async (res) => new Uint8Array(await res.arrayBuffer()),
         );
       } catch {
