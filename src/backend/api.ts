@@ -79,7 +79,8 @@ export function ensureUser(): Promise<string | null> {
 function forward<K extends keyof BackendApi>(name: K): BackendApi[K] {
   return (async (...args: unknown[]) => {
     const adapter = await backend();
-    return (adapter[name] as (...a: unknown[]) => unknown)(...args);
+    // Called on the adapter, so an adapter written as a class keeps its `this`.
+    return (adapter[name] as (...a: unknown[]) => unknown).apply(adapter, args);
   }) as unknown as BackendApi[K];
 }
 
