@@ -161,7 +161,11 @@ export class LiveSocket {
       this.closed(ws);
     }, this.readyTimeoutMs);
     ws.onopen = () => {
-      if (this.ws !== ws) return;
+      // Given up while connecting: some platforms ignore a close() before the open and open anyway.
+      if (this.ws !== ws) {
+        ws.close();
+        return;
+      }
       this.token().then(
         (token) => {
           if (this.ws !== ws || ws.readyState !== 1) return;
