@@ -228,8 +228,18 @@ for (const kind of backends()) {
     });
 
     test('removing the partner takes away all access; a fresh invite may bring someone in', async () => {
-      const { a, b, space } = await pairInSpace(srv.url);
+      const { a, b, stranger, space } = await pairInSpace(srv.url);
+      // Invites the partner registered while a member die with the membership.
+      const kept = await registerInvite(b, space);
+      const handedOn = await registerInvite(b, space);
       assert.deepEqual((await a.call('POST', `/v1/spaces/${space}/remove-partner`)).body, { removed: 1 });
+      for (const [phone, token] of [
+        [b, kept.token],
+        [stranger, handedOn.token],
+      ] as const) {
+        const back = await phone.call('POST', `/v1/spaces/${space}/join`, { json: { token } });
+        assert.deepEqual([back.status, back.body.code], [403, 'P0002']);
+      }
       for (const request of spaceCalls(space)) {
         assert.equal((await send(b, srv.url, request)).status, 403, `${request[0]} ${request[1]}`);
       }

@@ -97,11 +97,12 @@ export async function joinSpace(
     if (!(await lockSpace(tx, space))) throw inviteInvalid();
     const [invite] = await tx.query<{
       space_id: string;
+      created_by: string;
       expired: boolean;
       used_by: string | null;
       used: boolean;
     }>(
-      `SELECT space_id, expires_at <= now() AS expired, used_by, used_at IS NOT NULL AS used
+      `SELECT space_id, created_by, expires_at <= now() AS expired, used_by, used_at IS NOT NULL AS used
        FROM invites WHERE token_hash = $1 FOR UPDATE`,
       [tokenHash],
     );
@@ -114,6 +115,9 @@ export async function joinSpace(
       return { joined: false };
     }
     if (invite.used || invite.expired) throw inviteInvalid();
+    // An invite speaks for the member who registered it: once they are removed or have left, it is void,
+    // or a removed partner could let themselves back in with a token registered beforehand.
+    if (!members.includes(invite.created_by)) throw inviteInvalid();
     if (members.length >= MAX_MEMBERS) throw spaceFull();
     await tx.query('INSERT INTO space_members (space_id, user_id) VALUES ($1, $2)', [space, user]);
     await tx.query('UPDATE invites SET used_by = $2, used_at = now() WHERE token_hash = $1', [
