@@ -6,7 +6,7 @@ import type { Settings } from './settings.js';
 import { openDatabase, type Database } from './db/database.js';
 import { migrate } from './db/migrate.js';
 import { DiskBlobStore, type BlobStore } from './blobs/blobStore.js';
-import { ApiError, CODES } from './http/errors.js';
+import { ApiError, CODES, badRequest } from './http/errors.js';
 import { RateLimiter } from './http/rateLimit.js';
 import { LiveHub } from './live/hub.js';
 import { LIVE_LIMITS, registerLiveRoute } from './live/socket.js';
@@ -38,6 +38,16 @@ function codeForStatus(status: number): string {
   if (status === 401) return CODES.unauthorized;
   if (status === 403) return CODES.forbidden;
   return CODES.badRequest;
+}
+
+/** Whether parsed JSON holds a U+0000 anywhere; streams (blob uploads) and other objects are not looked into. */
+function holdsNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (Array.isArray(value)) return value.some(holdsNul);
+  if (value !== null && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
+    return Object.entries(value).some(([key, item]) => key.includes('\u0000') || holdsNul(item));
+  }
+  return false;
 }
 
 /** Builds the server in the house order: settings → database and blobs → auth → routes → live channel. */
@@ -115,6 +125,11 @@ export async function createServer(
       'request failed',
     );
     return reply.code(500).send({ message: 'internal error', code: CODES.internal });
+  });
+
+  // Postgres text cannot hold U+0000: refuse such a body up front instead of failing deep in the database.
+  app.addHook('preValidation', async (request) => {
+    if (holdsNul(request.body)) throw badRequest('text may not contain U+0000');
   });
 
   app.setNotFoundHandler((_request, reply) => {

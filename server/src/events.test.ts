@@ -120,6 +120,7 @@ for (const kind of backends()) {
         ['quiet as text', { events: [{ ...good, quiet: 'false' }] }, 400],
         ['body as number', { events: [{ ...good, body: 7 }] }, 400],
         ['empty body', { events: [{ ...good, body: '' }] }, 400],
+        ['body with U+0000', { events: [{ ...good, body: '0.a\u0000b' }] }, 400],
         ['clientId not a uuid', { events: [{ ...good, clientId: 'abc' }] }, 400],
         ['missing quiet', { events: [{ spaceId: space, clientId: newId(), body: '0.x' }] }, 400],
         ['events not an array', { events: good }, 400],

@@ -134,6 +134,9 @@ for (const kind of backends()) {
         { kind: 'expo', endpoint: '', keys: null },
         { kind: 'expo', endpoint: 'x'.repeat(513), keys: null },
         { kind: 'expo', endpoint: token('k'), keys: 'secret' },
+        { kind: 'expo', endpoint: token('nul\u0000'), keys: null },
+        { kind: 'expo', endpoint: token('n'), keys: { '\u0000': 'x' } },
+        { kind: 'expo', endpoint: token('n'), keys: { p256dh: 'x\u0000' } },
         { kind: 'expo', endpoint: token('u'), keys: null, userId: b.id },
         { kind: 'expo' },
       ];
