@@ -151,6 +151,32 @@ for (const kind of backends()) {
       liveB.close();
     });
 
+    test('a watch the server fails to set up closes the socket, and a new one sets it up', async () => {
+      const { a, b, space } = await pairInSpace(srv.url);
+      const db = srv.server.services.db;
+      const live = await LiveTestClient.ready(srv.url, b.token);
+      // A real failure of the membership check: the table is briefly out of reach.
+      await db.query('ALTER TABLE space_members RENAME TO space_members_away');
+      try {
+        live.send({ t: 'sub', space });
+        const closed = await Promise.race([
+          live.closed,
+          new Promise<{ code: string }>((resolve) =>
+            setTimeout(() => resolve({ code: 'still open' }), 15_000),
+          ),
+        ]);
+        assert.equal(closed.code, 1011);
+      } finally {
+        await db.query('ALTER TABLE space_members_away RENAME TO space_members');
+      }
+      const again = await LiveTestClient.ready(srv.url, b.token);
+      again.send({ t: 'sub', space });
+      await eventuallySubscribed(srv, b.id, space);
+      expectStatus(await a.call('POST', '/v1/events', { json: { events: [event(space)] } }), 200);
+      await again.next((m) => m.t === 'events' && m.space === space);
+      again.close();
+    });
+
     test('junk frames are ignored, messages take effect in order, and the socket keeps working', async () => {
       const { a, space } = await pairInSpace(srv.url);
       const dropped = newId();

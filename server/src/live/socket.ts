@@ -22,6 +22,7 @@ const TOPIC_RE = /^[A-Za-z0-9:_.-]{1,128}$/;
 // Close codes in the private range: the app reconnects on any close.
 const CLOSE_UNAUTHORIZED = 4401;
 const CLOSE_PROTOCOL = 4400;
+const CLOSE_SERVER_ERROR = 1011;
 
 type Message = Record<string, unknown>;
 
@@ -133,6 +134,8 @@ export function registerLiveRoute(app: FastifyInstance, db: Database, hub: LiveH
         .then(() => handle(message as Message))
         .catch((error: Error) => {
           app.log.warn({ err: error.message }, 'live message failed');
+          // The app cannot tell that a watch was not set up; a close makes it reconnect and send them all again.
+          socket.close(CLOSE_SERVER_ERROR, 'server error');
         });
     });
 
