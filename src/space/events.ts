@@ -49,6 +49,12 @@ export type PayloadKind = EventPayload['t'];
 /** Kinds that never ask the server to alert the partner. */
 export const QUIET: ReadonlySet<string> = new Set<PayloadKind>(['open', 'msg.del']);
 
+/**
+ * The longest sealed body our server takes by default. A longer event would be refused on every
+ * push and hold back everything queued behind it, so it is refused before it is stored.
+ */
+export const MAX_EVENT_BODY_CHARS = 262144;
+
 const EPOCH_RE = /^\d+$/;
 
 function eventLabel(spaceId: string, clientId: string): string {

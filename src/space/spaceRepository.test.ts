@@ -3,7 +3,7 @@ import { wipe } from '@/session';
 import { newKey } from '@/vault/crypto';
 import { newId, type Keyring, type OpenSpace } from '@/vault/vault';
 
-import { encodePayload, type EventPayload, type SpaceEvent } from './events';
+import { encodePayload, MAX_EVENT_BODY_CHARS, type EventPayload, type SpaceEvent } from './events';
 import { eventStore } from './eventStore';
 import { project } from './projection';
 import { SpaceRepository } from './spaceRepository';
@@ -116,6 +116,21 @@ test('after the lock has wiped the keys nothing is sealed, stored or signalled',
   );
   expect(await eventStore.list(space.id)).toEqual([]);
   expect(outboxSignals).toEqual([]);
+});
+
+test('an event too long for the server is refused before it is stored; the longest that fits is kept', async () => {
+  const space = openSpace();
+  const repository = repositoryFor(space);
+  // Sealing adds a nonce and a tag, then Base64 grows the bytes by 4/3.
+  const fits = 'x'.repeat(Math.floor((MAX_EVENT_BODY_CHARS * 3) / 4) - 200);
+  await repository.emit({ t: 'note.put', id: 'long', title: 'Long', body: fits });
+  await expect(
+    repository.emit({ t: 'note.put', id: 'longer', title: 'Longer', body: `${fits}${'x'.repeat(200)}` }),
+  ).rejects.toThrow('event-too-large');
+  const stored = await eventStore.list(space.id);
+  expect(stored).toHaveLength(1);
+  expect(stored[0].body.length).toBeLessThanOrEqual(MAX_EVENT_BODY_CHARS);
+  expect(outboxSignals).toEqual([space.id]);
 });
 
 test('a recording that starts before the wipe is sealed and stored', async () => {

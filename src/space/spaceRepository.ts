@@ -4,7 +4,14 @@ import { bus } from '@/backend';
 import type { Keyring } from '@/vault/vault';
 import { newId } from '@/vault/vault';
 
-import { decodePayload, encodePayload, QUIET, type EventPayload, type SpaceEvent } from './events';
+import {
+  decodePayload,
+  encodePayload,
+  MAX_EVENT_BODY_CHARS,
+  QUIET,
+  type EventPayload,
+  type SpaceEvent,
+} from './events';
 import { eventStore, type EventStore } from './eventStore';
 import type { DecodedEvent } from './projection';
 
@@ -91,12 +98,14 @@ export class SpaceRepository {
   async emit(payload: EventPayload): Promise<void> {
     if (keysWiped(this.keyring)) throw new Error('space-locked');
     const clientId = newId();
+    const body = encodePayload(this.keyring, this.spaceId, clientId, payload);
+    if (body.length > MAX_EVENT_BODY_CHARS) throw new Error('event-too-large');
     const event: SpaceEvent = {
       clientId,
       spaceId: this.spaceId,
       seq: null,
       author: null,
-      body: encodePayload(this.keyring, this.spaceId, clientId, payload),
+      body,
       createdAt: Date.now(),
       quiet: QUIET.has(payload.t),
     };
