@@ -47,21 +47,16 @@ function answer(req: SeenRequest): Answer {
   return json({});
 }
 
-beforeAll(async () => {
+let phone: Phone;
+let engines: { stop(): void }[];
+// A fresh server for every test: a late request of an earlier test's engine finds it closed.
+beforeEach(async () => {
   server = await startScriptedServer({
     http: answer,
     onFrame: (s, f) => {
       if ((f as { t?: string }).t === 'auth') s.send({ t: 'ready' });
     },
   });
-});
-afterAll(() => server.close());
-
-let phone: Phone;
-let engines: { stop(): void }[];
-beforeEach(() => {
-  server.requests.length = 0;
-  server.sockets.length = 0;
   log = [];
   members = [
     { userId: ME, readSeq: 12, joinedAt: '2026-01-01T00:00:00.000Z' },
@@ -72,9 +67,10 @@ beforeEach(() => {
   phone.devices.secureStore.items.set('sync.account', JSON.stringify({ id: ME, secret: 's' }));
   engines = [];
 });
-afterEach(() => {
+afterEach(async () => {
   for (const e of engines) e.stop();
   jest.useRealTimers();
+  await server.close();
 });
 
 const engine = (p: Phone = phone) => {
@@ -149,10 +145,8 @@ test.each([
 ])('with the cursor at %i a pull asks for the events after %i', async (cursor, after) => {
   if (cursor) await phone.store.setItem(`sync:cursor:${SPACE}`, String(cursor));
   await started();
-  // A late request of the previous test's engine may reach the shared server first.
-  expect(requests('/events?').map((r) => new URL(r.path, server.url).searchParams.get('after'))).toContain(
-    String(after),
-  );
+  // The connection's own pull is the first one.
+  expect(new URL(requests('/events?')[0].path, server.url).searchParams.get('after')).toBe(String(after));
 });
 
 test('a pull stores what came, moves the cursor and signals; a pull of nothing does neither', async () => {
@@ -195,12 +189,14 @@ test.each([
 });
 
 test('events left pending while the link was down are pushed as soon as it comes back', async () => {
-  await started();
-  const sockets = server.sockets.length;
+  const e = await started();
+  // "online" comes before the live link is up: wait for the link and the pull of its coming up.
+  await waitUntil(() => requests('/events?').length === 2, 'the live link to come up');
+  await e.refreshMembers();
   // Rows a refused push left behind: nothing signals the outbox for them again.
   await phone.eventStore.put([pendingEvent('p0', false)]);
   server.sockets.at(-1)!.close();
-  await waitUntil(() => server.sockets.length > sockets, 'the live link to reconnect');
+  await waitUntil(() => server.sockets.length === 2, 'the live link to reconnect');
   await waitUntil(
     async () => (await phone.eventStore.pending(SPACE)).length === 0,
     'the push after the link',
@@ -288,6 +284,12 @@ test('started, stopped and started again (StrictMode runs effects so) it connect
 test('stop leaves no retry, watch or outbox subscription behind', async () => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   failing = (req) => req.path === '/v1/session';
+  // Choosing the server reads its configuration; that request's deadline timer must be gone first.
+  await phone.backend.currentUserId();
+  await waitUntil(
+    () => requests('/v1/config').length === 1 && jest.getTimerCount() === 0,
+    'the configuration read',
+  );
   const e = engine();
   e.start();
   await waitUntil(() => e.getStatus().state === 'offline', 'a failed attempt');

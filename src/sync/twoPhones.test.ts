@@ -10,6 +10,8 @@ import type { Keyring, OpenSpace } from '@/vault/vault';
 // Generous: after the restart each phone waits out its own reconnection delays (up to 30 s for the
 // live link), and a loaded machine adds to that; the waits end as soon as their condition holds.
 jest.setTimeout(240000);
+// Each wait ends as soon as its condition holds; this is only how long a loaded machine may take.
+const SLOW_MS = 60000;
 
 let server: TestServer;
 beforeAll(async () => {
@@ -54,7 +56,7 @@ test('A creates and invites, B joins with the shared keyring, and each change re
   const a = loadPhone(server.url);
   const b = loadPhone(server.url);
   A = open(a, await a.vault.createSpace('1234', { name: 'Us', accent: '#4F7CFF' }));
-  await waitUntil(() => online(A.sync.getStatus()), 'A online');
+  await waitUntil(() => online(A.sync.getStatus()), 'A online', SLOW_MS);
 
   const token = toBase64Url(a.crypto.randomBytes(32));
   await a.backend.api.createInvite(A.space.id, a.crypto.sha256Hex(token), 600);
@@ -66,8 +68,8 @@ test('A creates and invites, B joins with the shared keyring, and each change re
     join: { id: A.space.id, keyring: copyKeyring(A.space.keyring) },
   });
   B = open(b, joined);
-  await waitUntil(() => online(B.sync.getStatus()), 'B online');
-  await waitUntil(() => A.sync.getStatus().members.length === 2, "A to hear of B's membership");
+  await waitUntil(() => online(B.sync.getStatus()), 'B online', SLOW_MS);
+  await waitUntil(() => A.sync.getStatus().members.length === 2, "A to hear of B's membership", SLOW_MS);
 
   const msgId = a.vault.newId();
   const noteId = a.vault.newId();
@@ -80,7 +82,7 @@ test('A creates and invites, B joins with the shared keyring, and each change re
   const photoId = a.vault.newId();
   await A.repo.emit({ t: 'photo.add', id: photoId, media });
 
-  await waitUntil(() => stateOf(B).photos.length === 1, 'the photo on B');
+  await waitUntil(() => stateOf(B).photos.length === 1, 'the photo on B', SLOW_MS);
   const onB = stateOf(B);
   expect(onB.messages).toEqual([
     expect.objectContaining({
@@ -102,7 +104,7 @@ test('A creates and invites, B joins with the shared keyring, and each change re
   const latest = Math.max(...B.repo.getSnapshot().events.map((e) => e.seq ?? 0));
   await B.sync.markRead(latest);
   const partnerOnA = () => a.sync.syncView(A.sync.getStatus(), A.sync).partner;
-  await waitUntil(() => (partnerOnA()?.readSeq ?? 0) >= msgSeq, "B's read mark on A");
+  await waitUntil(() => (partnerOnA()?.readSeq ?? 0) >= msgSeq, "B's read mark on A", SLOW_MS);
   expect(partnerOnA()?.userId).toBe(b.backend.bus.userId);
   expect(stateOf(A).messages[0].seq).toBe(msgSeq);
 
@@ -111,6 +113,7 @@ test('A creates and invites, B joins with the shared keyring, and each change re
   await waitUntil(
     () => A.repo.getSnapshot().events.some((e) => e.payload.t === 'msg.del' && !e.mine),
     "B's deletion on A",
+    SLOW_MS,
   );
   expect(stateOf(A).messages[0]).toMatchObject({ id: msgId, deleted: false, text: 'hello there' });
   expect(stateOf(B).messages[0]).toMatchObject({ id: msgId, deleted: false });
@@ -119,7 +122,7 @@ test('A creates and invites, B joins with the shared keyring, and each change re
 test('with the server down A records three messages; once it is back B has exactly those, in order', async () => {
   const textsOn = (r: Running) => stateOf(r).messages.map((m) => m.text);
   await server.stop();
-  await waitUntil(() => A.sync.getStatus().state === 'offline', 'A offline');
+  await waitUntil(() => A.sync.getStatus().state === 'offline', 'A offline', SLOW_MS);
 
   for (const text of ['one', 'two', 'three']) {
     await A.repo.emit({ t: 'msg', id: A.phone.vault.newId(), text });
@@ -128,6 +131,7 @@ test('with the server down A records three messages; once it is back B has exact
   await waitUntil(
     async () => (await A.phone.eventStore.pending(A.space.id)).length === 3,
     'three pending on A',
+    SLOW_MS,
   );
   expect(A.sync.getStatus().state).toBe('offline');
   expect(textsOn(A).slice(-3)).toEqual(['one', 'two', 'three']);
@@ -135,8 +139,13 @@ test('with the server down A records three messages; once it is back B has exact
   await server.restart();
   await waitUntil(() => textsOn(B).length === 4, 'the three messages on B', 150000);
   expect(textsOn(B)).toEqual(['hello there', 'one', 'two', 'three']);
-  await waitUntil(() => online(A.sync.getStatus()), 'A online again', 60000);
-  expect(await A.phone.eventStore.pending(A.space.id)).toEqual([]);
+  await waitUntil(() => online(A.sync.getStatus()), 'A online again', SLOW_MS);
+  // B may store the pulled copies before A has stored its push answer.
+  await waitUntil(
+    async () => (await A.phone.eventStore.pending(A.space.id)).length === 0,
+    'A to store its push answer',
+    SLOW_MS,
+  );
   const onServer = await B.phone.backend.api.pullEvents(A.space.id, 0);
   expect(new Set(onServer.map((e) => e.clientId)).size).toBe(onServer.length);
 });
@@ -158,8 +167,8 @@ test('a push whose answer was lost is sent again with the same event and stored 
     const id = A.phone.vault.newId();
     await A.repo.emit({ t: 'msg', id, text: 'lost answer' });
     const [pending] = await A.phone.eventStore.pending(A.space.id);
-    await waitUntil(() => dropped === 1, 'the lost answer');
-    await waitUntil(() => stateOf(B).messages.some((m) => m.id === id), 'the message on B', 60000);
+    await waitUntil(() => dropped === 1, 'the lost answer', SLOW_MS);
+    await waitUntil(() => stateOf(B).messages.some((m) => m.id === id), 'the message on B', SLOW_MS);
     await waitUntil(
       async () => (await A.phone.eventStore.pending(A.space.id)).length === 0,
       'A to settle',
