@@ -22,8 +22,17 @@ let server: ScriptedServer;
 let log: Record<string, unknown>[];
 let members: { userId: string; readSeq: number; joinedAt: string }[];
 let failing: (req: SeenRequest) => boolean;
+// Requests it matches wait for their answer until the test opens the gate.
+let held: { match: (req: SeenRequest) => boolean; open: Promise<void> } | null;
 
-function answer(req: SeenRequest): Answer {
+function hold(match: (req: SeenRequest) => boolean): () => void {
+  let open = () => undefined as void;
+  held = { match, open: new Promise<void>((done) => (open = done)) };
+  return () => open();
+}
+
+async function answer(req: SeenRequest): Promise<Answer> {
+  if (held?.match(req)) await held.open;
   if (failing(req)) return { status: 503, body: '<html>down</html>', type: 'text/html' };
   const url = new URL(req.path, server.url);
   if (url.pathname === '/v1/session')
@@ -57,6 +66,7 @@ beforeEach(async () => {
       if ((f as { t?: string }).t === 'auth') s.send({ t: 'ready' });
     },
   });
+  held = null;
   log = [];
   members = [
     { userId: ME, readSeq: 12, joinedAt: '2026-01-01T00:00:00.000Z' },
@@ -202,6 +212,31 @@ test('events left pending while the link was down are pushed as soon as it comes
     'the push after the link',
   );
   expect(requests('/v1/events')).toHaveLength(1);
+});
+
+test('a blob queued while a push is uploading reaches the server before the event recorded with it', async () => {
+  await started();
+  const media = () => phone.media.storeMedia(SPACE, new Uint8Array(64), { mime: 'image/jpeg' });
+  const blobId = (m: { path: string }) => m.path.split('/')[1];
+  const first = await media();
+  const release = hold((req) => req.method === 'PUT' && req.path.endsWith(blobId(first)));
+  await phone.eventStore.put([pendingEvent('p0', false)]);
+  phone.backend.bus.outbox(SPACE);
+  await waitUntil(() => requests(blobId(first)).length === 1, 'the first upload to start');
+
+  // Recorded while the first blob is still on its way: its own blob, then the event pointing to it.
+  const second = await media();
+  await phone.eventStore.put([pendingEvent('p1', false)]);
+  phone.backend.bus.outbox(SPACE);
+  release();
+  await waitUntil(async () => (await phone.eventStore.pending(SPACE)).length === 0, 'both pushed');
+
+  const uploaded = server.requests.findIndex((r) => r.method === 'PUT' && r.path.endsWith(blobId(second)));
+  const pushed = server.requests.findIndex(
+    (r) => r.path === '/v1/events' && r.body.toString().includes('"p1"'),
+  );
+  expect(uploaded).toBeGreaterThanOrEqual(0);
+  expect(uploaded).toBeLessThan(pushed);
 });
 
 test('markRead sends only a mark above the own one, shows it at once and keeps it when sending fails', async () => {

@@ -187,6 +187,9 @@ export class SpaceSync {
     await uploadPending(this.spaceId);
     const pending = await eventStore.pending(this.spaceId);
     if (pending.length === 0) return;
+    // A blob is queued before the event that points to it is stored, so this second pass covers every
+    // event just read, also one recorded (with its blob) while the first pass was uploading.
+    await uploadPending(this.spaceId);
     // The stored bodies travel as they are, never sealed again: the server knows a re-push by its clientId.
     const stored = await api.pushEvents(pending);
     await eventStore.put(stored);
