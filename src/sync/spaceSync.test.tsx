@@ -307,6 +307,30 @@ test('markRead sends only a mark above the own one, shows it at once and keeps i
   expect(JSON.parse(requests('/read')[0].body.toString())).toEqual({ seq: 20 });
 });
 
+test('a member list asked for before a read mark does not take the shown mark back; a later one has the last word', async () => {
+  const e = await started();
+  await e.refreshMembers();
+  const ownMark = () => e.getStatus().members.find((m) => m.userId === ME)?.readSeq;
+  // The server here never moves a mark: every list it gives has the own mark at 12.
+  const release = hold((req) => req.path.endsWith('/members'));
+  const early = e.refreshMembers();
+  await waitUntil(() => requests('/members').length === 3, 'the held fetch');
+  await e.markRead(20);
+  release();
+  await early;
+  expect(ownMark()).toBe(20);
+
+  // A send that failed: a list asked for afterwards shows the server's mark, so the chat's next
+  // report is above it and goes out again.
+  failing = (req) => req.path.endsWith('/read');
+  await expect(e.markRead(30)).rejects.toMatchObject({ status: 503 });
+  failing = () => false;
+  await e.refreshMembers();
+  expect(ownMark()).toBe(12);
+  await e.markRead(30);
+  expect(requests('/read').map((r) => JSON.parse(r.body.toString()).seq)).toEqual([20, 30, 30]);
+});
+
 test('failed attempts retry after 3, 10, 30, 60 and 60 s, showing "offline"; a success resets the delays', async () => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   failing = (req) => req.path === '/v1/session';

@@ -45,6 +45,9 @@ export class SpaceSync {
   private failures = 0;
   private flushing: Promise<void> | null = null;
   private pushAgain = false;
+  // Own read marks published so far, and those still on their way to the server.
+  private marks = 0;
+  private marking = 0;
   private stopped = false;
   // Counts starts, so an attempt begun before a stop and a new start gives up instead of running twice.
   private run = 0;
@@ -94,12 +97,30 @@ export class SpaceSync {
     const own = members.find((m) => m.userId === me);
     if (me === null || !own || own.readSeq >= readSeq) return;
     this.publish({ members: members.map((m) => (m === own ? { ...m, readSeq } : m)) });
-    await api.markRead(this.spaceId, readSeq);
+    this.marks += 1;
+    this.marking += 1;
+    try {
+      await api.markRead(this.spaceId, readSeq);
+    } finally {
+      this.marking -= 1;
+    }
   }
 
   async refreshMembers(): Promise<void> {
-    const members = await api.members(this.spaceId);
-    if (!this.stopped) this.publish({ members });
+    const marks = this.marks;
+    const marking = this.marking > 0;
+    const fetched = await api.members(this.spaceId);
+    if (this.stopped) return;
+    // A list the server made before it had the own mark that is shown must not take that mark back;
+    // once a send has failed, a later fetch brings the server's mark and the chat sends its own again.
+    const stale = marking || this.marking > 0 || this.marks !== marks;
+    const { me, members } = this.status;
+    const shown = members.find((m) => m.userId === me)?.readSeq ?? 0;
+    this.publish({
+      members: stale
+        ? fetched.map((m) => (m.userId === me && m.readSeq < shown ? { ...m, readSeq: shown } : m))
+        : fetched,
+    });
   }
 
   private publish(change: Partial<SyncStatus>): void {
