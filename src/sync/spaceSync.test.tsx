@@ -214,6 +214,18 @@ test('events left pending while the link was down are pushed as soon as it comes
   expect(requests('/v1/events')).toHaveLength(1);
 });
 
+test('member changes made while the live link was down are fetched when it comes back', async () => {
+  const e = await started();
+  // The connection's fetch and the one of the link coming up, both answered before the change.
+  await waitUntil(() => requests('/members').length === 2, 'the live link to come up');
+  const partnerMark = () => e.getStatus().members.find((m) => m.userId === PARTNER)?.readSeq;
+  await waitUntil(() => partnerMark() === 3, 'the first member list');
+  server.sockets.at(-1)!.close();
+  members = members.map((m) => (m.userId === PARTNER ? { ...m, readSeq: 9 } : m));
+  await waitUntil(() => partnerMark() === 9, "the partner's read mark after the link came back");
+  expect(server.sockets).toHaveLength(2);
+});
+
 test('a blob queued while a push is uploading reaches the server before the event recorded with it', async () => {
   await started();
   const media = () => phone.media.storeMedia(SPACE, new Uint8Array(64), { mime: 'image/jpeg' });
@@ -309,12 +321,13 @@ test('markRead sends only a mark above the own one, shows it at once and keeps i
 
 test('a member list asked for before a read mark does not take the shown mark back; a later one has the last word', async () => {
   const e = await started();
+  await waitUntil(() => requests('/members').length === 2, 'the fetch of the link coming up');
   await e.refreshMembers();
   const ownMark = () => e.getStatus().members.find((m) => m.userId === ME)?.readSeq;
   // The server here never moves a mark: every list it gives has the own mark at 12.
   const release = hold((req) => req.path.endsWith('/members'));
   const early = e.refreshMembers();
-  await waitUntil(() => requests('/members').length === 3, 'the held fetch');
+  await waitUntil(() => requests('/members').length === 4, 'the held fetch');
   await e.markRead(20);
   release();
   await early;

@@ -169,6 +169,9 @@ export class SpaceSync {
             .catch(() => undefined)
             .then(() => this.flush())
             .catch(() => this.scheduleRetry());
+          // A join or a read mark while the link was down (or before it first came up) sent its signal
+          // to nobody; without this the partner's ticks and arrival would wait for some later change.
+          this.refreshMembers().catch(() => undefined);
         },
       });
       this.failures = 0;
