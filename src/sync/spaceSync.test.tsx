@@ -17,6 +17,9 @@ const SPACE = '0b6e3f7a-2c1d-4e5f-8a9b-1c2d3e4f5a6b';
 const ME = 'u-me';
 const PARTNER = 'u-partner';
 
+// The waits below give a loaded machine up to 20 s each; Jest's own 5 s limit must not cut them short.
+jest.setTimeout(60000);
+
 // A scripted server with just enough of the contract for one engine: a log, members and read marks.
 let server: ScriptedServer;
 let log: Record<string, unknown>[];
