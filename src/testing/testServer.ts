@@ -1,12 +1,22 @@
 // Our server from server/, started on loopback on its embedded database, for tests that need a real one.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, existsSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 const SERVER_DIR = resolve(__dirname, '../../server');
 const MAIN = join(SERVER_DIR, 'dist', 'main.js');
-const START_TIMEOUT_MS = 30000;
+// A deadline only: the embedded database may start slowly while other suites load the machine.
+const START_TIMEOUT_MS = 90000;
 const BUILD_LOCK = join(tmpdir(), 'calc-server-build.lock');
 
 export interface TestServer {
@@ -42,6 +52,25 @@ function sleepSync(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
+const LOCK_OWNER = join(BUILD_LOCK, 'pid');
+
+// A worker killed while it built leaves its lock behind; its process id tells that nobody holds it.
+function lockAbandoned(): boolean {
+  let pid: number;
+  try {
+    pid = Number(readFileSync(LOCK_OWNER, 'utf8'));
+  } catch {
+    return false; // just taken, the owner has not written its id yet
+  }
+  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+}
+
 /** Builds server/dist when it is missing or older than a source file; one build at a time across workers. */
 export function ensureServerBuilt(): void {
   const stale = () => !existsSync(MAIN) || statSync(MAIN).mtimeMs < newestSource(join(SERVER_DIR, 'src'));
@@ -50,8 +79,13 @@ export function ensureServerBuilt(): void {
   for (;;) {
     try {
       mkdirSync(BUILD_LOCK);
+      writeFileSync(LOCK_OWNER, String(process.pid));
       break;
     } catch {
+      if (lockAbandoned()) {
+        rmSync(BUILD_LOCK, { recursive: true, force: true });
+        continue;
+      }
       if (Date.now() > deadline) throw new Error(`testServer: another build holds ${BUILD_LOCK}`);
       sleepSync(200);
     }
