@@ -29,7 +29,7 @@ let failing: (req: SeenRequest) => boolean;
 let held: { match: (req: SeenRequest) => boolean; open: Promise<void> } | null;
 
 function hold(match: (req: SeenRequest) => boolean): () => void {
-  let open!: () => void;
+  let open = () => undefined as void;
   held = { match, open: new Promise<void>((done) => (open = done)) };
   return () => open();
 }
@@ -252,62 +252,6 @@ test('a blob queued while a push is uploading reaches the server before the even
   );
   expect(uploaded).toBeGreaterThanOrEqual(0);
   expect(uploaded).toBeLessThan(pushed);
-});
-
-describe('a lock while a pass waits for the server', () => {
-  // Two round trips of the same phone: by their end the engine has long had the held answer.
-  const settle = async () => {
-    await phone.backend.api.members(SPACE);
-    await phone.backend.api.members(SPACE);
-  };
-
-  test('a pull answered after the stop stores nothing, keeps the cursor and goes no further', async () => {
-    log = [serverEvent(1), serverEvent(2)];
-    await phone.eventStore.put([pendingEvent('p0', false)]);
-    const changed = jest.fn();
-    phone.backend.bus.onChanged(changed);
-    const release = hold((req) => req.path.includes('/events?'));
-    const e = engine();
-    e.start();
-    await waitUntil(() => requests('/events?').length === 1, 'the pull to be asked');
-    e.stop();
-    release();
-    await settle();
-
-    expect((await phone.eventStore.list(SPACE)).map((x) => x.clientId)).toEqual(['p0']);
-    expect(phone.devices.keyValue.items.has(`sync:cursor:${SPACE}`)).toBe(false);
-    expect(changed).not.toHaveBeenCalled();
-    // Neither the push nor the engine's own member fetch followed; the live watch never started.
-    expect(requests('/v1/events')).toHaveLength(0);
-    expect(requests('/members')).toHaveLength(2);
-    expect(server.sockets.flatMap((s) => s.received)).not.toContainEqual(
-      expect.objectContaining({ t: 'sub' }),
-    );
-  });
-
-  test('a push answered after the stop leaves the rows pending for the next opening, and still alerts', async () => {
-    await started();
-    const changed = jest.fn();
-    phone.backend.bus.onChanged(changed);
-    const release = hold((req) => req.path === '/v1/events');
-    await phone.eventStore.put([pendingEvent('p0', false)]);
-    phone.backend.bus.outbox(SPACE);
-    await waitUntil(() => requests('/v1/events').length === 1, 'the push to be sent');
-    engines[0].stop();
-    release();
-    // The alert follows the answer: once it is asked for, the answer has been handled.
-    await waitUntil(() => requests('/notify').length === 1, 'the alert for what reached the server');
-
-    expect(await phone.eventStore.pending(SPACE)).toEqual([expect.objectContaining({ clientId: 'p0' })]);
-    expect(changed).not.toHaveBeenCalled();
-
-    // The next opening pulls first and stores the server's copy over the pending row: no second push.
-    const again = await started();
-    await waitUntil(async () => (await phone.eventStore.pending(SPACE)).length === 0, 'the pull');
-    await again.refreshMembers();
-    expect(requests('/v1/events')).toHaveLength(1);
-    expect((await phone.eventStore.list(SPACE)).map((x) => [x.clientId, x.seq])).toEqual([['p0', 1]]);
-  });
 });
 
 test('markRead sends only a mark above the own one, shows it at once and keeps it when sending fails', async () => {

@@ -135,18 +135,12 @@ export class SpaceSync {
       const me = await ensureUser();
       if (ended()) return;
       this.publish({ me });
-      // A lock may come at any wait: a stopped engine sends and stores nothing more.
-      const steps = [
-        () => api.createSpace(this.spaceId),
-        // Pulling before pushing turns events whose push answer was lost into acknowledged ones first.
-        () => this.pull(),
-        () => this.flush(),
-        () => this.refreshMembers(),
-      ];
-      for (const step of steps) {
-        await step();
-        if (ended()) return;
-      }
+      await api.createSpace(this.spaceId);
+      // Pulling before pushing turns events whose push answer was lost into acknowledged ones first.
+      await this.pull();
+      await this.flush();
+      await this.refreshMembers();
+      if (ended()) return;
       this.unwatch ??= api.watchSpace(this.spaceId, {
         onEvents: () => {
           this.pull().catch(() => this.scheduleRetry());
@@ -215,35 +209,26 @@ export class SpaceSync {
   private async push(): Promise<void> {
     // Blobs go first, so the partner never pulls an event whose media is not on the server yet.
     await uploadPending(this.spaceId);
-    if (this.stopped) return;
     const pending = await eventStore.pending(this.spaceId);
-    if (this.stopped || pending.length === 0) return;
+    if (pending.length === 0) return;
     // A blob is queued before the event that points to it is stored, so this second pass covers every
     // event just read, also one recorded (with its blob) while the first pass was uploading.
     await uploadPending(this.spaceId);
-    if (this.stopped) return;
     // The stored bodies travel as they are, never sealed again: the server knows a re-push by its clientId.
     const stored = await api.pushEvents(pending);
-    // After a stop the rows stay pending; the next opening pulls before it pushes and stores these copies.
-    if (!this.stopped) {
-      await eventStore.put(stored);
-      if (!this.stopped) bus.changed(this.spaceId);
-    }
-    // The events are on the server, so the partner is told even when the space was locked meanwhile.
+    await eventStore.put(stored);
+    bus.changed(this.spaceId);
     // The alert is a courtesy: its failure must not turn a stored push into a retry.
     if (pending.some((e) => !e.quiet)) api.notify(this.spaceId).catch(() => undefined);
   }
 
   private async pull(): Promise<void> {
     const cursor = await readCursor(this.spaceId);
-    if (this.stopped) return;
     const events = await api.pullEvents(this.spaceId, Math.max(0, cursor - PULL_OVERLAP));
-    // What a stopped engine brought in is dropped: the cursor stays, so the next opening fetches it again.
-    if (this.stopped || events.length === 0) return;
+    if (events.length === 0) return;
     await eventStore.put(events);
-    if (this.stopped) return;
     const last = events[events.length - 1].seq ?? cursor;
     if (last > cursor) await store.setItem(cursorKey(this.spaceId), String(last));
-    if (!this.stopped) bus.changed(this.spaceId);
+    bus.changed(this.spaceId);
   }
 }
