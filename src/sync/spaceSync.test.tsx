@@ -217,6 +217,23 @@ test('events left pending while the link was down are pushed as soon as it comes
   expect(requests('/v1/events')).toHaveLength(1);
 });
 
+test.each([
+  ['while registering the space', (req: SeenRequest) => req.method === 'POST' && req.path.endsWith(SPACE)],
+  ['while pushing', (req: SeenRequest) => req.path === '/v1/events'],
+])('a message sent just before the lock still reaches the server (lock %s)', async (_when, match) => {
+  // Sent and hidden at once: the pass under way carries what was recorded, so it is not left for
+  // the next opening, which may be days away.
+  await phone.eventStore.put([pendingEvent('p0', false)]);
+  const release = hold(match);
+  const e = engine();
+  e.start();
+  await waitUntil(() => server.requests.some(match), 'the held request');
+  e.stop();
+  release();
+  await waitUntil(async () => (await phone.eventStore.pending(SPACE)).length === 0, 'the push');
+  expect(log.map((x) => x.clientId)).toEqual(['p0']);
+});
+
 test('member changes made while the live link was down are fetched when it comes back', async () => {
   const e = await started();
   // The connection's fetch and the one of the link coming up, both answered before the change.
