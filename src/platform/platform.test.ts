@@ -17,6 +17,20 @@ describe('test doubles stand in for the device', () => {
     expect(await db.all('select a from t')).toEqual([{ a: 2 }]);
   });
 
+  test('a transaction that SQLite ended by itself fails with its own error and leaves the connection usable', async () => {
+    const db = await openDatabase('ended.db');
+    await db.exec('create table t (a integer primary key)');
+    // OR ROLLBACK ends the transaction inside the engine, as a full disk or an I/O error does.
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.run('insert into t values (?)', [1]);
+        await tx.run('insert or rollback into t values (?)', [1]);
+      }),
+    ).rejects.toThrow('UNIQUE constraint failed');
+    await db.transaction((tx) => tx.run('insert into t values (?)', [3]));
+    expect(await db.all('select a from t')).toEqual([{ a: 3 }]);
+  });
+
   test('each isolated module graph is its own phone', async () => {
     await secureStore.setItem('k', 'one');
     let other: typeof secureStore | undefined;

@@ -1,7 +1,7 @@
 import * as SQLite from 'expo-sqlite';
 
 import { serialQueue } from './queue';
-import type { SqlDatabase, SqlTransaction, SqlValue } from './sqlite.types';
+import { runTransaction, type SqlDatabase, type SqlTransaction, type SqlValue } from './sqlite.types';
 
 export type { SqlDatabase, SqlTransaction, SqlValue } from './sqlite.types';
 
@@ -25,17 +25,12 @@ export async function openDatabase(name: string): Promise<SqlDatabase> {
     transaction<T>(work: (t: SqlTransaction) => Promise<T>) {
       // expo-sqlite has no exclusive transaction on every platform, so our own queue keeps
       // transactions from interleaving on the shared connection.
-      return enqueue(async () => {
-        await db.execAsync('BEGIN');
-        try {
-          const result = await work(tx);
-          await db.execAsync('COMMIT');
-          return result;
-        } catch (e) {
-          await db.execAsync('ROLLBACK');
-          throw e;
-        }
-      });
+      return enqueue(() =>
+        runTransaction(
+          (sql) => db.execAsync(sql),
+          () => work(tx),
+        ),
+      );
     },
     close: () => db.closeAsync(),
   };

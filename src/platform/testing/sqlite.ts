@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 
 import { serialQueue } from '../queue';
-import type { SqlDatabase, SqlTransaction, SqlValue } from '../sqlite.types';
+import { runTransaction, type SqlDatabase, type SqlTransaction, type SqlValue } from '../sqlite.types';
 
 export type { SqlDatabase, SqlTransaction, SqlValue } from '../sqlite.types';
 
@@ -24,6 +24,9 @@ export async function openDatabase(name: string): Promise<SqlDatabase> {
   sqliteDouble.opened.push(path);
   const db = new DatabaseSync(path);
   const enqueue = serialQueue();
+  const exec = async (sql: string) => {
+    db.exec(sql);
+  };
   const tx: SqlTransaction = {
     async run(sql, params = []) {
       const r = db.prepare(sql).run(...(params as SqlValue[]));
@@ -34,23 +37,11 @@ export async function openDatabase(name: string): Promise<SqlDatabase> {
     },
   };
   return {
-    async exec(sql) {
-      db.exec(sql);
-    },
+    exec,
     run: tx.run,
     all: tx.all,
     transaction<T>(work: (t: SqlTransaction) => Promise<T>) {
-      return enqueue(async () => {
-        db.exec('BEGIN');
-        try {
-          const result = await work(tx);
-          db.exec('COMMIT');
-          return result;
-        } catch (e) {
-          db.exec('ROLLBACK');
-          throw e;
-        }
-      });
+      return enqueue(() => runTransaction(exec, () => work(tx)));
     },
     async close() {
       db.close();
