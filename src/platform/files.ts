@@ -25,7 +25,17 @@ export function documentFolder(folder: string): FileFolder {
       const f = file(name);
       if (f.exists) f.delete();
       f.create();
-      f.write(bytes);
+      try {
+        await f.write(bytes);
+      } catch (e) {
+        // A short file would pass for the whole one on the next read.
+        try {
+          if (f.exists) f.delete();
+        } catch {
+          // The write's own failure is the one to report.
+        }
+        throw e;
+      }
     },
     async remove(name) {
       const f = file(name);

@@ -35,7 +35,14 @@ export function documentFolder(folder: string): FileFolder {
       }
     },
     async write(name, bytes) {
-      await fs.writeFile(path(name), bytes);
+      const file = path(name);
+      try {
+        await fs.writeFile(file, bytes);
+      } catch (e) {
+        // As on the phone: a failed write leaves no short file behind.
+        await fs.rm(file, { force: true }).catch(() => undefined);
+        throw e;
+      }
     },
     async remove(name) {
       await fs.rm(path(name), { force: true });
