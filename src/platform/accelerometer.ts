@@ -1,11 +1,9 @@
 import { Accelerometer } from 'expo-sensors';
+import { Platform } from 'react-native';
 
-export interface AccelerometerReading {
-  /** In units of g; z is positive while the screen faces up. */
-  x: number;
-  y: number;
-  z: number;
-}
+import { toReading, type AccelerometerReading } from './accelerometer.types';
+
+export type { AccelerometerReading } from './accelerometer.types';
 
 /** Starts readings every `intervalMs`; returns the unsubscribe. */
 export function watchAccelerometer(
@@ -13,6 +11,6 @@ export function watchAccelerometer(
   listener: (reading: AccelerometerReading) => void,
 ): () => void {
   Accelerometer.setUpdateInterval(intervalMs);
-  const sub = Accelerometer.addListener(listener);
+  const sub = Accelerometer.addListener((raw) => listener(toReading(raw, Platform.OS)));
   return () => sub.remove();
 }

@@ -1,8 +1,6 @@
-export interface AccelerometerReading {
-  x: number;
-  y: number;
-  z: number;
-}
+import type { AccelerometerReading } from './accelerometer.types';
+
+export type { AccelerometerReading } from './accelerometer.types';
 
 // Browsers give no reliable orientation without a permission prompt; the face-down lock has nothing to watch.
 export function watchAccelerometer(

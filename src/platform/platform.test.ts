@@ -1,6 +1,7 @@
 import { openDatabase } from '@/platform/sqlite';
 import { secureStore } from '@/platform/secureStore';
 import { documentFolder } from '@/platform/files';
+import { toReading } from './accelerometer.types';
 import { serialQueue } from './queue';
 
 describe('test doubles stand in for the device', () => {
@@ -61,5 +62,15 @@ describe('test doubles stand in for the device', () => {
     await expect(slow).rejects.toThrow('a failed');
     await fast;
     expect(seen).toEqual(['a', 'b']);
+  });
+
+  // What expo-sensors reports for a phone lying flat, per platform, and what the face-down lock must see.
+  test.each([
+    ['android', 'screen up', 1, 1],
+    ['android', 'screen down', -1, -1],
+    ['ios', 'screen up', -1, 1],
+    ['ios', 'screen down', 1, -1],
+  ])('accelerometer on %s lying %s reads z %d g from the sensor as %d g', (os, _pose, rawZ, z) => {
+    expect(toReading({ x: 0.02, y: -0.01, z: rawZ }, os).z).toBe(z);
   });
 });

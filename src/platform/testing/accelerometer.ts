@@ -1,8 +1,6 @@
-export interface AccelerometerReading {
-  x: number;
-  y: number;
-  z: number;
-}
+import type { AccelerometerReading } from '../accelerometer.types';
+
+export type { AccelerometerReading } from '../accelerometer.types';
 
 const listeners = new Set<(r: AccelerometerReading) => void>();
 
