@@ -1,4 +1,5 @@
 import { openDatabase } from '@/platform/sqlite';
+import { keyValue } from '@/platform/keyValue';
 import { secureStore } from '@/platform/secureStore';
 import { documentFolder } from '@/platform/files';
 import { toReading } from './accelerometer.types';
@@ -40,6 +41,26 @@ describe('test doubles stand in for the device', () => {
     });
     expect(await other!.getItem('k')).toBeNull();
     expect(await secureStore.getItem('k')).toBe('one');
+  });
+
+  test.each([
+    ['vt_device_secret_v2', true],
+    ['sync.account', true],
+    ['vt:v2:spaces', false],
+    ['auth:session', false],
+    ['a b', false],
+    ['', false],
+  ])('secure store key %j is taken: %s (the key-value store takes every text key)', async (key, ok) => {
+    const set = secureStore.setItem(key, 'v');
+    if (ok) {
+      await set;
+      expect(await secureStore.getItem(key)).toBe('v');
+    } else {
+      await expect(set).rejects.toThrow('invalid key');
+      await expect(secureStore.getItem(key)).rejects.toThrow('invalid key');
+    }
+    await keyValue.setItem(key, 'v');
+    expect(await keyValue.getItem(key)).toBe('v');
   });
 
   test('file folder refuses names that leave it', async () => {

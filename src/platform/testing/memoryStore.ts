@@ -1,8 +1,11 @@
 /** A text store in memory that a test can make fail, standing in for the phone's stores. */
-export function memoryStore(name: string) {
+export function memoryStore(name: string, assertKey: (key: string) => void = () => undefined) {
   const items = new Map<string, string>();
   let failure: Error | null = null;
-  const check = () => {
+  const check = (key: string) => {
+    // The device refuses a bad key before it looks at anything else.
+    if (typeof key !== 'string') throw new Error(`${name}: keys must be text`);
+    assertKey(key);
     if (failure) throw failure;
   };
   return {
@@ -13,16 +16,16 @@ export function memoryStore(name: string) {
     },
     api: {
       async getItem(key: string): Promise<string | null> {
-        check();
+        check(key);
         return items.get(key) ?? null;
       },
       async setItem(key: string, value: string): Promise<void> {
-        check();
+        check(key);
         if (typeof value !== 'string') throw new Error(`${name}: values must be text`);
         items.set(key, value);
       },
       async removeItem(key: string): Promise<void> {
-        check();
+        check(key);
         items.delete(key);
       },
     },
