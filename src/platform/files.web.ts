@@ -8,13 +8,26 @@ const STORE = 'files';
 let dbPromise: Promise<IDBDatabase> | null = null;
 
 function database(): Promise<IDBDatabase> {
-  dbPromise ??= new Promise((resolve, reject) => {
-    const req = indexedDB.open(DB_NAME, 1);
-    req.onupgradeneeded = () => req.result.createObjectStore(STORE);
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('files: cannot open browser storage'));
-  });
-  return dbPromise;
+  const opening =
+    dbPromise ??
+    new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open(DB_NAME, 1);
+      req.onupgradeneeded = () => req.result.createObjectStore(STORE);
+      req.onsuccess = () => {
+        // The browser closes the connection when the site's data is cleared; the next call reopens.
+        req.result.onclose = () => {
+          if (dbPromise === opening) dbPromise = null;
+        };
+        resolve(req.result);
+      };
+      req.onerror = () => reject(req.error ?? new Error('files: cannot open browser storage'));
+    }).catch((e: unknown) => {
+      // A failed open is not kept: the next call tries again.
+      if (dbPromise === opening) dbPromise = null;
+      throw e;
+    });
+  dbPromise = opening;
+  return opening;
 }
 
 async function request<T>(mode: IDBTransactionMode, act: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> {
@@ -23,7 +36,11 @@ async function request<T>(mode: IDBTransactionMode, act: (s: IDBObjectStore) => 
     const tx = db.transaction(STORE, mode);
     const req = act(tx.objectStore(STORE));
     tx.oncomplete = () => resolve(req.result);
-    tx.onerror = () => reject(tx.error ?? new Error('files: browser storage failed'));
+    const fail = () => reject(tx.error ?? new Error('files: browser storage failed'));
+    tx.onerror = fail;
+    // A full quota aborts the transaction at commit without an error event; without this the write
+    // would never settle.
+    tx.onabort = fail;
   });
 }
 
