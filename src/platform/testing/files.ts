@@ -48,7 +48,9 @@ export function documentFolder(folder: string): FileFolder {
       await fs.rm(path(name), { force: true });
     },
     async list() {
-      return fs.readdir(dir());
+      // The phone's folder lists its files only.
+      const entries = await fs.readdir(dir(), { withFileTypes: true });
+      return entries.filter((e) => e.isFile()).map((e) => e.name);
     },
   };
 }
