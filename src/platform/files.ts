@@ -26,7 +26,11 @@ export function documentFolder(folder: string): FileFolder {
       if (f.exists) f.delete();
       f.create();
       try {
-        await f.write(bytes);
+        // A view into a larger buffer goes as a copy of its own bytes: what the native side reads of a
+        // typed array's offset and length is not promised.
+        const own =
+          bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+        await f.write(own);
       } catch (e) {
         // A short file would pass for the whole one on the next read.
         try {
