@@ -154,5 +154,32 @@ for (const kind of backends()) {
         ],
       );
     });
+
+    test('behind a proxy the address it saw counts, not what the client wrote; IPv6 by its /64', async () => {
+      for (const trusted of ['1', '127.0.0.0/8, ::1']) {
+        const proxied = await startServer(kind, { TRUST_PROXY: trusted, RATE_ACCOUNTS_PER_MINUTE: '2' });
+        try {
+          // The load balancer appends the address it saw; whatever comes before it is the client's own text.
+          const from = (forwarded: string) =>
+            call(proxied.url, 'POST', '/v1/accounts', { headers: { 'x-forwarded-for': forwarded } });
+          const cases: [string, number][] = [
+            ['198.51.100.1, 203.0.113.9', 201],
+            ['198.51.100.2, 203.0.113.9', 201],
+            ['198.51.100.3, 203.0.113.9', 429],
+            ['::ffff:203.0.113.9', 429],
+            ['203.0.113.10', 201],
+            ['2001:db8:1:2::1', 201],
+            ['2001:db8:1:2:ffff:0:0:7', 201],
+            ['2001:0db8:0001:0002:abcd::9', 429],
+            ['2001:db8:1:3::1', 201],
+          ];
+          for (const [forwarded, status] of cases) {
+            assert.equal((await from(forwarded)).status, status, `${trusted}: ${forwarded}`);
+          }
+        } finally {
+          await proxied.close();
+        }
+      }
+    });
   });
 }

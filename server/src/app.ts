@@ -40,6 +40,20 @@ function codeForStatus(status: number): string {
   return CODES.badRequest;
 }
 
+/**
+ * Never "trust everything": then the client's own X-Forwarded-For entries would count as its address,
+ * and every request could claim a fresh one past the rate limits. A hop count trusts that many
+ * addresses from the socket outwards (the socket's peer first), so the client address is the one the
+ * outermost proxy appended.
+ */
+function trustedProxies(
+  proxies: Settings['trustProxy'],
+): false | string | ((address: string, hop: number) => boolean) {
+  if (proxies === false) return false;
+  if (typeof proxies === 'number') return (_address, hop) => hop < proxies;
+  return proxies.join(',');
+}
+
 /** Whether parsed JSON holds a U+0000 anywhere; streams (blob uploads) and other objects are not looked into. */
 function holdsNul(value: unknown): boolean {
   if (typeof value === 'string') return value.includes('\u0000');
@@ -73,7 +87,7 @@ export async function createServer(
     },
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 16 * 1024,
-    trustProxy: settings.trustProxy,
+    trustProxy: trustedProxies(settings.trustProxy),
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   });
 

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -26,8 +27,12 @@ export interface Settings {
   maxEventBodyChars: number;
   maxBlobBytes: number;
   maxPushRegistrations: number;
-  /** Behind a load balancer: take the client address from X-Forwarded-For, so rate limits see it. */
-  trustProxy: boolean;
+  /**
+   * The proxies in front of this server: none, how many (hops), or their addresses. Each appends the
+   * address it saw to X-Forwarded-For; the client address is the one the outermost of them added,
+   * never what the client itself wrote there.
+   */
+  trustProxy: false | number | string[];
   rateAccounts: RateRule;
   rateSessions: RateRule;
   rateNotify: RateRule;
@@ -63,6 +68,31 @@ function rate(env: NodeJS.ProcessEnv, name: string, limit: number): RateRule {
   };
 }
 
+/** TRUST_PROXY: a hop count ("1" for one load balancer), or the proxies' addresses or CIDR ranges. */
+function proxies(env: NodeJS.ProcessEnv): false | number | string[] {
+  const raw = text(env, 'TRUST_PROXY');
+  if (raw === undefined || /^\d+$/.test(raw)) {
+    const hops = integer(env, 'TRUST_PROXY', 0, 0, 16);
+    return hops === 0 ? false : hops;
+  }
+  const list = raw
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
+  for (const entry of list) {
+    const [address, bits, extra] = entry.split('/');
+    const family = isIP(address ?? '');
+    const width = family === 4 ? 32 : 128;
+    if (
+      !family ||
+      extra !== undefined ||
+      (bits !== undefined && !(/^\d+$/.test(bits) && Number(bits) <= width))
+    )
+      throw new Error('settings: TRUST_PROXY must be a hop count or a list of addresses or CIDR ranges');
+  }
+  return list;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const production = env.NODE_ENV === 'production';
   const dataDir = path.resolve(text(env, 'DATA_DIR') ?? path.join(serverRoot, '.data'));
@@ -92,7 +122,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxEventBodyChars: integer(env, 'MAX_EVENT_BODY_CHARS', 262144, 16, 1 << 20),
     maxBlobBytes: MAX_MEDIA_BYTES + SEALING_OVERHEAD_BYTES,
     maxPushRegistrations: integer(env, 'MAX_PUSH_REGISTRATIONS', 10, 1, 1000),
-    trustProxy: integer(env, 'TRUST_PROXY', 0, 0, 1) === 1,
+    trustProxy: proxies(env),
     rateAccounts: rate(env, 'ACCOUNTS', 20),
     rateSessions: rate(env, 'SESSIONS', 60),
     rateNotify: rate(env, 'NOTIFY', 30),

@@ -1,5 +1,27 @@
+import { isIPv6 } from 'node:net';
 import type { RateRule } from '../settings.js';
 import { ApiError, CODES } from './errors.js';
+
+/**
+ * The key an address is counted under. One IPv6 host is handed a whole /64 and may send from any
+ * address in it, so IPv6 addresses count by their /64; IPv4 (also written IPv4-mapped) by the address.
+ */
+export function addressKey(ip: string): string {
+  const address = ip.replace(/%.*$/, '').toLowerCase();
+  const mapped = /^[0:]*:ffff:(\d{1,3}(?:\.\d{1,3}){3})$/.exec(address);
+  if (mapped) return mapped[1]!;
+  if (!isIPv6(address)) return address;
+  const [head, tail] = address.includes('::') ? address.split('::') : [address, undefined];
+  const front = head ? head.split(':') : [];
+  const back = tail === undefined ? [] : tail ? tail.split(':') : [];
+  // An embedded IPv4 tail stands for two groups; only the first four groups matter here.
+  const backGroups = back.reduce((n, g) => n + (g.includes('.') ? 2 : 1), 0);
+  const groups = [...front, ...Array<string>(Math.max(0, 8 - front.length - backGroups)).fill('0'), ...back];
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}
 
 /** Fixed-window counter per key, in this instance's memory (each instance limits on its own). */
 export class RateLimiter {
@@ -23,5 +45,10 @@ export class RateLimiter {
     if (window.count > this.rule.limit) {
       throw new ApiError(429, CODES.rateLimited, 'too many requests, try again later');
     }
+  }
+
+  /** Counts one request from a client address. */
+  takeAddress(ip: string): void {
+    this.take(addressKey(ip));
   }
 }

@@ -15,7 +15,7 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services):
   });
 
   app.post('/v1/accounts', { bodyLimit: SMALL_BODY }, async (request, reply) => {
-    limits.accounts.take(request.ip);
+    limits.accounts.takeAddress(request.ip);
     const account = await createAccount(db);
     reply.code(201);
     return account;
@@ -35,7 +35,7 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services):
       },
     },
     async (request) => {
-      limits.sessions.take(request.ip);
+      limits.sessions.takeAddress(request.ip);
       return openSession(db, request.body.id, request.body.secret, settings.tokenTtlSeconds);
     },
   );
