@@ -232,10 +232,13 @@ for (const kind of backends()) {
       // Invites the partner registered while a member die with the membership.
       const kept = await registerInvite(b, space);
       const handedOn = await registerInvite(b, space);
+      // So do the remover's own open invites: the partner may have seen or kept one of them.
+      const seen = await registerInvite(a, space);
       assert.deepEqual((await a.call('POST', `/v1/spaces/${space}/remove-partner`)).body, { removed: 1 });
       for (const [phone, token] of [
         [b, kept.token],
         [stranger, handedOn.token],
+        [b, seen.token],
       ] as const) {
         const back = await phone.call('POST', `/v1/spaces/${space}/join`, { json: { token } });
         assert.deepEqual([back.status, back.body.code], [403, 'P0002']);

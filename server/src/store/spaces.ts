@@ -164,7 +164,12 @@ export async function removePartner(db: Database, space: string, user: string): 
       'DELETE FROM space_members WHERE space_id = $1 AND user_id <> $2 RETURNING user_id',
       [space, user],
     );
-    if (removed.length > 0) await signal(tx, { k: 'members', space });
+    if (removed.length > 0) {
+      // Invites still open were shown while the removed partner was around and may be in their hands:
+      // one of them would let them back in, past the new key epoch, able to remove the remover in turn.
+      await tx.query('DELETE FROM invites WHERE space_id = $1 AND used_at IS NULL', [space]);
+      await signal(tx, { k: 'members', space });
+    }
     return { removed: removed.length };
   });
 }
