@@ -8,6 +8,8 @@ import { memberIds } from '../store/spaces.js';
 export interface LiveClient {
   readonly user: string;
   send(message: Record<string, unknown>): void;
+  /** Ends the socket (its close then removes it from the hub). */
+  close(): void;
 }
 
 interface ClientState {
@@ -44,8 +46,11 @@ export class LiveHub {
     );
   }
 
-  add(client: LiveClient): void {
+  /** Adds a socket; gives back the oldest sockets of its user beyond `maxPerUser`, for the caller to close. */
+  add(client: LiveClient, maxPerUser = Infinity): LiveClient[] {
     this.clients.set(client, { spaces: new Set(), topics: new Set(), unread: false, online: new Map() });
+    const mine = [...this.clients.keys()].filter((c) => c.user === client.user);
+    return mine.slice(0, Math.max(0, mine.length - maxPerUser));
   }
 
   /** Forgets a closed socket, announcing that its user left topics no other local socket of theirs holds. */
@@ -65,6 +70,10 @@ export class LiveHub {
       for (const client of clients) if (client.user === user) return true;
     }
     return false;
+  }
+
+  holds(client: LiveClient, space: string): boolean {
+    return this.clients.get(client)?.spaces.has(space) ?? false;
   }
 
   spaceCount(client: LiveClient): number {

@@ -177,6 +177,38 @@ for (const kind of backends()) {
       again.close();
     });
 
+    test('an account holds a few sockets, the oldest giving way; a flooding socket is closed', async () => {
+      const { a, b, space } = await pairInSpace(srv.url);
+      const sockets: LiveTestClient[] = [];
+      for (let i = 0; i < 9; i++) sockets.push(await LiveTestClient.ready(srv.url, a.token));
+      assert.equal(await closeCode(sockets[0]!), 1008);
+      for (const live of sockets.slice(1)) assert.equal(live.ws.readyState, live.ws.OPEN);
+      // The others keep working: the newest still hears the space.
+      const newest = sockets[8]!;
+      newest.send({ t: 'sub', space });
+      await eventuallySubscribed(srv, a.id, space);
+      expectStatus(await b.call('POST', '/v1/events', { json: { events: [event(space)] } }), 200);
+      await newest.next((m) => m.t === 'events' && m.space === space);
+      for (const live of sockets) live.close();
+
+      // Flapping on a topic would flood the partner with presence changes, and a sub storm the database.
+      const topic = `p:${'ab'.repeat(20)}`;
+      const listener = await LiveTestClient.ready(srv.url, b.token);
+      listener.send({ t: 'join', topic });
+      for (const flood of [
+        (i: number) => ({ t: i % 2 === 0 ? 'join' : 'leave', topic }),
+        () => ({ t: 'sub', space }),
+      ]) {
+        const flooder = await LiveTestClient.ready(srv.url, a.token);
+        for (let i = 0; i < 400; i++) flooder.send(flood(i));
+        assert.equal(await closeCode(flooder), 1008);
+      }
+      const presence = listener.messages.filter((m) => m.t === 'presence').length;
+      assert.ok(presence <= 260, `the partner heard ${presence} presence changes`);
+      assert.equal(listener.ws.readyState, listener.ws.OPEN);
+      listener.close();
+    });
+
     test('junk frames are ignored, messages take effect in order, and the socket keeps working', async () => {
       const { a, space } = await pairInSpace(srv.url);
       const dropped = newId();
@@ -203,6 +235,19 @@ for (const kind of backends()) {
       live.close();
     });
   });
+}
+
+/** How the server closed the socket, or "still open" after a generous wait. */
+async function closeCode(live: LiveTestClient): Promise<number | string> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const open = new Promise<{ code: string }>((resolve) => {
+    timer = setTimeout(() => resolve({ code: 'still open' }), 15_000);
+  });
+  try {
+    return (await Promise.race([live.closed, open])).code;
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** Subscribing is answered by nothing on success, so wait until the hub holds the watch. */

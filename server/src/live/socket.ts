@@ -16,6 +16,16 @@ export const LIVE_LIMITS = {
   maxTopics: 32,
   /** At most this many typing messages per socket per second are relayed. */
   typingPerSecond: 5,
+  /** Sockets of one account on this instance; a new one beyond this closes the account's oldest. */
+  maxSocketsPerUser: 8,
+  /**
+   * Messages other than "typing" one socket may send per window: room for every watch a socket may
+   * hold to be sent again at once, far more than a phone ever sends. A socket that sends more is closed.
+   */
+  messagesPerWindow: 256,
+  messageWindowMs: 10_000,
+  /** Messages received and not yet handled; a socket that runs further ahead is closed. */
+  maxQueued: 256,
 };
 
 const TOPIC_RE = /^[A-Za-z0-9:_.-]{1,128}$/;
@@ -23,6 +33,7 @@ const TOPIC_RE = /^[A-Za-z0-9:_.-]{1,128}$/;
 const CLOSE_UNAUTHORIZED = 4401;
 const CLOSE_PROTOCOL = 4400;
 const CLOSE_SERVER_ERROR = 1011;
+const CLOSE_POLICY = 1008;
 
 type Message = Record<string, unknown>;
 
@@ -32,6 +43,8 @@ export function registerLiveRoute(app: FastifyInstance, db: Database, hub: LiveH
     let authenticating = false;
     let alive = true;
     let typingWindow = { start: 0, count: 0 };
+    let messageWindow = { start: 0, count: 0 };
+    let queued = 0;
     const send = (message: Message): void => {
       if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
     };
@@ -60,12 +73,15 @@ export function registerLiveRoute(app: FastifyInstance, db: Database, hub: LiveH
         return;
       }
       if (socket.readyState !== socket.OPEN) return;
-      client = { user, send };
-      hub.add(client);
+      client = { user, send, close: () => socket.close(CLOSE_POLICY, 'too many sockets') };
+      // One phone holds one socket; more than a few live ones of an account are left-overs or abuse.
+      for (const oldest of hub.add(client, LIVE_LIMITS.maxSocketsPerUser)) oldest.close();
       send({ t: 'ready' });
     };
 
     const subscribe = async (live: LiveClient, space: string): Promise<void> => {
+      // Held already: the hub drops a watch as soon as its holder stops being a member.
+      if (hub.holds(live, space)) return;
       if (hub.spaceCount(live) >= LIVE_LIMITS.maxSpaces)
         return send({ t: 'error', space, code: CODES.tooMany });
       const refuse = (): void =>
@@ -130,8 +146,21 @@ export function registerLiveRoute(app: FastifyInstance, db: Database, hub: LiveH
         return;
       }
       if (typeof message !== 'object' || message === null || Array.isArray(message)) return;
+      // Each message may cost a database round and a signal to other sockets: a flood is cut off.
+      if ((message as Message).t !== 'typing') {
+        const now = Date.now();
+        if (now - messageWindow.start >= LIVE_LIMITS.messageWindowMs)
+          messageWindow = { start: now, count: 0 };
+        if (++messageWindow.count > LIVE_LIMITS.messagesPerWindow)
+          return socket.close(CLOSE_POLICY, 'too many messages');
+      }
+      if (queued >= LIVE_LIMITS.maxQueued) return socket.close(CLOSE_POLICY, 'too many messages');
+      queued++;
       handling = handling
         .then(() => handle(message as Message))
+        .finally(() => {
+          queued--;
+        })
         .catch((error: Error) => {
           app.log.warn({ err: error.message }, 'live message failed');
           // The app cannot tell that a watch was not set up; a close makes it reconnect and send them all again.
