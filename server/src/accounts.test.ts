@@ -42,6 +42,11 @@ for (const kind of backends()) {
           'no secret in the logs',
         );
       }
+      // Neither answer may be kept by a cache on the way, nor be sniffed into something else.
+      for (const answer of [created, session]) {
+        assert.equal(answer.headers.get('cache-control'), 'no-store');
+        assert.equal(answer.headers.get('x-content-type-options'), 'nosniff');
+      }
     });
 
     test('wrong credentials get 401 28000 and no token', async () => {

@@ -29,6 +29,7 @@ export interface Server {
 
 const PRUNE_INTERVAL_MS = 10 * 60_000;
 const CLOSE_GRACE_MS = 3000;
+const REQUEST_TIMEOUT_MS = 300_000;
 
 function codeForStatus(status: number): string {
   if (status === 404) return CODES.notFound;
@@ -87,6 +88,9 @@ export async function createServer(
     },
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 16 * 1024,
+    // A request must arrive whole within this time, so a client trickling bytes cannot hold a
+    // connection (and an upload's temporary file) for ever; phones give up on an upload sooner.
+    requestTimeout: REQUEST_TIMEOUT_MS,
     trustProxy: trustedProxies(settings.trustProxy),
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   });
@@ -110,6 +114,13 @@ export async function createServer(
     },
     pending: new Set(),
   };
+
+  // Answers carry account secrets, session tokens and sealed data: no cache or proxy may keep them,
+  // and no browser may read them as anything but what they say they are.
+  app.addHook('onSend', async (_request, reply) => {
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+    reply.header('x-content-type-options', 'nosniff');
+  });
 
   app.addHook('onResponse', async (request, reply) => {
     app.log.info(

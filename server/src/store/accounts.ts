@@ -26,12 +26,14 @@ export async function openSession(
   secret: string,
   ttlSeconds: number,
 ): Promise<{ token: string; expiresAt: string }> {
+  // Hashed before the lookup, so an unknown id and a wrong secret take the same work.
+  const presented = sha256(secret);
   const [account] = await db.query<{ secret_hash: Uint8Array }>(
     'SELECT secret_hash FROM accounts WHERE id = $1',
     [id],
   );
   // Same answer for an unknown id and a wrong secret, so ids cannot be probed.
-  if (!account || !sameHash(new Uint8Array(account.secret_hash), sha256(secret))) {
+  if (!account || !sameHash(new Uint8Array(account.secret_hash), presented)) {
     throw unauthorized('unknown account or wrong secret');
   }
   const token = newSecret();
