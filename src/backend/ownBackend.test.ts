@@ -305,6 +305,57 @@ describe('paging, slicing and blobs', () => {
   });
 });
 
+describe('a server that misbehaves', () => {
+  test.each<[string, boolean, (be: ReturnType<typeof adapter>) => Promise<unknown>]>([
+    ['opening a session', true, (be) => be.createSpace(SPACE)],
+    ['creating the account', false, (be) => be.ensureUser()],
+  ])('a redirect on %s is not followed: nothing of the account goes elsewhere', async (_, stored, run) => {
+    if (!stored) phone.devices.secureStore.items.clear();
+    const elsewhere = await startScriptedServer({ http: () => json({}) });
+    const redirector = await startScriptedServer({
+      http: (req) => ({ status: 307, headers: { Location: elsewhere.url + req.path } }),
+    });
+    try {
+      await expect(run(phone.backend.ownBackend(redirector.url))).rejects.toThrow();
+      expect(redirector.requests).toHaveLength(1);
+      expect(elsewhere.requests).toHaveLength(0);
+    } finally {
+      await Promise.all([elsewhere.close(), redirector.close()]);
+    }
+  });
+
+  test.each([
+    ['an event that was not pushed', (sent: { clientId: string }[]) => [...sent, { clientId: 'c-other' }]],
+    ['a pushed event under another space', (sent: { clientId: string }[]) => [{ ...sent[0], spaceId: 'x' }]],
+  ])('a push answered with %s fails whole', async (_, reply) => {
+    answer = (req) => {
+      const sent = JSON.parse(req.body.toString()).events as { clientId: string; spaceId?: string }[];
+      return json(reply(sent).map((e, i) => record(i + 1, e)));
+    };
+    const events = ['c1', 'c2'].map((clientId) => ({ spaceId: SPACE, clientId, body: '0.x', quiet: false }));
+    await expect(adapter().pushEvents(events)).rejects.toThrow('ownBackend:');
+  });
+
+  test('bytes that are not the blob asked for fail the load and are not cached in its place', async () => {
+    const spaceId = phone.vault.newId();
+    const ref = await phone.media.storeMedia(spaceId, new Uint8Array(300).fill(9), { mime: 'image/jpeg' });
+    const sealed = (await phone.media.blobCache.get(ref.path))!;
+    await phone.media.blobCache.remove(ref.path);
+    const wrong = Buffer.from(sealed);
+    wrong[wrong.length - 1] ^= 1;
+    let served = wrong;
+    answer = (req) =>
+      req.method === 'GET' && req.path === `/v1/blobs/${ref.path}`
+        ? { status: 200, body: served, type: 'application/octet-stream' }
+        : json({});
+    await expect(phone.media.loadMedia(ref)).rejects.toThrow();
+    expect(await phone.media.blobCache.get(ref.path)).toBeNull();
+    served = Buffer.from(sealed);
+    expect(await phone.media.loadMedia(ref)).toEqual(new Uint8Array(300).fill(9));
+    expect(await phone.media.blobCache.get(ref.path)).toEqual(sealed);
+  });
+});
+
 test('fetchServerConfig gives the answer, or null for an error page or no JSON; never fails', async () => {
   const { fetchServerConfig } = phone.backend;
   answer = () => json({ backend: 'supabase', url: 'https://h', anonKey: 'k' });

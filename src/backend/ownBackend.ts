@@ -215,9 +215,14 @@ export function ownBackend(baseUrl: string, options: OwnBackendOptions = {}): Ba
           body: e.body,
           quiet: e.quiet,
         }));
-        stored.push(
-          ...toEvents(await authed({ method: 'POST', path: '/v1/events', json: { events: slice } })),
+        const answer = toEvents(
+          await authed({ method: 'POST', path: '/v1/events', json: { events: slice } }),
         );
+        // Only copies of what was sent: anything else would be stored over some other row of the log.
+        const sent = new Map(slice.map((e) => [e.clientId, e.spaceId]));
+        if (answer.some((e) => sent.get(e.clientId) !== e.spaceId))
+          throw malformed(undefined, 'an event in a push answer that was not pushed');
+        stored.push(...answer);
       }
       return stored;
     },

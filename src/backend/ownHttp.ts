@@ -47,6 +47,9 @@ export async function request<T>(
       method: req.method,
       headers,
       body,
+      // The server never redirects; following one would carry the token, or the account with its
+      // secret, to wherever it points.
+      redirect: 'error',
       signal: abort.signal,
     });
     if (res.status < 200 || res.status > 299) throw await errorFrom(res);

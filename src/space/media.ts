@@ -126,11 +126,25 @@ export async function uploadPending(spaceId: string): Promise<void> {
 
 const loads = new Map<string, Promise<Uint8Array>>();
 
-async function download(path: string): Promise<Uint8Array> {
+function openMedia(media: MediaRef, sealed: Uint8Array): Uint8Array {
+  const key = fromBase64(media.key);
+  try {
+    return openBytes(key, sealed, blobLabel(media.path));
+  } finally {
+    key.fill(0);
+  }
+}
+
+/**
+ * Downloads and opens a blob; only bytes that open are cached, so an answer that is not the blob asked
+ * for (damaged, swapped, cut short) fails this load without standing in for the real one ever after.
+ */
+async function download(media: MediaRef): Promise<Uint8Array> {
   if (!backendConfigured) throw new Error('media-unavailable');
-  const sealed: Uint8Array = await api.downloadFile(path);
-  await blobCache.put(path, sealed);
-  return sealed;
+  const sealed: Uint8Array = await api.downloadFile(media.path);
+  const plain = openMedia(media, sealed);
+  await blobCache.put(media.path, sealed);
+  return plain;
 }
 
 /** The plaintext of one medium, from the cache or downloaded once however many screens ask at once. */
@@ -138,13 +152,8 @@ export function loadMedia(media: MediaRef): Promise<Uint8Array> {
   const running = loads.get(media.path);
   if (running) return running;
   const load = (async () => {
-    const sealed = (await blobCache.get(media.path)) ?? (await download(media.path));
-    const key = fromBase64(media.key);
-    try {
-      return openBytes(key, sealed, blobLabel(media.path));
-    } finally {
-      key.fill(0);
-    }
+    const cached = await blobCache.get(media.path);
+    return cached ? openMedia(media, cached) : download(media);
   })().finally(() => loads.delete(media.path));
   loads.set(media.path, load);
   return load;

@@ -11,7 +11,8 @@ export interface SeenRequest {
   body: Buffer;
 }
 
-export type Answer = { status: number; body?: string | Buffer; type?: string } | 'hang';
+export type Answer =
+  { status: number; body?: string | Buffer; type?: string; headers?: Record<string, string> } | 'hang';
 
 export interface ScriptedSocket {
   /** Text frames the app sent, parsed as JSON. */
@@ -122,7 +123,7 @@ export async function startScriptedServer(script: Script): Promise<ScriptedServe
         open.add(res);
         return;
       }
-      res.writeHead(answer.status, { 'Content-Type': answer.type ?? 'application/json' });
+      res.writeHead(answer.status, { 'Content-Type': answer.type ?? 'application/json', ...answer.headers });
       res.end(answer.body ?? '');
     });
   });
