@@ -8,6 +8,7 @@ import * as vault from '@/vault/vault';
 import { CalculatorScreen } from './CalculatorScreen';
 import { KeyButton } from './Keypad';
 import { keySize } from './keySize';
+import { PHONE_METRICS } from '@/testing/safeArea';
 
 const mockRouter = {
   push: jest.fn(),
@@ -21,14 +22,9 @@ jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 
 beforeEach(() => Dimensions.set({ window: { width: 360, height: 800, scale: 2, fontScale: 1 } }));
 
-const metrics = {
-  frame: { x: 0, y: 0, width: 360, height: 800 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
-
 async function showCalculator(memory = false) {
   await render(
-    <SafeAreaProvider initialMetrics={metrics}>
+    <SafeAreaProvider initialMetrics={PHONE_METRICS}>
       <SessionProvider>
         <CalculatorScreen memory={memory} />
       </SessionProvider>

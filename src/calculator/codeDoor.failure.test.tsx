@@ -5,6 +5,7 @@ import { SessionProvider } from '@/session';
 import * as vault from '@/vault/vault';
 
 import { CalculatorScreen } from './CalculatorScreen';
+import { PHONE_METRICS } from '@/testing/safeArea';
 
 const mockRouter = {
   push: jest.fn(),
@@ -18,16 +19,11 @@ jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 // Its own file: the vault keeps a failed device load for the whole run.
 const { secureStoreDouble } = require('@/platform/secureStore');
 
-const metrics = {
-  frame: { x: 0, y: 0, width: 360, height: 800 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
-
 test('a code attempt on a phone whose secure store cannot be read shows nothing and keeps the display', async () => {
   secureStoreDouble.failWith(new Error('keystore locked'));
   const attempts = jest.spyOn(vault, 'unlock');
   await render(
-    <SafeAreaProvider initialMetrics={metrics}>
+    <SafeAreaProvider initialMetrics={PHONE_METRICS}>
       <SessionProvider>
         <CalculatorScreen />
       </SessionProvider>

@@ -1,11 +1,12 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { useEffect } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { SessionProvider, useSession, type Session } from '@/session';
+import { SessionProvider } from '@/session';
+import { currentSession, SessionProbe } from '@/session/testing/probe';
 import * as vault from '@/vault/vault';
 
 import { CalculatorScreen } from './CalculatorScreen';
+import { PHONE_METRICS } from '@/testing/safeArea';
 
 // A small stand-in for the router: it only keeps the stack of paths.
 const mockRouter = {
@@ -22,24 +23,10 @@ const { appStateDouble } = require('@/platform/appState');
 
 const KNOWN = '2468';
 const UNKNOWN = '1357';
-let session: Session;
-
-function SessionProbe() {
-  const current = useSession();
-  useEffect(() => {
-    session = current;
-  });
-  return null;
-}
-
-const metrics = {
-  frame: { x: 0, y: 0, width: 360, height: 800 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
 
 async function showCalculator() {
   await render(
-    <SafeAreaProvider initialMetrics={metrics}>
+    <SafeAreaProvider initialMetrics={PHONE_METRICS}>
       <SessionProvider>
         <SessionProbe />
         <CalculatorScreen />
@@ -95,8 +82,8 @@ test.each([
   await type(KNOWN);
   await pressEquals(key('='));
   await waitFor(() => expect(top()).toBe('/space'));
-  expect(session.space?.meta.name).toBe('Noor');
-  expect(session.pendingCode).toBeNull();
+  expect(currentSession().space?.meta.name).toBe('Noor');
+  expect(currentSession().pendingCode).toBeNull();
   expect(display()).toHaveTextContent(/^0$/);
   expect(mockRouter.stack).toEqual(['/', '/space']);
 });
@@ -106,8 +93,8 @@ test('holding "=" on a code that opens nothing goes to /create with the code pen
   await type(UNKNOWN);
   await fireEvent(key('='), 'longPress');
   await waitFor(() => expect(top()).toBe('/create'));
-  expect(session.pendingCode).toBe(UNKNOWN);
-  expect(session.space).toBeNull();
+  expect(currentSession().pendingCode).toBe(UNKNOWN);
+  expect(currentSession().space).toBeNull();
   expect(display()).toHaveTextContent(/^0$/);
 });
 
@@ -119,8 +106,8 @@ test('tapping "=" on a code that opens nothing is just a calculation', async () 
   expect(attempts).toHaveBeenCalledWith(UNKNOWN);
   expect(display()).toHaveTextContent('1,357');
   expect(mockRouter.stack).toEqual(['/']);
-  expect(session.pendingCode).toBeNull();
-  expect(session.space).toBeNull();
+  expect(currentSession().pendingCode).toBeNull();
+  expect(currentSession().space).toBeNull();
 });
 
 test('a second code while the first is tried shows at once but starts no second attempt', async () => {
@@ -138,7 +125,7 @@ test('a second code while the first is tried shows at once but starts no second 
   await attemptsSettled();
   expect(attempts.mock.calls).toEqual([[KNOWN]]);
   expect(mockRouter.stack).toEqual(['/', '/space']);
-  expect(session.pendingCode).toBeNull();
+  expect(currentSession().pendingCode).toBeNull();
 });
 
 test('the screen shows the "=" result before the vault is asked', async () => {
@@ -179,6 +166,6 @@ test('a space that opens after the app left the foreground stays closed and its 
   const space = await attempts.mock.results[0].value;
   expect(space?.id).toBeTruthy();
   expect(space?.localKey.every((b: number) => b === 0)).toBe(true);
-  expect(session.space).toBeNull();
+  expect(currentSession().space).toBeNull();
   expect(mockRouter.stack).toEqual(['/']);
 });

@@ -10,6 +10,7 @@ import { json, startScriptedServer, type ScriptedServer } from '@/testing/script
 import { realDelay, waitUntil } from '@/testing/waitUntil';
 
 import { Home } from './Home';
+import { PHONE_METRICS } from '@/testing/safeArea';
 
 let mockPhone: Phone | null = null;
 jest.mock(
@@ -87,12 +88,8 @@ async function startPhone(url: string, signedIn: boolean): Promise<Phone> {
 }
 
 async function showHome() {
-  const metrics = {
-    frame: { x: 0, y: 0, width: 360, height: 800 },
-    insets: { top: 0, left: 0, right: 0, bottom: 0 },
-  };
   await render(
-    <SafeAreaProvider initialMetrics={metrics}>
+    <SafeAreaProvider initialMetrics={PHONE_METRICS}>
       <SessionProvider>
         <Home />
       </SessionProvider>

@@ -1,11 +1,12 @@
 import { act, fireEvent, render, screen, userEvent, waitFor } from '@testing-library/react-native';
-import { useEffect } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { SessionProvider, useSession, type Session } from '@/session';
+import { SessionProvider } from '@/session';
+import { currentSession, SessionProbe } from '@/session/testing/probe';
 import * as vault from '@/vault/vault';
 
 import { CreateSpaceScreen } from './CreateScreen';
+import { PHONE_METRICS } from '@/testing/safeArea';
 
 // A small stand-in for the router: the root stack as a list of paths, "/create" above the calculator.
 const mockRouter = {
@@ -20,23 +21,9 @@ jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 
 const { keyValueDouble } = require('@/platform/keyValue');
 
-let session: Session;
-function SessionProbe() {
-  const current = useSession();
-  useEffect(() => {
-    session = current;
-  });
-  return null;
-}
-
-const metrics = {
-  frame: { x: 0, y: 0, width: 360, height: 800 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
-
 async function showCreate(pendingCode: string | null) {
   const tree = (screenShown: boolean) => (
-    <SafeAreaProvider initialMetrics={metrics}>
+    <SafeAreaProvider initialMetrics={PHONE_METRICS}>
       <SessionProvider>
         <SessionProbe />
         {screenShown ? <CreateSpaceScreen /> : null}
@@ -45,7 +32,7 @@ async function showCreate(pendingCode: string | null) {
   );
   // The code door sets the pending code before it pushes "/create".
   const { rerender } = await render(tree(false));
-  if (pendingCode) await act(() => session.setPendingCode(pendingCode));
+  if (pendingCode) await act(() => currentSession().setPendingCode(pendingCode));
   await rerender(tree(true));
 }
 
@@ -100,7 +87,7 @@ test('with neither a pending code nor an open space it goes back to the calculat
 test('cancel clears the pending code and returns to the calculator', async () => {
   await showCreate('1234');
   await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
-  expect(session.pendingCode).toBeNull();
+  expect(currentSession().pendingCode).toBeNull();
   expect(mockRouter.stack).toEqual(['/']);
 });
 
@@ -125,10 +112,10 @@ test('creating stores the trimmed name and colour, opens the space and replaces 
   await fireEvent.press(createButton());
 
   await waitFor(() => expect(mockRouter.stack).toEqual(['/', '/space']));
-  expect(session.space?.meta).toMatchObject({ name: 'Noor and me', accent: '#be185d' });
-  expect(session.pendingCode).toBeNull();
+  expect(currentSession().space?.meta).toMatchObject({ name: 'Noor and me', accent: '#be185d' });
+  expect(currentSession().pendingCode).toBeNull();
   const reopened = await vault.unlock('4321');
-  expect(reopened?.id).toBe(session.space?.id);
+  expect(reopened?.id).toBe(currentSession().space?.id);
   expect(reopened?.meta.name).toBe('Noor and me');
 });
 
@@ -139,7 +126,7 @@ test('the done key submits too, and a name longer than 30 characters cannot be t
   expect(nameField()).toHaveDisplayValue('a'.repeat(30));
   await fireEvent(nameField(), 'submitEditing');
   await waitFor(() => expect(mockRouter.stack).toEqual(['/', '/space']));
-  expect(session.space?.meta.name).toBe('a'.repeat(30));
+  expect(currentSession().space?.meta.name).toBe('a'.repeat(30));
 });
 
 test('a code that already opens a space shows its line and keeps the form', async () => {
@@ -153,7 +140,7 @@ test('a code that already opens a space shows its line and keeps the form', asyn
   expect(storedSpaces()).toHaveLength(before);
   expect(nameField()).toHaveDisplayValue('Second');
   expect(createButton()).toBeEnabled();
-  expect(session.pendingCode).toBe('5555');
+  expect(currentSession().pendingCode).toBe('5555');
   expect(mockRouter.stack).toEqual(['/', '/create']);
 });
 
@@ -187,10 +174,10 @@ test('a space finished after a lock stays closed, with its keys wiped', async ()
   await showCreate('3141');
   await fireEvent.changeText(nameField(), 'Noor');
   await fireEvent.press(createButton());
-  await act(() => session.lock());
+  await act(() => currentSession().lock());
   release();
   const made = await creations.mock.results[0].value;
   await waitFor(() => expect(made.localKey.every((b: number) => b === 0)).toBe(true));
-  expect(session.space).toBeNull();
+  expect(currentSession().space).toBeNull();
   expect(mockRouter.stack).toEqual(['/']);
 });
