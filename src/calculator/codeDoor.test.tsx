@@ -7,16 +7,10 @@ import * as vault from '@/vault/vault';
 
 import { CalculatorScreen } from './CalculatorScreen';
 import { PHONE_METRICS } from '@/testing/safeArea';
+import { stackRouter } from '@/testing/stackRouter';
 
 // A small stand-in for the router: it only keeps the stack of paths.
-const mockRouter = {
-  stack: ['/'],
-  push: (path: string) => void mockRouter.stack.push(path),
-  replace: (path: string) => void mockRouter.stack.splice(-1, 1, path),
-  back: () => void mockRouter.stack.pop(),
-  canDismiss: () => mockRouter.stack.length > 1,
-  dismissTo: (path: string) => void mockRouter.stack.splice(Math.max(1, mockRouter.stack.indexOf(path) + 1)),
-};
+const mockRouter = stackRouter(['/']);
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 
 const { appStateDouble } = require('@/platform/appState');

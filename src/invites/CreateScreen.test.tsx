@@ -7,16 +7,10 @@ import * as vault from '@/vault/vault';
 
 import { CreateSpaceScreen } from './CreateScreen';
 import { PHONE_METRICS } from '@/testing/safeArea';
+import { stackRouter } from '@/testing/stackRouter';
 
 // A small stand-in for the router: the root stack as a list of paths, "/create" above the calculator.
-const mockRouter = {
-  stack: ['/', '/create'],
-  push: (path: string) => void mockRouter.stack.push(path),
-  replace: (path: string) => void mockRouter.stack.splice(-1, 1, path),
-  back: () => void mockRouter.stack.pop(),
-  canDismiss: () => mockRouter.stack.length > 1,
-  dismissTo: (path: string) => void mockRouter.stack.splice(Math.max(1, mockRouter.stack.indexOf(path) + 1)),
-};
+const mockRouter = stackRouter(['/', '/create']);
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 
 const { keyValueDouble } = require('@/platform/keyValue');
