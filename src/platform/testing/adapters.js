@@ -9,4 +9,5 @@ module.exports = [
   'screenCapture',
   'random',
   'scrypt',
+  'clipboard',
 ];
