@@ -164,16 +164,12 @@ describe('without a working server', () => {
   });
 
   test.each([
-    [
-      'an HTML error page',
-      { status: 502, body: '<html><body>Bad gateway</body></html>', type: 'text/html' },
-      'offline',
-    ],
-    ['an error with another code', json({ message: 'nope', code: 'P0003' }, 400), 'offline'],
-    ['an error without a code', json({ message: 'nope' }, 500), 'offline'],
-    ['a rejected token from any server', json({ message: 'x', code: 'P0002' }, 404), 'invalid'],
-    ['a full space from any server', json({ message: 'x', code: 'P0001' }, 409), 'full'],
-  ])('%s gives the word its code means', async (_name, reply, expected) => {
+    ['offline', 'an HTML error page', { status: 502, body: '<html>Bad gateway</html>', type: 'text/html' }],
+    ['offline', 'an error with another code', json({ message: 'nope', code: 'P0003' }, 400)],
+    ['offline', 'an error without a code', json({ message: 'nope' }, 500)],
+    ['invalid', 'a rejected token from any server', json({ message: 'x', code: 'P0002' }, 404)],
+    ['full', 'a full space from any server', json({ message: 'x', code: 'P0001' }, 409)],
+  ])('"%s" for %s', async (expected, _name, reply) => {
     answer = () => reply;
     const phone = loadPhone(scripted.url);
     phone.devices.secureStore.items.set('sync.account', JSON.stringify({ id: 'u-1', secret: 's' }));
