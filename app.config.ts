@@ -26,7 +26,13 @@ const config: ExpoConfig = {
     ],
   },
   web: { output: 'single', favicon: './assets/icon.png', name: 'Calculator', shortName: 'Calculator' },
-  plugins: ['expo-router', ['expo-secure-store', { configureAndroidBackup: false }], 'expo-sqlite'],
+  plugins: [
+    'expo-router',
+    ['expo-secure-store', { configureAndroidBackup: false }],
+    'expo-sqlite',
+    // The camera only scans the partner's invite; it never records sound.
+    ['expo-camera', { cameraPermission: 'The camera scans codes.', recordAudioAndroid: false }],
+  ],
   experiments: { typedRoutes: false },
   extra: {
     serverUrl: process.env.EXPO_PUBLIC_SERVER_URL ?? '',

@@ -14,6 +14,7 @@ const deviceModules = [
   'expo-sharing',
   'expo-notifications',
   'expo-crypto',
+  'expo-camera',
 ];
 const deviceRule = {
   patterns: [
