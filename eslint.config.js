@@ -34,6 +34,9 @@ const pureFiles = [
   'src/space/events.ts',
   'src/space/projection.ts',
   'src/invites/codec.ts',
+  'src/chat/format.ts',
+  'src/chat/messageInfo.ts',
+  'src/chat/fileName.ts',
 ];
 const uiModules = [
   'react',
