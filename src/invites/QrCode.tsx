@@ -1,4 +1,4 @@
-import qrcode from 'qrcode-generator';
+import makeQr from 'qrcode-generator';
 import { useMemo } from 'react';
 import { View } from 'react-native';
 import Svg, { Path, Rect } from 'react-native-svg';
@@ -15,7 +15,7 @@ export interface QrDrawing {
 
 /** The QR code of `text` at level M, in the smallest version that holds it, as byte data. */
 export function qrDrawing(text: string): QrDrawing {
-  const code = qrcode(0, 'M');
+  const code = makeQr(0, 'M');
   code.addData(text, 'Byte');
   code.make();
   const count = code.getModuleCount();
