@@ -141,7 +141,9 @@ export function InviteScreen() {
       />
     );
   } else if (invite.state === 'loading') {
-    body = <ActivityIndicator size="large" color={accent} style={styles.spinner} />;
+    body = (
+      <ActivityIndicator accessibilityLabel="Loading" size="large" color={accent} style={styles.spinner} />
+    );
   } else if (invite.state === 'error') {
     body = (
       <Message
