@@ -4,7 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { SessionProvider } from '@/session';
 import { currentSession, SessionProbe } from '@/session/testing/probe';
-import { loadPhone } from '@/testing/phone';
+import { installNodeFetch, loadPhone } from '@/testing/phone';
 import { PHONE_METRICS } from '@/testing/safeArea';
 import { stackRouter } from '@/testing/stackRouter';
 import { startTestServer, type TestServer } from '@/testing/testServer';
@@ -35,6 +35,7 @@ jest.setTimeout(60000);
 
 let server: TestServer;
 beforeAll(async () => {
+  installNodeFetch();
   server = await startTestServer();
   mockServerUrl = server.url;
 });
