@@ -32,3 +32,4 @@ export const notMember = (): ApiError => new ApiError(403, CODES.forbidden, 'not
 export const unauthorized = (message = 'invalid or expired token'): ApiError =>
   new ApiError(401, CODES.unauthorized, message);
 export const badRequest = (message: string): ApiError => new ApiError(400, CODES.badRequest, message);
+export const notFound = (): ApiError => new ApiError(404, CODES.notFound, 'not found');

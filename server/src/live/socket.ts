@@ -7,6 +7,9 @@ import { CODES } from '../http/errors.js';
 import { UUID_RE } from '../http/schemas.js';
 import type { LiveClient, LiveHub } from './hub.js';
 
+/** The one route that takes a websocket upgrade. */
+export const LIVE_ROUTE = '/v1/live';
+
 export const LIVE_LIMITS = {
   /** Frames are small JSON signals; anything bigger is refused by the socket layer. */
   maxFrameBytes: 4096,
@@ -38,7 +41,7 @@ const CLOSE_POLICY = 1008;
 type Message = Record<string, unknown>;
 
 export function registerLiveRoute(app: FastifyInstance, db: Database, hub: LiveHub): void {
-  app.get('/v1/live', { websocket: true }, (socket: WebSocket) => {
+  app.get(LIVE_ROUTE, { websocket: true }, (socket: WebSocket) => {
     let client: LiveClient | undefined;
     let authenticating = false;
     let alive = true;
