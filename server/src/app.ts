@@ -6,11 +6,12 @@ import type { Settings } from './settings.js';
 import { openDatabase, type Database } from './db/database.js';
 import { migrate } from './db/migrate.js';
 import { DiskBlobStore, type BlobStore } from './blobs/blobStore.js';
-import { ApiError, CODES, badRequest, notFound } from './http/errors.js';
+import { ApiError, CODES, answerFor, badRequest, notFound } from './http/errors.js';
 import { RateLimiter } from './http/rateLimit.js';
 import { LiveHub } from './live/hub.js';
 import { LIVE_LIMITS, LIVE_ROUTE, registerLiveRoute } from './live/socket.js';
 import { expoAlertSender } from './push/expo.js';
+import { StoreError } from './store/errors.js';
 import { dropEndpoint } from './store/push.js';
 import { pruneExpired } from './store/accounts.js';
 import { registerAccountRoutes } from './routes/accounts.js';
@@ -160,7 +161,8 @@ export async function createServer(
     );
   });
 
-  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+  app.setErrorHandler((thrown: FastifyError | ApiError | StoreError, request, reply) => {
+    const error = thrown instanceof StoreError ? answerFor(thrown) : thrown;
     if (error instanceof ApiError) {
       return reply.code(error.status).send({ message: error.message, code: error.code });
     }
