@@ -10,5 +10,9 @@ module.exports = [
   'random',
   'scrypt',
   'clipboard',
+  'tempFiles',
+  'imagePicker',
+  'documentPicker',
+  'sharing',
   'camera',
 ];
