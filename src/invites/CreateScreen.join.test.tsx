@@ -1,11 +1,9 @@
 // The create screen of a build with a server: joining the partner's space by camera or pasted text.
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { SessionProvider } from '@/session';
-import { currentSession, SessionProbe } from '@/session/testing/probe';
+import { currentSession } from '@/session/testing/probe';
 import { installNodeFetch, loadPhone } from '@/testing/phone';
-import { PHONE_METRICS } from '@/testing/safeArea';
+import { renderOnPhone } from '@/testing/render';
 import { stackRouter } from '@/testing/stackRouter';
 import { startTestServer, type TestServer } from '@/testing/testServer';
 import { newKey } from '@/vault/crypto';
@@ -16,7 +14,7 @@ import { CreateSpaceScreen, JOIN_ERRORS } from './CreateScreen';
 import * as flows from './flows';
 
 const mockRouter = stackRouter(['/', '/create']);
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+jest.mock('expo-router', () => require('@/testing/stackRouter').expoRouterWith(() => mockRouter));
 
 // This build has our server; its address is known once the server runs.
 let mockServerUrl = 'http://127.0.0.1:9';
@@ -48,15 +46,9 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 async function showCreate(pendingCode = '2468') {
-  const tree = (shown: boolean) => (
-    <SafeAreaProvider initialMetrics={PHONE_METRICS}>
-      <SessionProvider>
-        <SessionProbe />
-        {shown ? <CreateSpaceScreen /> : null}
-      </SessionProvider>
-    </SafeAreaProvider>
-  );
-  const { rerender } = await render(tree(false));
+  const tree = (shown: boolean) => (shown ? <CreateSpaceScreen /> : <></>);
+  // The code door sets the pending code before it pushes "/create".
+  const { rerender } = await renderOnPhone(tree(false), { probe: true });
   await act(() => currentSession().setPendingCode(pendingCode));
   await rerender(tree(true));
 }

@@ -7,17 +7,14 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { backendConfigured } from '@/backend';
 import { BackToCalculator, useSession, wipe, type Session } from '@/session';
 import { ACCENTS, Button, ColorPicker, ModeSwitch, useTheme, type ModeOption } from '@/ui';
-import { createSpace, type Keyring, type OpenSpace } from '@/vault/vault';
+import { createSpace, type OpenSpace } from '@/vault/vault';
+import { wipeKeyring } from '@/vault/wipe';
 
 import type { DecodedInvite } from './codec';
 import { joinWithInvite, type JoinError } from './flows';
 import { ScanInvite } from './ScanInvite';
 
 export const NAME_MAX = 30;
-
-function wipeKeys(keyring: Keyring): void {
-  for (const key of Object.values(keyring.keys)) key.fill(0);
-}
 
 type Mode = 'new' | 'join';
 const MODES: ModeOption<Mode>[] = [
@@ -107,7 +104,7 @@ export function CreateSpaceScreen() {
   const found = useRef<DecodedInvite | null>(null);
   useEffect(
     () => () => {
-      if (found.current) wipeKeys(found.current.keyring);
+      if (found.current) wipeKeyring(found.current.keyring);
     },
     [],
   );

@@ -1,14 +1,13 @@
 // The invite screen against our real server: the partner scans the drawn code on a phone of their own,
 // joins, and later leaves again.
-import { act, render, screen, waitFor } from '@testing-library/react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, screen, waitFor } from '@testing-library/react-native';
 import type { ReactTestRendererJSON } from 'react-test-renderer';
 
-import { SessionProvider, useSession } from '@/session';
-import { currentSession, SessionProbe } from '@/session/testing/probe';
+import { useSession } from '@/session';
+import { currentSession } from '@/session/testing/probe';
 import { SyncProvider } from '@/sync/sync';
 import { installNodeFetch, loadPhone } from '@/testing/phone';
-import { PHONE_METRICS } from '@/testing/safeArea';
+import { renderOnPhone } from '@/testing/render';
 import { stackRouter } from '@/testing/stackRouter';
 import { startTestServer, type TestServer } from '@/testing/testServer';
 import { createSpace } from '@/vault/vault';
@@ -18,7 +17,7 @@ import { InviteScreen } from './InviteScreen';
 import { readQrCode } from './testing/readQr';
 
 const mockRouter = stackRouter(['/', '/space', '/space/invite']);
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+jest.mock('expo-router', () => require('@/testing/stackRouter').expoRouterWith(() => mockRouter));
 
 let mockServerUrl = 'http://127.0.0.1:9';
 jest.mock('@/backend/settings', () =>
@@ -61,14 +60,7 @@ async function scanScreen(): Promise<string> {
 
 test('the partner scans the code, joins, and the screen says "Connected"; leaving brings a new invite', async () => {
   const mine = await createSpace('1234', { name: 'Noor', accent: '#be185d' });
-  await render(
-    <SafeAreaProvider initialMetrics={PHONE_METRICS}>
-      <SessionProvider>
-        <SessionProbe />
-        <OpenSpaceScreens />
-      </SessionProvider>
-    </SafeAreaProvider>,
-  );
+  await renderOnPhone(<OpenSpaceScreens />, { probe: true });
   await act(() => currentSession().open(mine));
 
   const text = await scanScreen();

@@ -1,13 +1,11 @@
 // The invite screen on the phone's clock: its cases, the countdown, and the clipboard's one minute.
 // The invite itself comes from a stand-in here; InviteScreen.server.test.tsx runs it against our server.
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { SpaceMember } from '@/backend';
-import { SessionProvider } from '@/session';
-import { currentSession, SessionProbe } from '@/session/testing/probe';
-import { testSpace } from '@/session/testing/testSpace';
-import { PHONE_METRICS } from '@/testing/safeArea';
+import { currentSession } from '@/session/testing/probe';
+import { openSpaceFixture } from '@/testing/openSpace';
+import { renderOnPhone } from '@/testing/render';
 import { stackRouter } from '@/testing/stackRouter';
 import { nextKeyring } from '@/vault/vault';
 
@@ -15,7 +13,7 @@ import * as flows from './flows';
 import { InviteScreen } from './InviteScreen';
 
 const mockRouter = stackRouter(['/', '/space', '/space/invite']);
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+jest.mock('expo-router', () => require('@/testing/stackRouter').expoRouterWith(() => mockRouter));
 
 let mockConfigured = true;
 jest.mock('@/backend/settings', () =>
@@ -58,16 +56,9 @@ function serveInvites(ttlMs = INVITE_TTL_MS) {
 }
 
 async function showInvite() {
-  const tree = (open: boolean) => (
-    <SafeAreaProvider initialMetrics={PHONE_METRICS}>
-      <SessionProvider>
-        <SessionProbe />
-        {open ? <InviteScreen /> : null}
-      </SessionProvider>
-    </SafeAreaProvider>
-  );
-  const { rerender } = await render(tree(false));
-  await act(() => currentSession().open(testSpace('Noor')));
+  const tree = (open: boolean) => (open ? <InviteScreen /> : <></>);
+  const { rerender } = await renderOnPhone(tree(false), { probe: true });
+  await act(() => currentSession().open(openSpaceFixture({ meta: { name: 'Noor' } })));
   await rerender(tree(true));
   return { close: () => rerender(tree(false)) };
 }

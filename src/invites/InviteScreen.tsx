@@ -10,7 +10,7 @@ import { useOpenSpace } from '@/session';
 import { useSync } from '@/sync/sync';
 import { Button, Header, IconButton, useTheme, type IconName } from '@/ui';
 
-import { useClock } from './clock';
+import { useClock } from './useClock';
 import { copyForAMinute, CLIPBOARD_CLEAR_MS } from './copyForAMinute';
 import { createInvite } from './flows';
 import { QrCode } from './QrCode';

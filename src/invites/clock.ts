@@ -1,5 +1,3 @@
-import { useEffect, useMemo, useSyncExternalStore } from 'react';
-
 /** The phone's time, read again every `intervalMs` while started; a snapshot object for React. */
 export class Clock {
   private now = Date.now();
@@ -32,14 +30,4 @@ export class Clock {
     this.now = Date.now();
     for (const listener of [...this.listeners]) listener();
   }
-}
-
-/** The current time in milliseconds, refreshed every `intervalMs` while the caller is drawn. */
-export function useClock(intervalMs: number): number {
-  const clock = useMemo(() => new Clock(intervalMs), [intervalMs]);
-  useEffect(() => {
-    clock.start();
-    return () => clock.stop();
-  }, [clock]);
-  return useSyncExternalStore(clock.subscribe, clock.getSnapshot, clock.getSnapshot);
 }

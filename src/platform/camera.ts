@@ -2,8 +2,8 @@ import { Camera, type PermissionResponse } from 'expo-camera';
 
 import type { CameraAccess } from './camera.types';
 
-export type { CameraAccess, QrCameraProps } from './camera.types';
-export { QrCamera } from './qrCamera';
+export type { CameraAccess } from './camera.types';
+export { QrCamera, type QrCameraProps } from './qrCamera';
 
 function accessOf(answer: PermissionResponse): CameraAccess {
   if (answer.granted) return 'granted';

@@ -2,8 +2,8 @@ import { Camera, type PermissionResponse } from 'expo-camera';
 
 import type { CameraAccess } from './camera.types';
 
-export type { CameraAccess, QrCameraProps } from './camera.types';
-export { QrCamera } from './qrCamera';
+export type { CameraAccess } from './camera.types';
+export { QrCamera, type QrCameraProps } from './qrCamera';
 
 // A browser without its own barcode detector would make expo-camera fetch a WebAssembly decoder from
 // a public CDN at run time; such a browser counts as having no usable camera, and pasting is the way in.

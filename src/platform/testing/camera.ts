@@ -1,9 +1,11 @@
 import { createElement, useEffect, useRef } from 'react';
 import { View } from 'react-native';
 
-import type { CameraAccess, QrCameraProps } from '../camera.types';
+import type { CameraAccess } from '../camera.types';
+import type { QrCameraProps } from '../qrCamera';
 
-export type { CameraAccess, QrCameraProps } from '../camera.types';
+export type { CameraAccess } from '../camera.types';
+export type { QrCameraProps } from '../qrCamera';
 
 const scanners = new Set<{ current: (data: string) => void }>();
 
