@@ -77,6 +77,7 @@ beforeEach(() => {
   mockSync.view = { partner: null };
   clipboardDouble.text = '';
   clipboardDouble.writes.length = 0;
+  clipboardDouble.options.length = 0;
   mockRouter.stack = ['/', '/space', '/space/invite'];
 });
 afterEach(() => {
@@ -225,6 +226,7 @@ test('every copy empties the clipboard a minute later, whatever it holds then', 
   await tick(30_000);
   expect(clipboardDouble.text).toBe('');
   expect(clipboardDouble.writes).toEqual([text, text, '', '']);
+  expect(clipboardDouble.options[0]).toEqual({ secret: true, forgetAfterMs: 60_000 });
 });
 
 test('the clipboard is emptied even after leaving the screen and the space', async () => {

@@ -13,5 +13,6 @@ export function copyForAMinute(text: string): Promise<void> {
     // Nothing to tell anyone if the clipboard refuses: the next copy schedules its own clearing.
     setClipboardText('').catch(() => undefined);
   }, CLIPBOARD_CLEAR_MS);
-  return setClipboardText(text);
+  // It holds the space's keys: kept out of clipboard previews, and off the user's other devices.
+  return setClipboardText(text, { secret: true, forgetAfterMs: CLIPBOARD_CLEAR_MS });
 }
