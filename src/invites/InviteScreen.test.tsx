@@ -1,6 +1,7 @@
 // The invite screen on the phone's clock: its cases, the countdown, and the clipboard's one minute.
 // The invite itself comes from a stand-in here; InviteScreen.server.test.tsx runs it against our server.
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StrictMode } from 'react';
 
 import type { SpaceMember } from '@/backend';
 import { currentSession } from '@/session/testing/probe';
@@ -270,4 +271,20 @@ test('a new keyring or look asks for an invite that carries it', async () => {
   await act(() => currentSession().setMeta({ ...before.meta, name: 'Sam' }));
   expect(invites).toHaveBeenCalledTimes(3);
   expect(screen.getByText(/^Ask Sam to open/)).toBeOnTheScreen();
+});
+
+test('under StrictMode (every effect run twice) the clock starts again and the latest invite wins', async () => {
+  const invites = serveInvites();
+  const { rerender } = await renderOnPhone(<></>, { probe: true });
+  await act(() => currentSession().open(openSpaceFixture({ meta: { name: 'Noor' } })));
+  await rerender(
+    <StrictMode>
+      <InviteScreen />
+    </StrictMode>,
+  );
+  expect(invites.mock.calls.length).toBeGreaterThanOrEqual(1);
+  const shown = await shownInvite();
+  expect(shown).toBe(`vt1.invite-${made}`);
+  await tick(1000);
+  expect(screen.getByText('Expires in 9:59 · works once')).toBeOnTheScreen();
 });

@@ -2,10 +2,10 @@
 // is down or answers with an error page.
 import { createServer } from 'node:net';
 
-import { json, startScriptedServer, type ScriptedServer } from '@/testing/scriptedServer';
+import { json, startScriptedServer, type Answer, type ScriptedServer } from '@/testing/scriptedServer';
 import { loadPhone, type Phone } from '@/testing/phone';
 import { startTestServer, type TestServer } from '@/testing/testServer';
-import { realDelay } from '@/testing/waitUntil';
+import { realDelay, waitUntil } from '@/testing/waitUntil';
 import type { OpenSpace } from '@/vault/vault';
 
 import { decodeInvite, type DecodedInvite } from './codec';
@@ -138,7 +138,7 @@ test('a local record that cannot be written after the server accepted gives "inv
 
 describe('without a working server', () => {
   let scripted: ScriptedServer;
-  let answer: () => ReturnType<typeof json>;
+  let answer: () => Answer;
   beforeAll(async () => {
     scripted = await startScriptedServer({
       http: (req) =>
@@ -174,6 +174,24 @@ describe('without a working server', () => {
     const phone = loadPhone(scripted.url);
     phone.devices.secureStore.items.set('sync.account', JSON.stringify({ id: 'u-1', secret: 's' }));
     expect(await phone.invites.joinWithInvite('5678', invite(), LOOK)).toEqual({ error: expected });
+    expect(spacesOn(phone)).toEqual([]);
+  });
+
+  test('a server that never answers gives "offline" once the request times out', async () => {
+    answer = () => 'hang';
+    scripted.requests.length = 0;
+    const phone = loadPhone(scripted.url);
+    phone.devices.secureStore.items.set('sync.account', JSON.stringify({ id: 'u-1', secret: 's' }));
+    // Only the timers are the test's; the network keeps its own.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      const joining = phone.invites.joinWithInvite('5678', invite(), LOOK);
+      await waitUntil(() => scripted.requests.some((r) => r.path.endsWith('/join')), 'the join request');
+      jest.advanceTimersByTime(30_000);
+      expect(await joining).toEqual({ error: 'offline' });
+    } finally {
+      jest.useRealTimers();
+    }
     expect(spacesOn(phone)).toEqual([]);
   });
 
