@@ -190,7 +190,7 @@ test('a photo: a cancelled pick keeps the reply banner, a picked one is sent wit
   imagePickerDouble.next = { uri: 'file:///pick.jpg', width: 4000, height: 3000, mimeType: 'image/jpeg' };
   await fireEvent.press(button('Attach'));
   await fireEvent.press(button('Photo'));
-  const photo = await screen.findByRole('imagebutton', { name: 'Open photo' });
+  const photo = await screen.findByRole('button', { name: 'Open photo' });
   expect(screen.queryByText('Replying to yourself')).not.toBeOnTheScreen();
   expect((await recorded(space)).at(-1)).toMatchObject({
     t: 'msg',

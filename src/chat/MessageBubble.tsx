@@ -43,7 +43,7 @@ export const MessageBubble = memo(function MessageBubble({
   const sub = own ? OWN_SUB : t.mut;
   const deleted = message.deleted;
   return (
-    <View style={[styles.row, own ? styles.ownRow : styles.theirRow]}>
+    <View testID="chat-message" style={[styles.row, own ? styles.ownRow : styles.theirRow]}>
       <Pressable
         delayLongPress={LONG_PRESS_MS}
         onLongPress={deleted ? undefined : () => onLongPress(message)}

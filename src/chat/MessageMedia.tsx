@@ -26,7 +26,7 @@ export const MessageMedia = memo(function MessageMedia({ message, fg, sub, onOpe
     const box = photoBox(media);
     return (
       <Pressable
-        accessibilityRole="imagebutton"
+        accessibilityRole="button"
         accessibilityLabel="Open photo"
         onPress={() => onOpenPhoto(media)}
       >
