@@ -153,6 +153,9 @@ export function ChatScreen() {
             />
           </View>
         ) : (
+          // FlatList rather than FlashList: in the browser build with 300 messages both open and take a
+          // new message alike (about 165 ms and 95 ms), but FlashList's inverted list did not scroll
+          // with the mouse wheel there, and in Jest it drew every row of a 10,000-message chat.
           <FlatList
             inverted
             data={rows}

@@ -12,8 +12,16 @@ export type ChatRow = { type: 'day'; key: string; label: string } | { type: 'mes
 export function buildRows(messages: readonly ChatMessage[], now: number = Date.now()): ChatRow[] {
   const rows: ChatRow[] = [];
   let previous = '';
+  // A label depends only on the calendar date, so messages of the date before share its label.
+  let previousDate = NaN;
+  let label = '';
   for (const message of messages) {
-    const label = formatDay(message.at, now);
+    const day = new Date(message.at);
+    const date = day.getFullYear() * 10000 + day.getMonth() * 100 + day.getDate();
+    if (date !== previousDate) {
+      label = formatDay(message.at, now);
+      previousDate = date;
+    }
     if (label !== previous) {
       rows.push({ type: 'day', key: `day-${message.id}`, label });
       previous = label;
