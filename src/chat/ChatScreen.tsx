@@ -1,5 +1,5 @@
 import { useIsFocused } from 'expo-router';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -7,6 +7,7 @@ import {
   Platform,
   StyleSheet,
   View,
+  type HostInstance,
   type ListRenderItem,
 } from 'react-native';
 
@@ -51,6 +52,10 @@ export function ChatScreen() {
   // Set by the voice recorder while it records.
   const [recording] = useState(false);
   const [viewing, setViewing] = useState<MediaRef | null>(null);
+  // Where the chat starts in the window: the keyboard's top is in window coordinates, while the
+  // avoiding view knows only its place inside the tab, below the header.
+  const frame = useRef<HostInstance>(null);
+  const [top, setTop] = useState(0);
 
   // Built only when the list changes, so labels ("Today") stay as they were built.
   const rows = useMemo(() => buildRows(messages), [messages]);
@@ -139,68 +144,80 @@ export function ChatScreen() {
   );
 
   return (
-    <KeyboardAvoidingView
-      style={[styles.screen, { backgroundColor: t.bg }]}
-      behavior={Platform.OS === 'web' ? undefined : 'padding'}
-      enabled={Platform.OS !== 'web'}
+    <View
+      ref={frame}
+      style={styles.screen}
+      onLayout={() => frame.current?.measureInWindow((_x, y) => setTop(y))}
     >
-      <View style={styles.list}>
-        {!ready ? null : rows.length === 0 ? (
-          <View style={styles.empty}>
-            <EmptyState
-              title="No messages yet"
-              text="Messages are end-to-end encrypted. Only the two of you can read them."
+      <KeyboardAvoidingView
+        style={[styles.screen, { backgroundColor: t.bg }]}
+        // The browser shrinks the page itself when its keyboard opens.
+        behavior={Platform.OS === 'web' ? undefined : 'padding'}
+        enabled={Platform.OS !== 'web'}
+        keyboardVerticalOffset={top}
+      >
+        <View style={styles.list}>
+          {!ready ? null : rows.length === 0 ? (
+            <View style={styles.empty}>
+              <EmptyState
+                title="No messages yet"
+                text="Messages are end-to-end encrypted. Only the two of you can read them."
+              />
+            </View>
+          ) : (
+            // FlatList rather than FlashList: in the browser build with 300 messages both open and take a
+            // new message alike (about 165 ms and 95 ms), but FlashList's inverted list did not scroll
+            // with the mouse wheel there, and in Jest it drew every row of a 10,000-message chat.
+            <FlatList
+              inverted
+              data={rows}
+              keyExtractor={rowKey}
+              renderItem={renderItem}
+              keyboardShouldPersistTaps="handled"
+              keyboardDismissMode="interactive"
+              contentContainerStyle={styles.content}
+              initialNumToRender={20}
+              maxToRenderPerBatch={20}
+              windowSize={11}
             />
-          </View>
-        ) : (
-          // FlatList rather than FlashList: in the browser build with 300 messages both open and take a
-          // new message alike (about 165 ms and 95 ms), but FlashList's inverted list did not scroll
-          // with the mouse wheel there, and in Jest it drew every row of a 10,000-message chat.
-          <FlatList
-            inverted
-            data={rows}
-            keyExtractor={rowKey}
-            renderItem={renderItem}
-            keyboardShouldPersistTaps="handled"
-            keyboardDismissMode="interactive"
-            contentContainerStyle={styles.content}
-            initialNumToRender={20}
-            maxToRenderPerBatch={20}
-            windowSize={11}
-          />
-        )}
-      </View>
-      <Composer
-        key={editing ? editing.id : 'new'}
-        accent={meta.accent}
-        partnerName={meta.name}
-        replyTo={replyShown}
-        onCancelReply={() => setReplyTo(null)}
-        editing={editing}
-        onCancelEdit={() => setEditing(null)}
-        onSend={send}
-        actions={actions}
-        recording={recording}
-        onTyping={onTyping}
-      />
-      {toast}
-      <AttachMenu visible={attachOpen} onClose={() => setAttachOpen(false)} onPick={(c) => void attach(c)} />
-      <MessageActions
-        message={sheetFor}
-        onClose={() => setSheetFor(null)}
-        onReply={setReplyTo}
-        onReact={(m, emoji) => react(m, emoji).catch(ignore)}
-        onEdit={(m) => {
-          setEditing(m);
-        }}
-        onCopy={(m) => {
-          // Copying cannot fail in a way the user could act on.
-          if (m.text) setClipboardText(m.text).catch(ignore);
-        }}
-        onDelete={removeMessage}
-      />
-      <PhotoViewer media={viewing} onClose={() => setViewing(null)} onSave={(m) => void savePhoto(m)} />
-    </KeyboardAvoidingView>
+          )}
+        </View>
+        <Composer
+          key={editing ? editing.id : 'new'}
+          accent={meta.accent}
+          partnerName={meta.name}
+          replyTo={replyShown}
+          onCancelReply={() => setReplyTo(null)}
+          editing={editing}
+          onCancelEdit={() => setEditing(null)}
+          onSend={send}
+          actions={actions}
+          recording={recording}
+          onTyping={onTyping}
+        />
+        {toast}
+        <AttachMenu
+          visible={attachOpen}
+          onClose={() => setAttachOpen(false)}
+          onPick={(c) => void attach(c)}
+        />
+        <MessageActions
+          message={sheetFor}
+          onClose={() => setSheetFor(null)}
+          onReply={setReplyTo}
+          onReact={(m, emoji) => react(m, emoji).catch(ignore)}
+          onEdit={(m) => {
+            setEditing(m);
+          }}
+          onCopy={(m) => {
+            // Copying cannot fail in a way the user could act on.
+            if (m.text) setClipboardText(m.text).catch(ignore);
+          }}
+          onDelete={removeMessage}
+        />
+        <PhotoViewer media={viewing} onClose={() => setViewing(null)} onSave={(m) => void savePhoto(m)} />
+      </KeyboardAvoidingView>
+    </View>
   );
 }
 
