@@ -147,7 +147,7 @@ test('reply, react, edit and delete for both', async () => {
   assert.equal(await page.getByText(/^first line\s+second line$/).count(), 0);
 });
 
-test('a photo from the file chooser is drawn, opens in the viewer and closes', async () => {
+test('a photo from the file chooser is drawn, opens in the viewer, downloads with Save and closes', async () => {
   const { page } = a;
   await button(page, 'Attach').click();
   const chooser = page.waitForEvent('filechooser');
@@ -165,6 +165,10 @@ test('a photo from the file chooser is drawn, opens in the viewer and closes', a
 
   await photo.click();
   await button(page, 'Close photo').waitFor();
+  // "Save" hands the decrypted photo to the browser as a download under its name.
+  const download = page.waitForEvent('download');
+  await button(page, 'Save').click();
+  assert.equal((await download).suggestedFilename(), 'sunset.jpg');
   await button(page, 'Close').click();
   await button(page, 'Close photo').waitFor({ state: 'detached' });
 });

@@ -51,6 +51,8 @@ export function Composer({
   const change = (next: string) => {
     const value = next.length > MAX_MESSAGE_LENGTH ? next.slice(0, MAX_MESSAGE_LENGTH) : next;
     setText(value);
+    // The browser never reports a content smaller than the field, so an emptied field shrinks here.
+    if (value === '') setHeight(MIN_FIELD_HEIGHT);
     onTyping?.(value.length > 0);
   };
 
@@ -59,6 +61,7 @@ export function Composer({
     if (text.trim() === '') return;
     onSend(text);
     setText('');
+    setHeight(MIN_FIELD_HEIGHT);
     onTyping?.(false);
   };
 
@@ -162,6 +165,8 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-end', gap: 4 },
   field: {
     flex: 1,
+    // The rounded field is its own frame; the browser's focus ring would draw a square one over it.
+    outlineWidth: 0,
     borderRadius: 21,
     paddingHorizontal: 14,
     paddingTop: 11,
