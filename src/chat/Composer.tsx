@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type TextInputKeyPressEvent } from 'react-native';
 
 import type { ChatMessage } from '@/space/projection';
@@ -47,13 +47,30 @@ export function Composer({
   const [text, setText] = useState(() => editing?.text ?? '');
   const [height, setHeight] = useState(MIN_FIELD_HEIGHT);
   const blank = text.trim() === '';
+  // Whether the partner was last told of text here, and whom to tell: a composer that goes away with
+  // text in it (the chat closes, edit mode ends) says that the typing stopped.
+  const typingShown = useRef(false);
+  const report = useRef(onTyping);
+  useEffect(() => {
+    report.current = onTyping;
+  }, [onTyping]);
+  useEffect(
+    () => () => {
+      if (typingShown.current) report.current?.(false);
+    },
+    [],
+  );
+  const tellTyping = (on: boolean) => {
+    typingShown.current = on;
+    onTyping?.(on);
+  };
 
   const change = (next: string) => {
     const value = next.length > MAX_MESSAGE_LENGTH ? next.slice(0, MAX_MESSAGE_LENGTH) : next;
     setText(value);
     // The browser never reports a content smaller than the field, so an emptied field shrinks here.
     if (value === '') setHeight(MIN_FIELD_HEIGHT);
-    onTyping?.(value.length > 0);
+    tellTyping(value.length > 0);
   };
 
   // An emptied field sends nothing, in edit mode too: an edit never leaves a message empty.
@@ -62,7 +79,7 @@ export function Composer({
     onSend(text);
     setText('');
     setHeight(MIN_FIELD_HEIGHT);
-    onTyping?.(false);
+    tellTyping(false);
   };
 
   const keyPress = (e: KeyEvent) => {

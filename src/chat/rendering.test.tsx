@@ -161,6 +161,10 @@ describe('Composer', () => {
     expect(screen.getByLabelText('Message').props.value).toHaveLength(4000);
     await fireEvent.changeText(screen.getByLabelText('Message'), '');
     expect(typing).toEqual([true, false]);
+    // Going away with text in the field ends the typing too.
+    await fireEvent.changeText(screen.getByLabelText('Message'), 'more');
+    await screen.unmount();
+    expect(typing).toEqual([true, false, true, false]);
   });
 
   test('while recording the field is gone and its text stays for afterwards', async () => {
