@@ -33,6 +33,9 @@ const pureFiles = [
   'src/space/events.ts',
   'src/space/projection.ts',
   'src/invites/codec.ts',
+  'src/tabs/items.ts',
+  'src/tabs/noteText.ts',
+  'src/tabs/activityFeed.ts',
 ];
 const uiModules = [
   'react',
