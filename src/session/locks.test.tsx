@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { Text, TextInput } from 'react-native';
 
 import { accelerometerDouble as accelerometer } from '@/platform/testing/accelerometer';
 import { appStateDouble as appState } from '@/platform/testing/appState';
@@ -7,7 +7,7 @@ import { screenCaptureDouble as capture } from '@/platform/testing/screenCapture
 import { secureStoreDouble as secure } from '@/platform/testing/secureStore';
 
 import { AutoLock } from './autoLock';
-import { SpaceGuard } from './locks';
+import { SpaceGuard, useIdleActivity } from './locks';
 import { SessionProvider, useOpenSpace } from './session';
 import { currentSession, SessionProbe } from './testing/probe';
 import { keysIntact, keysWiped, testSpace } from './testing/testSpace';
@@ -24,7 +24,13 @@ jest.mock('expo-router', () => ({ useRouter: () => mockRouter, router: mockRoute
 
 // Like the real space providers: it fails when drawn without an open space.
 function SpaceScreen() {
-  return <Text>space {useOpenSpace().meta.name}</Text>;
+  const typed = useIdleActivity();
+  return (
+    <>
+      <Text>space {useOpenSpace().meta.name}</Text>
+      <TextInput accessibilityLabel="Note" onChangeText={typed} />
+    </>
+  );
 }
 
 function App({ spaceRoute }: { spaceRoute: boolean }) {
@@ -146,6 +152,17 @@ describe('IdleLock', () => {
       expect(currentSession().space).toBeNull();
     },
   );
+
+  test('typing reported by a text field postpones the lock as a touch does', async () => {
+    const space = await showSpace();
+    await act(() => jest.advanceTimersByTime(5 * MINUTE - 1000));
+    // The phone's keyboard sends no touch to the app's views, only the text.
+    await fireEvent.changeText(screen.getByLabelText('Note'), 'a');
+    await act(() => jest.advanceTimersByTime(5 * MINUTE - 1));
+    expect(currentSession().space).toBe(space);
+    await act(() => jest.advanceTimersByTime(1));
+    expect(currentSession().space).toBeNull();
+  });
 
   test('five minutes without a touch lock the space and return to the calculator', async () => {
     const space = await showSpace();

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useRef, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
 import { watchAccelerometer } from '@/platform/accelerometer';
@@ -27,7 +27,18 @@ export function SpaceGuard({ children }: { children: ReactNode }) {
   );
 }
 
-/** Locks after five minutes without a touch anywhere inside it. */
+// Typing on the phone's keyboard touches no view of the app, so text fields report it themselves.
+const IdleActivityContext = createContext<() => void>(() => undefined);
+
+/**
+ * What a text field calls on every change, so that typing postpones the idle lock as a touch does.
+ * Outside a space it does nothing.
+ */
+export function useIdleActivity(): () => void {
+  return useContext(IdleActivityContext);
+}
+
+/** Locks after five minutes without a touch (or a keystroke reported through useIdleActivity). */
 export function IdleLock({ children }: { children: ReactNode }) {
   const { lock } = useSession();
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -48,7 +59,7 @@ export function IdleLock({ children }: { children: ReactNode }) {
     Platform.OS === 'web' ? { onPointerDown: restart } : { onPointerDownCapture: restart };
   return (
     <View style={styles.full} onTouchStartCapture={restart} {...onPointerPress}>
-      {children}
+      <IdleActivityContext.Provider value={restart}>{children}</IdleActivityContext.Provider>
     </View>
   );
 }
