@@ -1,0 +1,113 @@
+// Screen tests of the space's tabs: one open space with real keys over the real repository and the
+// test SQLite file, a router whose stack of paths the screens drive, and the space guard's locks.
+import { act, render } from '@testing-library/react-native';
+import { useSyncExternalStore, type ReactNode } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { bus } from '@/backend';
+import { SessionProvider, SpaceGuard } from '@/session';
+import { currentSession, SessionProbe } from '@/session/testing/probe';
+import { decodePayload, encodePayload, type EventPayload, type SpaceEvent } from '@/space/events';
+import { eventStore } from '@/space/eventStore';
+import { SpaceDataProvider } from '@/space/repository';
+import { PHONE_METRICS } from '@/testing/safeArea';
+import { newKey } from '@/vault/crypto';
+import { newId, type Keyring, type OpenSpace } from '@/vault/vault';
+
+/** A router that keeps its stack as paths and redraws the screens that read it. */
+export function liveRouter(initial: string[]) {
+  const listeners = new Set<() => void>();
+  const router = {
+    stack: initial.slice(),
+    set(stack: string[]) {
+      router.stack = stack;
+      for (const l of [...listeners]) l();
+    },
+    push: (path: string) => router.set([...router.stack, path]),
+    replace: (path: string) => router.set([...router.stack.slice(0, -1), path]),
+    back: () => router.set(router.stack.slice(0, -1)),
+    canDismiss: () => router.stack.length > 1,
+    dismissTo: (path: string) =>
+      router.set(router.stack.slice(0, Math.max(1, router.stack.indexOf(path) + 1))),
+    subscribe(listener: () => void) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+  };
+  return router;
+}
+export type LiveRouter = ReturnType<typeof liveRouter>;
+
+/** The path on top of the router's stack, redrawn when it changes. */
+export function useTopPath(router: LiveRouter): string {
+  const stack = useSyncExternalStore(router.subscribe, () => router.stack);
+  return stack[stack.length - 1] ?? '/';
+}
+
+export interface TestSpace {
+  id: string;
+  keyring: Keyring;
+  /** A fresh unlock of the space, with its own copies of the key bytes, as the vault hands them out. */
+  unlock(): OpenSpace;
+  /** The payloads of the stored log, opened with a copy of the keys that no lock wipes. */
+  stored(): Promise<EventPayload[]>;
+  /** Stores an event of the partner as the sync engine would and announces it. */
+  fromPartner(payload: EventPayload, at?: number): Promise<void>;
+}
+
+export function makeSpace(name = 'Noor', accent = '#be185d'): TestSpace {
+  const id = newId();
+  const keyring: Keyring = { epoch: 0, keys: { 0: newKey() } };
+  let seq = 1000;
+  return {
+    id,
+    keyring,
+    unlock: () => ({
+      id,
+      localKey: newKey(),
+      keyring: { epoch: 0, keys: { 0: new Uint8Array(keyring.keys[0]) } },
+      meta: { name, accent, createdAt: 1 },
+    }),
+    async stored() {
+      const log = await eventStore.list(id);
+      return log.map((e) => decodePayload(keyring, e)).filter((p): p is EventPayload => p !== null);
+    },
+    async fromPartner(payload, at = Date.now()) {
+      const clientId = newId();
+      seq += 1;
+      const event: SpaceEvent = {
+        clientId,
+        spaceId: id,
+        seq,
+        author: 'partner',
+        body: encodePayload(keyring, id, clientId, payload),
+        createdAt: at,
+        quiet: false,
+      };
+      await eventStore.put([event]);
+      bus.changed(id);
+    },
+  };
+}
+
+/** Opens `space` from the calculator, then draws `children` inside it as the space layout does. */
+export async function renderInSpace(space: TestSpace, children: ReactNode) {
+  bus.setUserId('me');
+  const tree = (spaceRoute: boolean) => (
+    <SafeAreaProvider initialMetrics={PHONE_METRICS}>
+      <SessionProvider>
+        <SessionProbe />
+        {spaceRoute ? (
+          <SpaceGuard>
+            <SpaceDataProvider>{children}</SpaceDataProvider>
+          </SpaceGuard>
+        ) : null}
+      </SessionProvider>
+    </SafeAreaProvider>
+  );
+  const view = await render(tree(false));
+  const open = space.unlock();
+  await act(() => currentSession().open(open));
+  await view.rerender(tree(true));
+  return { ...view, open };
+}
