@@ -53,12 +53,28 @@ export interface TestSpace {
   stored(): Promise<EventPayload[]>;
   /** Stores an event of the partner as the sync engine would and announces it. */
   fromPartner(payload: EventPayload, at?: number): Promise<void>;
+  /** Stores an event of this phone's user, not yet sent, as another screen would have recorded it. */
+  fromMe(payload: EventPayload, at?: number): Promise<void>;
 }
 
 export function makeSpace(name = 'Noor', accent = '#be185d'): TestSpace {
   const id = newId();
   const keyring: Keyring = { epoch: 0, keys: { 0: newKey() } };
   let seq = 1000;
+  const put = async (payload: EventPayload, at: number, eventSeq: number | null, author: string | null) => {
+    const clientId = newId();
+    const event: SpaceEvent = {
+      clientId,
+      spaceId: id,
+      seq: eventSeq,
+      author,
+      body: encodePayload(keyring, id, clientId, payload),
+      createdAt: at,
+      quiet: false,
+    };
+    await eventStore.put([event]);
+    bus.changed(id);
+  };
   return {
     id,
     keyring,
@@ -73,20 +89,10 @@ export function makeSpace(name = 'Noor', accent = '#be185d'): TestSpace {
       return log.map((e) => decodePayload(keyring, e)).filter((p): p is EventPayload => p !== null);
     },
     async fromPartner(payload, at = Date.now()) {
-      const clientId = newId();
       seq += 1;
-      const event: SpaceEvent = {
-        clientId,
-        spaceId: id,
-        seq,
-        author: 'partner',
-        body: encodePayload(keyring, id, clientId, payload),
-        createdAt: at,
-        quiet: false,
-      };
-      await eventStore.put([event]);
-      bus.changed(id);
+      await put(payload, at, seq, 'partner');
     },
+    fromMe: (payload, at = Date.now()) => put(payload, at, null, null),
   };
 }
 
