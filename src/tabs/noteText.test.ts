@@ -59,4 +59,11 @@ describe('the sealed length of a note', () => {
     expect(sealedNoteLength(fill(n + 3), 1)).toBeGreaterThan(MAX_EVENT_BODY_CHARS);
     expect(n).toBeGreaterThan(190000);
   });
+
+  test('a note short enough to skip the measuring fits even when every character is written long', () => {
+    const worst = { id, title: '', body: '\u0001'.repeat(30000 - id.length) };
+    expect(noteFits(worst, 123456)).toBe(true);
+    expect(sealedNoteLength(worst, 123456)).toBeLessThanOrEqual(MAX_EVENT_BODY_CHARS);
+    expect(noteFits({ ...worst, body: worst.body + '\u0001'.repeat(20000) }, 0)).toBe(false);
+  });
 });

@@ -60,7 +60,12 @@ export function sealedNoteLength(note: { id: string; title: string; body: string
   return String(epoch).length + 1 + 4 * Math.ceil(sealed / 3);
 }
 
+// No character takes more than six bytes in the payload's JSON (a control character as \u0000), so a
+// note this short always fits and is not measured on every keystroke.
+const ALWAYS_FITS_CHARS = 30000;
+
 /** Whether the note can be saved: the server takes sealed bodies up to a fixed length. */
 export function noteFits(note: { id: string; title: string; body: string }, epoch: number): boolean {
+  if (note.id.length + note.title.length + note.body.length <= ALWAYS_FITS_CHARS) return true;
   return sealedNoteLength(note, epoch) <= MAX_EVENT_BODY_CHARS;
 }
