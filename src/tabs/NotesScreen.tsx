@@ -32,7 +32,8 @@ export function NotesScreen() {
               <NoteRow
                 note={item}
                 partnerName={meta.name}
-                onPress={() => router.push(`/space/note/${item.id}`)}
+                // The id comes from the log, where the partner's phone wrote it: passed as a parameter, not as path text.
+                onPress={() => router.push({ pathname: '/space/note/[id]', params: { id: item.id } })}
               />
             )}
           />

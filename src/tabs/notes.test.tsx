@@ -15,7 +15,7 @@ jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 function Screens() {
   const path = useTopPath(mockRouter);
   const note = path.match(/^\/space\/note\/(.+)$/);
-  if (note) return <NoteEditorScreen key={note[1]} id={note[1]} />;
+  if (note) return <NoteEditorScreen key={note[1]} id={decodeURIComponent(note[1])} />;
   return path === '/space/notes' ? <NotesScreen /> : null;
 }
 
@@ -53,7 +53,8 @@ describe('the notes list', () => {
 
   test('rows show the title or "Untitled", the preview and the footer, newest change first', async () => {
     const yesterday = Date.now() - 86400000;
-    await space.fromPartner({ t: 'note.put', id: 'n1', title: '', body: 'first\n\nlast' }, yesterday);
+    // An id with path characters, as an odd partner phone might write one, still opens its note.
+    await space.fromPartner({ t: 'note.put', id: 'n1/../x', title: '', body: 'first\n\nlast' }, yesterday);
     await showNotes();
     await screen.findByText('Untitled');
     expect(screen.getByText('first, last')).toBeOnTheScreen();
@@ -69,7 +70,7 @@ describe('the notes list', () => {
       'Untitled, first, last, Yesterday · Noor',
     ]);
     await fireEvent.press(rows[1]);
-    expect(mockRouter.stack.at(-1)).toBe('/space/note/n1');
+    expect(mockRouter.stack.at(-1)).toBe('/space/note/n1%2F..%2Fx');
     expect(await screen.findByDisplayValue('first\n\nlast')).toBeOnTheScreen();
   });
 });

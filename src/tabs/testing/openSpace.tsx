@@ -14,6 +14,16 @@ import { PHONE_METRICS } from '@/testing/safeArea';
 import { newKey } from '@/vault/crypto';
 import { newId, type Keyring, type OpenSpace } from '@/vault/vault';
 
+type Href = string | { pathname: string; params?: Record<string, string> };
+
+/** The path an href leads to, with its "[name]" parts filled in from the params, encoded. */
+export function pathOf(href: Href): string {
+  if (typeof href === 'string') return href;
+  return href.pathname.replace(/\[(\w+)\]/g, (_, name: string) =>
+    encodeURIComponent(href.params?.[name] ?? ''),
+  );
+}
+
 /** A router that keeps its stack as paths and redraws the screens that read it. */
 export function liveRouter(initial: string[]) {
   const listeners = new Set<() => void>();
@@ -23,8 +33,8 @@ export function liveRouter(initial: string[]) {
       router.stack = stack;
       for (const l of [...listeners]) l();
     },
-    push: (path: string) => router.set([...router.stack, path]),
-    replace: (path: string) => router.set([...router.stack.slice(0, -1), path]),
+    push: (href: Href) => router.set([...router.stack, pathOf(href)]),
+    replace: (href: Href) => router.set([...router.stack.slice(0, -1), pathOf(href)]),
     back: () => router.set(router.stack.slice(0, -1)),
     canDismiss: () => router.stack.length > 1,
     dismissTo: (path: string) =>
