@@ -12,6 +12,8 @@ const deviceModules = [
   'expo-screen-capture',
   'expo-clipboard',
   'expo-sharing',
+  'expo-image-picker',
+  'expo-document-picker',
   'expo-notifications',
   'expo-crypto',
 ];

@@ -46,6 +46,8 @@ export function formatDuration(ms: number): string {
 
 /** "B" below 1 KiB, whole "KB" below 1 MiB, one decimal of "MB" above. */
 export function formatBytes(n: number): string {
+  // A size from the other phone that is not a count reads as nothing.
+  if (!Number.isFinite(n) || n < 0) n = 0;
   if (n < 1024) return `${n} B`;
   if (n < 1048576) return `${Math.floor(n / 1024 + 0.5)} KB`;
   return `${(n / 1048576).toFixed(1)} MB`;

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Text, TextInput } from 'react-native';
+import { useEffect } from 'react';
+import { Text } from 'react-native';
 
 import { accelerometerDouble as accelerometer } from '@/platform/testing/accelerometer';
 import { appStateDouble as appState } from '@/platform/testing/appState';
@@ -22,15 +23,15 @@ const mockRouter = {
 };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter, router: mockRouter }));
 
+let keystroke: () => void = () => undefined;
+
 // Like the real space providers: it fails when drawn without an open space.
 function SpaceScreen() {
-  const typed = useIdleActivity();
-  return (
-    <>
-      <Text>space {useOpenSpace().meta.name}</Text>
-      <TextInput accessibilityLabel="Note" onChangeText={typed} />
-    </>
-  );
+  const activity = useIdleActivity();
+  useEffect(() => {
+    keystroke = activity;
+  });
+  return <Text>space {useOpenSpace().meta.name}</Text>;
 }
 
 function App({ spaceRoute }: { spaceRoute: boolean }) {
@@ -153,11 +154,10 @@ describe('IdleLock', () => {
     },
   );
 
-  test('typing reported by a text field postpones the lock as a touch does', async () => {
+  test('a keystroke reported at 4:59 postpones the lock as a touch does', async () => {
     const space = await showSpace();
     await act(() => jest.advanceTimersByTime(5 * MINUTE - 1000));
-    // The phone's keyboard sends no touch to the app's views, only the text.
-    await fireEvent.changeText(screen.getByLabelText('Note'), 'a');
+    await act(() => keystroke());
     await act(() => jest.advanceTimersByTime(5 * MINUTE - 1));
     expect(currentSession().space).toBe(space);
     await act(() => jest.advanceTimersByTime(1));

@@ -27,18 +27,17 @@ export function SpaceGuard({ children }: { children: ReactNode }) {
   );
 }
 
-// Typing on the phone's keyboard touches no view of the app, so text fields report it themselves.
-const IdleActivityContext = createContext<() => void>(() => undefined);
+const IdleActivity = createContext<() => void>(() => undefined);
 
 /**
- * What a text field calls on every change, so that typing postpones the idle lock as a touch does.
- * Outside a space it does nothing.
+ * What counts as use besides a touch: the phone's keyboard lies outside the app's touch handling, so
+ * fields call this on every keystroke and a long message is not cut off by the idle lock.
  */
 export function useIdleActivity(): () => void {
-  return useContext(IdleActivityContext);
+  return useContext(IdleActivity);
 }
 
-/** Locks after five minutes without a touch (or a keystroke reported through useIdleActivity). */
+/** Locks after five minutes without a touch (or a keystroke reported through `useIdleActivity`). */
 export function IdleLock({ children }: { children: ReactNode }) {
   const { lock } = useSession();
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -58,9 +57,11 @@ export function IdleLock({ children }: { children: ReactNode }) {
   const onPointerPress =
     Platform.OS === 'web' ? { onPointerDown: restart } : { onPointerDownCapture: restart };
   return (
-    <View style={styles.full} onTouchStartCapture={restart} {...onPointerPress}>
-      <IdleActivityContext.Provider value={restart}>{children}</IdleActivityContext.Provider>
-    </View>
+    <IdleActivity.Provider value={restart}>
+      <View style={styles.full} onTouchStartCapture={restart} {...onPointerPress}>
+        {children}
+      </View>
+    </IdleActivity.Provider>
   );
 }
 
