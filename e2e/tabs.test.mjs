@@ -2,6 +2,7 @@
 // a note written and left mid-sentence by hiding the app, all there again after the code reopens the
 // space, and the activity screen listing the three actions under "Both of you".
 import assert from 'node:assert/strict';
+import { Buffer } from 'node:buffer';
 import { after, afterEach, before, test } from 'node:test';
 
 import { expectDisplay, holdEquals, launchBrowser, openPhone, snapshot, tapKeys } from './phone.mjs';

@@ -49,11 +49,14 @@ describe('gallery', () => {
 
     tempFilesDouble.put('file:///picked/a.jpg', bytes(100));
     imagePickerDouble.next = { uri: 'file:///picked/a.jpg', mimeType: 'image/jpeg', width: 4, height: 3 };
-    let release!: () => void;
+    let release: (() => void) | undefined;
     imagePickerDouble.hold = (r) => (release = r);
-    await fireEvent.press(screen.getByRole('button', { name: 'Add photo' }));
+    // The press runs until the picker answers; the pill shows the work meanwhile.
+    const pressing = fireEvent.press(screen.getByRole('button', { name: 'Add photo' }));
+    await waitFor(() => expect(release).toBeDefined());
     expect(screen.getByRole('button', { name: 'Add photo' })).toBeDisabled();
-    await act(async () => release());
+    release!();
+    await pressing;
     expect(await screen.findByRole('imagebutton', { name: 'Photo you added' })).toBeOnTheScreen();
     expect(imagePickerDouble.picks.at(-1)).toBe('library');
     expect(await last()).toMatchObject({
@@ -116,7 +119,7 @@ describe('gallery', () => {
     await waitFor(async () => expect(await blobCache.get(media.path)).toBeNull());
   });
 
-  test('tapping outside the sheet deletes nothing; tapping Delete photo removes it for both', async () => {
+  test('tapping outside the delete sheet deletes nothing', async () => {
     await space.fromPartner({ t: 'photo.add', id: 'g1', media: await stored({ mime: 'image/png' }) });
     await showGallery();
     const cell = await screen.findByRole('imagebutton', { name: 'Photo from Noor' });
