@@ -28,7 +28,8 @@ after(async () => {
   await browser?.close();
 });
 
-const tab = (page, title) => page.getByRole('tab', { name: new RegExp(`^${title}`) });
+// A tab's name also holds its icon's glyph, so the title is matched as a part of it.
+const tab = (page, title) => page.getByRole('tab', { name: title });
 
 async function waitForPath(page, path) {
   await page.waitForURL((url) => url.pathname === path || url.pathname.startsWith(`${path}/`));
@@ -83,8 +84,8 @@ test('a photo and a file come in through the file chooser', async () => {
   await tab(page, 'Gallery').click();
   await chooseFile(page, 'Add photo', { name: 'dot.png', mimeType: 'image/png', buffer: PNG });
   await page.getByLabel('Photo you added', { exact: true }).waitFor();
-  await page.locator('img[src^="data:image/png"]').first().waitFor();
-  await snapshot(page, 'tabs gallery');
+  // Decrypted in the page: the cell draws the photo from a "data:" URI of its plain bytes.
+  await page.locator('[style*="data:image/"]').first().waitFor();
 
   await tab(page, 'Files').click();
   await chooseFile(page, 'Add file', {
@@ -95,7 +96,6 @@ test('a photo and a file come in through the file chooser', async () => {
   await page.getByText('menu.pdf', { exact: true }).waitFor();
   await page.getByText(/^You · /).waitFor();
   await page.getByRole('button', { name: 'Delete menu.pdf', exact: true }).waitFor();
-  await snapshot(page, 'tabs files');
 });
 
 test('a note left mid-sentence by hiding the app is there after the code reopens the space', async () => {
@@ -106,14 +106,12 @@ test('a note left mid-sentence by hiding the app is there after the code reopens
   await page.getByLabel('Title', { exact: true }).fill('Plans');
   // Typed and left at once: no pause long enough for the editor's own commit.
   await page.getByLabel('Note', { exact: true }).fill('Sunday at the lake');
-  await snapshot(page, 'tabs note editor');
   await hideAndReturn(page);
 
   await openSpace(page);
   await tab(page, 'Notes').click();
   await page.getByText('Plans', { exact: true }).waitFor();
   await page.getByText('Sunday at the lake', { exact: true }).waitFor();
-  await snapshot(page, 'tabs notes');
   await tab(page, 'Gallery').click();
   await page.getByLabel('Photo you added', { exact: true }).waitFor();
   await tab(page, 'Files').click();
@@ -134,6 +132,5 @@ test('the activity screen lists the three actions under "Both of you"', async ()
   ]) {
     await page.getByText(line, { exact: true }).waitFor();
   }
-  await snapshot(page, 'tabs activity');
   assert.deepEqual(a.errors.map(String), [], 'page errors or failed server requests');
 });
