@@ -2,16 +2,15 @@
 // test SQLite file, a router whose stack of paths the screens drive, and the space guard's locks.
 import { act, render } from '@testing-library/react-native';
 import { useSyncExternalStore, type ReactNode } from 'react';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { bus } from '@/backend';
-import { SessionProvider, SpaceGuard } from '@/session';
-import { currentSession, SessionProbe } from '@/session/testing/probe';
+import { SpaceGuard } from '@/session';
+import { currentSession } from '@/session/testing/probe';
 import { decodePayload, encodePayload, type EventPayload, type SpaceEvent } from '@/space/events';
 import { eventStore } from '@/space/eventStore';
 import { SpaceDataProvider } from '@/space/repository';
-import { PHONE_METRICS } from '@/testing/safeArea';
-import { newKey } from '@/vault/crypto';
+import { openSpaceFixture, testKeyring } from '@/testing/openSpace';
+import { OnPhone } from '@/testing/render';
 import { newId, type Keyring, type OpenSpace } from '@/vault/vault';
 
 type Href = string | { pathname: string; params?: Record<string, string> };
@@ -69,7 +68,7 @@ export interface TestSpace {
 
 export function makeSpace(name = 'Noor', accent = '#be185d'): TestSpace {
   const id = newId();
-  const keyring: Keyring = { epoch: 0, keys: { 0: newKey() } };
+  const keyring = testKeyring();
   let seq = 1000;
   const put = async (payload: EventPayload, at: number, eventSeq: number | null, author: string | null) => {
     const clientId = newId();
@@ -88,12 +87,12 @@ export function makeSpace(name = 'Noor', accent = '#be185d'): TestSpace {
   return {
     id,
     keyring,
-    unlock: () => ({
-      id,
-      localKey: newKey(),
-      keyring: { epoch: 0, keys: { 0: new Uint8Array(keyring.keys[0]) } },
-      meta: { name, accent, createdAt: 1 },
-    }),
+    unlock: () =>
+      openSpaceFixture({
+        id,
+        keyring: testKeyring(0, { 0: new Uint8Array(keyring.keys[0]) }),
+        meta: { name, accent },
+      }),
     async stored() {
       const log = await eventStore.list(id);
       return log.map((e) => decodePayload(keyring, e)).filter((p): p is EventPayload => p !== null);
@@ -110,16 +109,13 @@ export function makeSpace(name = 'Noor', accent = '#be185d'): TestSpace {
 export async function renderInSpace(space: TestSpace, children: ReactNode) {
   bus.setUserId('me');
   const tree = (spaceRoute: boolean) => (
-    <SafeAreaProvider initialMetrics={PHONE_METRICS}>
-      <SessionProvider>
-        <SessionProbe />
-        {spaceRoute ? (
-          <SpaceGuard>
-            <SpaceDataProvider>{children}</SpaceDataProvider>
-          </SpaceGuard>
-        ) : null}
-      </SessionProvider>
-    </SafeAreaProvider>
+    <OnPhone probe>
+      {spaceRoute ? (
+        <SpaceGuard>
+          <SpaceDataProvider>{children}</SpaceDataProvider>
+        </SpaceGuard>
+      ) : null}
+    </OnPhone>
   );
   const view = await render(tree(false));
   const open = space.unlock();
