@@ -136,6 +136,23 @@ describe('the note editor', () => {
     await waitFor(async () => expect(await noteEvents()).toHaveLength(1));
   });
 
+  test('typing on while its own save is being stored does not commit again before the next pause', async () => {
+    await showNotes('/space/note/new');
+    jest.useFakeTimers();
+    await fireEvent.changeText(title(), 'Trip');
+    // The next keystroke lands while the save is on its way to the store; the log changes after it.
+    await act(async () => {
+      jest.advanceTimersByTime(NOTE_COMMIT_MS);
+      title().props.onChangeText('Trip to');
+    });
+    await waitFor(async () => expect(await noteEvents()).toHaveLength(1));
+    await settle();
+    expect(await noteEvents()).toHaveLength(1);
+    await act(() => jest.advanceTimersByTime(NOTE_COMMIT_MS));
+    await waitFor(async () => expect(await noteEvents()).toHaveLength(2));
+    expect((await noteEvents())[1]).toMatchObject({ title: 'Trip to' });
+  });
+
   test('the first tap on delete only arms it; the second deletes and drops the pending change', async () => {
     await space.fromPartner({ t: 'note.put', id: 'n1', title: 'Plans', body: 'Sunday' });
     await showNotes('/space/note/n1');
