@@ -1,6 +1,6 @@
 // Two phones, as two people would use them: A makes a space and shows its invite, B pastes it while
-// making a code of its own, and from then on both phones share the space. The steps build on each
-// other, so they run in order.
+// making a code of its own, and from then on both phones share the space and chat in it. The steps
+// build on each other, so they run in order.
 import assert from 'node:assert/strict';
 import { createRequire } from 'node:module';
 import { after, afterEach, before, test } from 'node:test';
@@ -55,6 +55,51 @@ const shared = (page) =>
     .filter({ visible: true })
     .first();
 const button = (page, name) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
+
+const messageField = (page) => page.getByRole('textbox', { name: 'Message' }).filter({ visible: true });
+
+/** Types a message and sends it with Enter, as on a keyboard. */
+async function send(page, text) {
+  await messageField(page).fill(text);
+  await messageField(page).press('Enter');
+  await exactly(page, text).waitFor();
+}
+
+/** A real long press (past the bubble's 350 ms) on the text of a message. */
+async function longPress(page, locator) {
+  // A sheet that was just closed still fades out over the list and would take the press.
+  await page.waitForFunction(() => !document.querySelector('[aria-modal]'));
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('e2e: the message is not on screen');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(600);
+  await page.mouse.up();
+}
+
+async function waitForCount(locator, count) {
+  for (let waited = 0; (await locator.count()) !== count; waited += 100) {
+    assert.ok(waited < SLOW_MS, `expected ${count} of ${locator}, found ${await locator.count()}`);
+    await locator.page().waitForTimeout(100);
+  }
+}
+
+/** The messages from the top of the list down, as the screen reads them. */
+async function bubbleTexts(page) {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('[data-testid="chat-message"]')]
+      .filter((el) => el.getClientRects().length > 0)
+      .map((el) => ({ el, top: el.getBoundingClientRect().top }))
+      .sort((x, y) => x.top - y.top)
+      // Icon glyphs (the ticks change as the partner reads) are private-use characters: left out.
+      .map(({ el }) =>
+        el.innerText
+          .replace(/[\uE000-\uF8FF]/g, '')
+          .replace(/\s+/g, ' ')
+          .trim(),
+      ),
+  );
+}
 
 async function waitForPath(page, path) {
   await page.waitForURL((url) => url.pathname === path || url.pathname.startsWith(`${path}/`));
@@ -163,11 +208,50 @@ test('A’s invite screen says "Connected", and A’s header leaves "Not shared 
   assert.equal(await button(page, 'Invite partner').count(), 0);
 });
 
-test('both hide and reopen with their own codes, and the space is still shared', { skip }, async () => {
+test('A writes and B reads it; B replies and A sees the quote', { skip }, async () => {
+  await send(a.page, 'are we still on for tonight?');
+  await exactly(b.page, 'are we still on for tonight?').waitFor({ timeout: SLOW_MS });
+
+  await longPress(b.page, exactly(b.page, 'are we still on for tonight?'));
+  await button(b.page, 'Reply').click();
+  await send(b.page, 'yes, eight o’clock');
+  await exactly(a.page, 'yes, eight o’clock').waitFor({ timeout: SLOW_MS });
+  // The reply quotes A's message: on A's screen its text is there twice, once as the quote.
+  await waitForCount(exactly(a.page, 'are we still on for tonight?'), 2);
+});
+
+test('a reaction, an edit and a delete for both reach the other side', { skip }, async () => {
+  await longPress(a.page, exactly(a.page, 'yes, eight o’clock'));
+  await button(a.page, 'React 👍').click();
+  await a.page.getByLabel('You reacted 👍', { exact: true }).waitFor();
+  await b.page.getByLabel('Partner reacted 👍', { exact: true }).waitFor({ timeout: SLOW_MS });
+
+  await longPress(b.page, exactly(b.page, 'yes, eight o’clock'));
+  await button(b.page, 'Edit').click();
+  await messageField(b.page).fill('yes, half past eight');
+  await button(b.page, 'Save').click();
+  await exactly(a.page, 'yes, half past eight').waitFor({ timeout: SLOW_MS });
+  await exactly(a.page, 'edited').waitFor();
+  assert.equal(await exactly(a.page, 'yes, eight o’clock').count(), 0);
+
+  await send(a.page, 'oops, wrong chat');
+  await exactly(b.page, 'oops, wrong chat').waitFor({ timeout: SLOW_MS });
+  await longPress(a.page, exactly(a.page, 'oops, wrong chat'));
+  await button(a.page, 'Delete for both').click();
+  await exactly(a.page, 'Message deleted').waitFor();
+  await exactly(b.page, 'Message deleted').waitFor({ timeout: SLOW_MS });
+  assert.equal(await exactly(b.page, 'oops, wrong chat').count(), 0);
+});
+
+test('both hide and reopen with their own codes, and everything is still there', { skip }, async () => {
+  const before = [await bubbleTexts(a.page), await bubbleTexts(b.page)];
+  assert.equal(before[0].length, 3);
   await reopen(a.page, A_CODE, A_NAME);
   await reopen(b.page, B_CODE, B_NAME);
-  for (const page of [a.page, b.page]) {
+  for (const [i, page] of [a.page, b.page].entries()) {
     await shared(page).waitFor({ timeout: SLOW_MS });
+    await exactly(page, 'yes, half past eight').waitFor();
+    assert.deepEqual(await bubbleTexts(page), before[i]);
   }
 });
 
