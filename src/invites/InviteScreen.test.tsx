@@ -253,9 +253,16 @@ test('the partner arriving switches to "Connected"; the partner leaving brings a
   ).toBeOnTheScreen();
   expect(invites).toHaveBeenCalledTimes(1);
 
+  // The invite the partner used is never shown again: a spinner until the new one arrives.
+  let answer!: (made: flows.CreatedInvite) => void;
+  invites.mockImplementationOnce(() => new Promise((ok) => (answer = ok)));
   await act(() => mockSync.setPartner(null));
   expect(invites).toHaveBeenCalledTimes(2);
+  expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+  expect(screen.queryByLabelText('Invite QR code')).not.toBeOnTheScreen();
+  await act(() => answer({ text: 'vt1.next', expiresAt: Date.now() + INVITE_TTL_MS }));
   const second = await shownInvite();
+  expect(second).toBe('vt1.next');
   expect(second).not.toBe(first);
 });
 

@@ -81,8 +81,15 @@ export function InviteScreen() {
   }, [space]);
 
   // Again whenever the partner changes (a partner who left needs a new invite at once) or the space
-  // does (a new keyring must travel in it); the old view stays until the new result arrives.
+  // does (a new keyring must travel in it); the old view stays until the new result arrives. The one
+  // exception: an invite shown before a partner arrived has been used (or outlived), so it is dropped
+  // then and never shown again when that partner leaves.
   const partnerId = partner?.userId ?? null;
+  const [shownFor, setShownFor] = useState(partnerId);
+  if (shownFor !== partnerId) {
+    setShownFor(partnerId);
+    if (partnerId !== null) setInvite({ state: 'loading' });
+  }
   useEffect(() => {
     if (!backendConfigured || partnerId !== null) return;
     request();
