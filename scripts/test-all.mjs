@@ -9,6 +9,9 @@ if (Number(process.versions.node.split('.')[0]) < 22) {
   process.exit(1);
 }
 
+// The hosted backend's SQL runs on the same throw-away Postgres as the server's suite.
+const hostedTests = ['node', '--import', 'tsx', '--test', 'supabase/tests/**/*.test.ts'];
+
 const steps = [
   ['type check', 'npx', ['tsc', '--noEmit']],
   ['lint', 'npx', ['eslint', '.', '--max-warnings', '0']],
@@ -16,6 +19,9 @@ const steps = [
   ['app tests', 'npx', ['jest', '--ci']],
   ['server type check', 'npm', ['--prefix', 'server', 'run', 'typecheck']],
   ['server tests', 'npm', ['--prefix', 'server', 'run', process.env.TEST_DATABASE_URL ? 'test' : 'test:pg']],
+  process.env.TEST_DATABASE_URL
+    ? ['hosted backend tests', hostedTests[0], hostedTests.slice(1)]
+    : ['hosted backend tests', 'bash', ['server/scripts/with-postgres.sh', ...hostedTests]],
   ['web export', 'npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist/web']],
   ['android export', 'npx', ['expo', 'export', '--platform', 'android', '--output-dir', 'dist/android']],
   ['browser tests', 'node', ['scripts/e2e.mjs']],

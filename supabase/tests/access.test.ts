@@ -59,7 +59,12 @@ describe('hosted schema', () => {
   });
 
   test('every function is security definer with a fixed search_path and closed to the anonymous key', async () => {
-    const functions = await db.admin<{ proname: string; prosecdef: boolean; proconfig: string[] | null; anon: boolean }>(
+    const functions = await db.admin<{
+      proname: string;
+      prosecdef: boolean;
+      proconfig: string[] | null;
+      anon: boolean;
+    }>(
       `SELECT p.proname, p.prosecdef, p.proconfig, has_function_privilege('anon', p.oid, 'EXECUTE') AS anon
        FROM pg_proc p JOIN pg_namespace n ON n.oid = p.pronamespace WHERE n.nspname = 'public' ORDER BY 1`,
     );
@@ -145,11 +150,12 @@ describe('hosted access per actor', () => {
     for (const [, who, target] of actors()) {
       const calls: Record<string, () => Promise<unknown>> = {
         create_space: () => who.rpc('create_space', { p_space: target }),
-        create_invite: () => who.rpc('create_invite', {
-          p_space: target,
-          p_token_hash: inviteToken().hash,
-          p_ttl_seconds: 60,
-        }),
+        create_invite: () =>
+          who.rpc('create_invite', {
+            p_space: target,
+            p_token_hash: inviteToken().hash,
+            p_ttl_seconds: 60,
+          }),
         mark_read: () => who.rpc('mark_read', { p_space: target, p_seq: 1 }),
         join_space: () => who.rpc('join_space', { p_space: target, p_token: inviteToken().token }),
         unread_total: () => who.rpc('unread_total'),
@@ -231,7 +237,8 @@ describe('hosted access per actor', () => {
       ['removed partner', '42501'],
     ]);
     assert.equal(
-      (await db.admin('SELECT 1 FROM events WHERE author = $1 OR author = $2', [stranger.id, removed.id])).length,
+      (await db.admin('SELECT 1 FROM events WHERE author = $1 OR author = $2', [stranger.id, removed.id]))
+        .length,
       0,
     );
   });
@@ -244,12 +251,13 @@ describe('hosted access per actor', () => {
       () => a.sql('UPDATE events SET body = $2 WHERE space_id = $1', [space, 'x']),
       () => a.sql('DELETE FROM events WHERE space_id = $1', [space]),
       () => a.sql('INSERT INTO spaces (id) VALUES ($1)', [randomUUID()]),
-      () => a.sql("INSERT INTO invites (token_hash, space_id, created_by, expires_at) VALUES ($1, $2, $3, now() + interval '1 hour')", [
-        inviteToken().hash,
-        space,
-        a.id,
-      ]),
-      () => a.sql("INSERT INTO push_subscriptions (user_id, endpoint, kind) VALUES ($1, 'e', 'expo')", [b.id]),
+      () =>
+        a.sql(
+          "INSERT INTO invites (token_hash, space_id, created_by, expires_at) VALUES ($1, $2, $3, now() + interval '1 hour')",
+          [inviteToken().hash, space, a.id],
+        ),
+      () =>
+        a.sql("INSERT INTO push_subscriptions (user_id, endpoint, kind) VALUES ($1, 'e', 'expo')", [b.id]),
     ];
     for (const write of writes) assert.equal(await outcome(write), '42501');
   });

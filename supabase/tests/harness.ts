@@ -38,15 +38,18 @@ export async function freshHostedDb(): Promise<HostedDb> {
   url.pathname = `/${name}`;
   const setup = new pg.Client({ connectionString: url.toString() });
   await setup.connect();
-  await setup.query(fs.readFileSync(path.join(here, 'service-stand-in.sql'), 'utf8'));
-  for (const file of migrationFiles()) {
-    try {
-      await setup.query(fs.readFileSync(path.join(MIGRATIONS_DIR, file), 'utf8'));
-    } catch (error) {
-      throw new Error(`${file}: ${(error as Error).message}`);
+  try {
+    await setup.query(fs.readFileSync(path.join(here, 'service-stand-in.sql'), 'utf8'));
+    for (const file of migrationFiles()) {
+      try {
+        await setup.query(fs.readFileSync(path.join(MIGRATIONS_DIR, file), 'utf8'));
+      } catch (error) {
+        throw new Error(`${file}: ${(error as Error).message}`);
+      }
     }
+  } finally {
+    await setup.end();
   }
-  await setup.end();
   const pool = new pg.Pool({ connectionString: url.toString(), max: 20 });
   return {
     url: url.toString(),
@@ -102,7 +105,9 @@ export function caller(db: HostedDb, id: string | null, role: Role): Caller {
       const keys = Object.keys(args);
       for (const k of keys) if (!/^p_[a-z_]+$/.test(k)) throw new Error(`bad argument name ${k}`);
       const list = keys.map((k, i) => `${k} => $${i + 1}`).join(', ');
-      const rows = await self.sql(`SELECT public.${name}(${list}) AS result`, Object.values(args));
+      // JSON travels as JSON text, as the REST server passes it; pg would turn an array into a SQL array.
+      const values = Object.values(args).map((v) => (Array.isArray(v) ? JSON.stringify(v) : v));
+      const rows = await self.sql(`SELECT public.${name}(${list}) AS result`, values);
       return rows[0].result;
     },
   };
@@ -164,7 +169,10 @@ export async function pushEvents(
   );
 }
 
-export function event(space: string, quiet = false): {
+export function event(
+  space: string,
+  quiet = false,
+): {
   space_id: string;
   client_id: string;
   body: string;

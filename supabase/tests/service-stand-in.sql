@@ -9,7 +9,7 @@ begin
   create role anon nologin noinherit;
   create role authenticated nologin noinherit;
   create role service_role nologin noinherit bypassrls;
-exception when duplicate_object then null;
+exception when duplicate_object or unique_violation then null;
 end
 $$;
 
