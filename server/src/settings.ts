@@ -23,6 +23,11 @@ export interface Settings {
   expoAccessToken: string | undefined;
   supabaseUrl: string | undefined;
   supabasePublishableKey: string | undefined;
+  /** The hosted backend's secret (service) key: hands accounts over and copies data during a move. */
+  supabaseSecretKey: string | undefined;
+  /** Where a move to the hosted backend stands (see README: Moving to the hosted backend). */
+  moveStage: MoveStage;
+  moveCopyIntervalMs: number;
   maxInviteTtlSeconds: number;
   maxEventBodyChars: number;
   maxBlobBytes: number;
@@ -37,6 +42,36 @@ export interface Settings {
   rateSessions: RateRule;
   rateNotify: RateRule;
   logLevel: string;
+}
+
+/**
+ * off: no move. prepare: every session opening hands its account over, data is copied in the
+ * background. freeze: the same, and every write is refused so the last copy is complete. switch:
+ * "/v1/config" sends the phones to the hosted backend; writes stay refused.
+ */
+export type MoveStage = 'off' | 'prepare' | 'freeze' | 'switch';
+const MOVE_STAGES: readonly MoveStage[] = ['off', 'prepare', 'freeze', 'switch'];
+
+function moveStage(env: NodeJS.ProcessEnv): MoveStage {
+  const stage = (text(env, 'MOVE_STAGE') ?? 'off') as MoveStage;
+  if (!MOVE_STAGES.includes(stage))
+    throw new Error(`settings: MOVE_STAGE must be one of ${MOVE_STAGES.join(', ')}`);
+  const has = (name: string) => text(env, name) !== undefined;
+  if (stage !== 'off' && !(has('SUPABASE_URL') && has('SUPABASE_SECRET_KEY'))) {
+    throw new Error(`settings: MOVE_STAGE=${stage} needs SUPABASE_URL and SUPABASE_SECRET_KEY`);
+  }
+  if (stage === 'switch' && !has('SUPABASE_PUBLISHABLE_KEY')) {
+    throw new Error(
+      'settings: MOVE_STAGE=switch needs SUPABASE_PUBLISHABLE_KEY, the key the phones will use',
+    );
+  }
+  // Sending phones over without handing their accounts over first would leave them unable to sign in.
+  if (stage !== 'switch' && has('SUPABASE_PUBLISHABLE_KEY')) {
+    throw new Error(
+      'settings: SUPABASE_PUBLISHABLE_KEY takes effect only with MOVE_STAGE=switch (see README)',
+    );
+  }
+  return stage;
 }
 
 /** Sealed media may be up to 25 MiB; sealing adds a 24-byte nonce and a 16-byte tag. */
@@ -118,6 +153,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     expoAccessToken: text(env, 'EXPO_ACCESS_TOKEN'),
     supabaseUrl: text(env, 'SUPABASE_URL'),
     supabasePublishableKey: text(env, 'SUPABASE_PUBLISHABLE_KEY'),
+    supabaseSecretKey: text(env, 'SUPABASE_SECRET_KEY'),
+    moveStage: moveStage(env),
+    moveCopyIntervalMs: integer(env, 'MOVE_COPY_INTERVAL_SECONDS', 300, 0, 86400) * 1000,
     maxInviteTtlSeconds: integer(env, 'MAX_INVITE_TTL_SECONDS', 3600, 1, 7 * 86400),
     maxEventBodyChars: integer(env, 'MAX_EVENT_BODY_CHARS', 262144, 16, 1 << 20),
     maxBlobBytes: MAX_MEDIA_BYTES + SEALING_OVERHEAD_BYTES,
