@@ -2,6 +2,9 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+/** The environment the settings are read from: process.env, or a plain record in tests. */
+export type Environment = Record<string, string | undefined>;
+
 export interface RateRule {
   /** Requests allowed per window and key. */
   limit: number;
@@ -52,7 +55,7 @@ export interface Settings {
 export type MoveStage = 'off' | 'prepare' | 'freeze' | 'switch';
 const MOVE_STAGES: readonly MoveStage[] = ['off', 'prepare', 'freeze', 'switch'];
 
-function moveStage(env: NodeJS.ProcessEnv): MoveStage {
+function moveStage(env: Environment): MoveStage {
   const stage = (text(env, 'MOVE_STAGE') ?? 'off') as MoveStage;
   if (!MOVE_STAGES.includes(stage))
     throw new Error(`settings: MOVE_STAGE must be one of ${MOVE_STAGES.join(', ')}`);
@@ -82,7 +85,7 @@ export const EVENTS_PAGE_MAX = 500;
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+function integer(env: Environment, name: string, fallback: number, min: number, max: number): number {
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return fallback;
   if (!/^\d+$/.test(raw.trim())) throw new Error(`settings: ${name} must be a whole number`);
@@ -91,12 +94,12 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: nu
   return value;
 }
 
-function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
+function text(env: Environment, name: string): string | undefined {
   const raw = env[name]?.trim();
   return raw ? raw : undefined;
 }
 
-function rate(env: NodeJS.ProcessEnv, name: string, limit: number): RateRule {
+function rate(env: Environment, name: string, limit: number): RateRule {
   return {
     limit: integer(env, `RATE_${name}_PER_MINUTE`, limit, 1, 1_000_000),
     windowMs: 60_000,
@@ -104,7 +107,7 @@ function rate(env: NodeJS.ProcessEnv, name: string, limit: number): RateRule {
 }
 
 /** TRUST_PROXY: a hop count ("1" for one load balancer), or the proxies' addresses or CIDR ranges. */
-function proxies(env: NodeJS.ProcessEnv): false | number | string[] {
+function proxies(env: Environment): false | number | string[] {
   const raw = text(env, 'TRUST_PROXY');
   if (raw === undefined || /^\d+$/.test(raw)) {
     const hops = integer(env, 'TRUST_PROXY', 0, 0, 16);
@@ -128,7 +131,7 @@ function proxies(env: NodeJS.ProcessEnv): false | number | string[] {
   return list;
 }
 
-export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+export function loadSettings(env: Environment = process.env): Settings {
   const production = env.NODE_ENV === 'production';
   const dataDir = path.resolve(text(env, 'DATA_DIR') ?? path.join(serverRoot, '.data'));
   const origins = text(env, 'CORS_ORIGINS');

@@ -166,7 +166,7 @@ export function hostedOverHttp(options: {
       const response = await http(`${base}/storage/v1/object/blobs/${uuid(space)}/${uuid(id)}`, {
         method: 'POST',
         headers: headers({ 'content-type': 'application/octet-stream', 'x-upsert': 'false' }),
-        body: bytes,
+        body: bytes as Uint8Array<ArrayBuffer>,
         signal: AbortSignal.timeout(timeout),
       });
       const text = await response.text();
