@@ -4,6 +4,7 @@ import type { SpaceMember } from '@/backend';
 import { useOpenSpace } from '@/session';
 
 import { SpaceSync, type SyncStatus } from './spaceSync';
+import { usePresenceChannel } from './usePresenceChannel';
 
 export { SpaceSync, clearSyncCursor, type SyncState, type SyncStatus } from './spaceSync';
 
@@ -13,9 +14,10 @@ export interface SyncView extends SyncStatus {
   partner: SpaceMember | null;
   /** The own read mark, or 0. */
   readSeq: number;
-  engine: SpaceSync;
   /** Moves the own read mark forward; a failure to send it is ignored. */
   markRead(seq: number): void;
+  /** Asks the server for the member rows again; a failure leaves the last ones shown. */
+  refreshMembers(): void;
   partnerOnline: boolean;
   partnerTyping: boolean;
   setTyping(on: boolean): void;
@@ -32,9 +34,12 @@ const NO_PRESENCE: PresenceView = { online: false, typing: false, setTyping: () 
 
 const SyncContext = createContext<SyncView | null>(null);
 
+/** The engine operations a view hands to the screens. */
+type ViewEngine = Pick<SpaceSync, 'markRead' | 'refreshMembers'>;
+
 export function syncView(
   status: SyncStatus,
-  engine: SpaceSync,
+  engine: ViewEngine,
   presence: PresenceView = NO_PRESENCE,
 ): SyncView {
   const partner = status.members.find((m) => m.userId !== status.me) ?? null;
@@ -43,10 +48,13 @@ export function syncView(
     ...status,
     partner,
     readSeq: own?.readSeq ?? 0,
-    engine,
     markRead: (seq) => {
       // The mark is shown at once; the next read of the chat sends it again.
       engine.markRead(seq).catch(() => undefined);
+    },
+    refreshMembers: () => {
+      // The next change the live channel announces asks again.
+      engine.refreshMembers().catch(() => undefined);
     },
     partnerOnline: partner !== null && presence.online,
     partnerTyping: partner !== null && presence.typing,
@@ -64,7 +72,16 @@ export function SyncProvider({ children }: { children: ReactNode }) {
     return () => engine.stop();
   }, [engine]);
   const status = useSyncExternalStore(engine.subscribe, engine.getStatus);
-  const view = useMemo(() => syncView(status, engine), [status, engine]);
+  const { online, typing, presence } = usePresenceChannel(status.me);
+  const view = useMemo(
+    () =>
+      syncView(status, engine, {
+        online,
+        typing,
+        setTyping: presence ? presence.typing : NO_PRESENCE.setTyping,
+      }),
+    [status, engine, online, typing, presence],
+  );
   return <SyncContext.Provider value={view}>{children}</SyncContext.Provider>;
 }
 
