@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Database } from '../db/database.js';
 import type { BlobStore } from '../blobs/blobStore.js';
-import { toIso } from '../store/signals.js';
+import { toIso } from '../store/dates.js';
 import type { HostedEventRow, HostedTarget } from './hosted.js';
 
 export interface CopyReport {
