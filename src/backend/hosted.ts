@@ -160,7 +160,8 @@ export function supabaseBackend(url: string, anonKey: string): Backend {
         p_token_hash: tokenHash,
         p_ttl_seconds: ttlSeconds,
       });
-      if (typeof expires !== 'string' || parseTime(expires) === null) throw malformed('malformed invite expiry');
+      if (typeof expires !== 'string' || parseTime(expires) === null)
+        throw malformed('malformed invite expiry');
       return expires;
     },
 
@@ -229,7 +230,12 @@ export function supabaseBackend(url: string, anonKey: string): Backend {
 
     async pushEvents(events: readonly OutgoingEvent[]) {
       if (events.length === 0) return [];
-      const rows = events.map((e) => ({ space_id: e.spaceId, client_id: e.clientId, body: e.body, quiet: e.quiet }));
+      const rows = events.map((e) => ({
+        space_id: e.spaceId,
+        client_id: e.clientId,
+        body: e.body,
+        quiet: e.quiet,
+      }));
       // A client id already stored is skipped, not updated; its copy comes with a later pull.
       const { data, error } = await client
         .from('events')
@@ -324,7 +330,9 @@ export function supabaseBackend(url: string, anonKey: string): Backend {
         });
       return {
         typing(on) {
-          channel.send({ type: 'broadcast', event: 'typing', payload: { from: me, on } }).catch(() => undefined);
+          channel
+            .send({ type: 'broadcast', event: 'typing', payload: { from: me, on } })
+            .catch(() => undefined);
         },
         stop() {
           void client.removeChannel(channel);
