@@ -3,7 +3,7 @@
 import { appStateDouble } from '@/platform/testing/appState';
 import { keyValueDouble } from '@/platform/testing/keyValue';
 import { secureStoreDouble } from '@/platform/testing/secureStore';
-import { json, startScriptedServer, type Answer, type ScriptedServer } from '@/testing/scriptedServer';
+import { startScriptedServer, type Answer, type ScriptedServer } from '@/testing/scriptedServer';
 import { installNodeFetch } from '@/testing/phone';
 
 import { BackendError } from './errors';
