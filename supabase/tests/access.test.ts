@@ -36,7 +36,7 @@ describe('hosted schema', () => {
     );
     assert.deepEqual(
       tables.map((t) => t.relname),
-      ['events', 'invites', 'push_subscriptions', 'space_members', 'spaces'],
+      ['events', 'invites', 'notify_allowance', 'push_subscriptions', 'space_members', 'spaces'],
     );
     for (const t of tables) assert.ok(t.relrowsecurity, `${t.relname} has row-level security`);
     const grants = await db.admin<{ grantee: string; table_name: string; privilege_type: string }>(
@@ -219,7 +219,7 @@ describe('hosted access per actor', () => {
       ['anonymous', { members: '42501', events: '42501', everything: '42501' }],
       ['removed partner', { members: 0, events: 0, everything: 0 }],
     ]);
-    for (const table of ['spaces', 'invites', 'push_subscriptions']) {
+    for (const table of ['spaces', 'invites', 'push_subscriptions', 'notify_allowance']) {
       assert.equal(await outcome(() => a.sql(`SELECT * FROM ${table}`)), '42501', `${table} is closed`);
     }
   });

@@ -51,6 +51,8 @@ export async function freshHostedDb(): Promise<HostedDb> {
     await setup.end();
   }
   const pool = new pg.Pool({ connectionString: url.toString(), max: 20 });
+  // An idle connection cut when the database is dropped at the end is no failure of any test.
+  pool.on('error', () => undefined);
   return {
     url: url.toString(),
     pool,

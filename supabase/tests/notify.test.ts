@@ -22,6 +22,7 @@ describe('the "notify" function', () => {
   let members: Record<string, string[]>;
   let subscriptions: { user_id: string; endpoint: string }[];
   let pushAnswer: { status: number; body: unknown } | 'hang';
+  let allowance: Record<string, number>;
   let seen: Seen[];
   let server: http.Server;
   let base: string;
@@ -43,6 +44,11 @@ describe('the "notify" function', () => {
         }
         if (req.headers.authorization !== 'Bearer service-key' && url.pathname.startsWith('/rest/')) {
           return json(401, {});
+        }
+        if (url.pathname === '/rest/v1/rpc/take_notify_allowance' && req.method === 'POST') {
+          const user = (JSON.parse(body) as { p_user: string }).p_user;
+          allowance[user] = (allowance[user] ?? 0) + 1;
+          return json(200, allowance[user]! <= 30);
         }
         if (url.pathname === '/rest/v1/space_members') {
           const id = url.searchParams.get('space_id')!.replace('eq.', '');
@@ -90,6 +96,7 @@ describe('the "notify" function', () => {
     ];
     pushAnswer = { status: 200, body: { data: [{ status: 'ok' }, { status: 'ok' }] } };
     seen = [];
+    allowance = {};
   });
 
   const settings = (): NotifySettings => ({
@@ -177,6 +184,15 @@ describe('the "notify" function', () => {
       { ...settings(), pushUrl: 'http://127.0.0.1:9/push' },
     );
     assert.equal(unreachable.status, 200);
+  });
+
+  test('a member who calls more than 30 times a minute is refused and nothing more is sent', async () => {
+    for (let i = 0; i < 30; i += 1) assert.equal((await call('jwt-a', { space })).status, 200);
+    const refused = await call('jwt-a', { space });
+    assert.equal(refused.status, 429);
+    assert.equal(pushes().length, 30);
+    // The partner's own allowance is untouched.
+    assert.equal((await call('jwt-b', { space })).status, 200);
   });
 
   test('an install the push service calls gone is unregistered', async () => {

@@ -9,6 +9,7 @@ import {
   outcome,
   pairInSpace,
   pushEvents,
+  serviceKey,
   type Caller,
   type HostedDb,
 } from './harness.ts';
@@ -179,6 +180,22 @@ describe('hosted spaces and invites', () => {
       { user_id: a.id, read_seq: '0' },
       { user_id: b.id, read_seq: '4' },
     ]);
+  });
+
+  test('the alert allowance: 30 a minute per user, counted only with the service key', async () => {
+    const a = await newUser(db);
+    const b = await newUser(db);
+    const key = serviceKey(db);
+    const taken = [];
+    for (let i = 0; i < 31; i += 1) taken.push(await key.rpc('take_notify_allowance', { p_user: a.id }));
+    assert.deepEqual(taken, [...Array(30).fill(true), false]);
+    assert.equal(await key.rpc('take_notify_allowance', { p_user: b.id }), true);
+    await db.admin(
+      "UPDATE notify_allowance SET window_start = now() - interval '61 seconds' WHERE user_id = $1",
+      [a.id],
+    );
+    assert.equal(await key.rpc('take_notify_allowance', { p_user: a.id }), true);
+    assert.equal(await outcome(() => a.rpc('take_notify_allowance', { p_user: b.id })), '42501');
   });
 
   test('push registrations: own endpoints only, the one kind, bounded input, ten per user', async () => {

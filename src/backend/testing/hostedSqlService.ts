@@ -47,6 +47,8 @@ export async function startHostedSqlService(): Promise<HostedSqlService> {
     await setup.end();
   }
   const pool = new Pool({ connectionString: url.toString(), max: 10 });
+  // An idle connection cut when the database is dropped at the end is no failure of any test.
+  pool.on('error', () => undefined);
 
   /** One request of the service's servers: a transaction in the caller's role with its claims. */
   async function as<T>(user: string | null, sql: string, params: unknown[] = []): Promise<T[]> {

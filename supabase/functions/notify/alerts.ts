@@ -87,6 +87,16 @@ export async function handleNotify(request: Request, settings: NotifySettings): 
   const members = ((await membersAnswer.json()) as { user_id: string }[]).map((m) => m.user_id);
   // A space that does not exist gets the same answer, so strangers learn nothing.
   if (!members.includes(user)) return answer(403, { message: 'not a member of this space', code: '42501' });
+  const allowance = await http(`${base}/rest/v1/rpc/take_notify_allowance`, {
+    method: 'POST',
+    headers: { ...service, 'content-type': 'application/json' },
+    body: JSON.stringify({ p_user: user }),
+    signal: AbortSignal.timeout(timeout),
+  });
+  if (!allowance.ok) return answer(502, { message: 'allowance unavailable', code: 'internal' });
+  if ((await allowance.json()) !== true) {
+    return answer(429, { message: 'at most 30 alerts a minute', code: 'rate-limited' });
+  }
   const others = members.filter((m) => m !== user && UUID_RE.test(m));
   if (others.length === 0) return answer(200, { queued: 0 });
 
