@@ -254,12 +254,14 @@ export async function createServer(
       services.pending.delete(run);
     });
   };
-  const copier =
-    services.hosted && settings.moveCopyIntervalMs > 0
-      ? setInterval(copyOnce, settings.moveCopyIntervalMs)
-      : undefined;
+  // After the switch the phones write there: a copy would undo their removals and read marks.
+  const copies =
+    services.hosted !== undefined &&
+    settings.moveCopyIntervalMs > 0 &&
+    (settings.moveStage === 'prepare' || settings.moveStage === 'freeze');
+  const copier = copies ? setInterval(copyOnce, settings.moveCopyIntervalMs) : undefined;
   copier?.unref();
-  if (services.hosted && settings.moveCopyIntervalMs > 0) copyOnce();
+  if (copies) copyOnce();
 
   let closing: Promise<void> | undefined;
   return {

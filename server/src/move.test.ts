@@ -141,6 +141,18 @@ for (const kind of backends()) {
       }
     });
 
+    test('the copy runs at start while preparing or frozen, never after the switch', async () => {
+      for (const stage of ['prepare', 'freeze', 'switch']) {
+        const srv = await startServer(kind, { ...env(stage), MOVE_COPY_INTERVAL_SECONDS: '3600' });
+        try {
+          assert.equal(srv.server.services.pending.size, stage === 'switch' ? 0 : 1, stage);
+          await Promise.allSettled([...srv.server.services.pending]);
+        } finally {
+          await srv.close();
+        }
+      }
+    });
+
     test('a user the hosted backend reserved already gets its password set', async () => {
       const srv = await startServer(kind, env('prepare'));
       try {
@@ -239,6 +251,7 @@ describe('the hosted backend over HTTP', () => {
           created_at: '2026-01-01T00:00:00.000Z',
         },
       ]);
+      await target.clearPush();
       await target.putPush([{ user_id: user, endpoint: 'e', kind: 'expo', keys: null }]);
       await target.deleteSpace(space);
       await target.putBlob(space, user, new Uint8Array([1, 2, 3]));
@@ -258,6 +271,7 @@ describe('the hosted backend over HTTP', () => {
             'resolution=merge-duplicates,return=minimal',
           ],
           ['POST', '/rest/v1/events?on_conflict=client_id', 'resolution=ignore-duplicates,return=minimal'],
+          ['DELETE', '/rest/v1/push_subscriptions?user_id=not.is.null', 'return=minimal'],
           [
             'POST',
             '/rest/v1/push_subscriptions?on_conflict=user_id,endpoint',

@@ -72,6 +72,9 @@ function sqlTarget(db: HostedDb): HostedTarget & { blobs: Map<string, Uint8Array
         [rows(events)],
       );
     },
+    async clearPush() {
+      await key.sql('DELETE FROM push_subscriptions WHERE user_id IS NOT NULL');
+    },
     async putPush(push) {
       await key.sql(
         `INSERT INTO push_subscriptions (user_id, endpoint, kind, keys)
@@ -136,6 +139,14 @@ describe("moving our server's users onto the hosted schema", () => {
     // Writes that came in before the freeze are picked up by the next copy, and only they.
     const later = [ownEvent(space)];
     expectStatus(await b.call('POST', '/v1/events', { json: { events: later } }), 200);
+    // Alerts switched on, and off, since the first copy follow too.
+    expectStatus(
+      await a.call('POST', '/v1/push', {
+        json: { kind: 'expo', endpoint: 'ExponentPushToken[a]', keys: null },
+      }),
+      200,
+    );
+    expectStatus(await b.call('DELETE', '/v1/push', { json: { endpoint: 'ExponentPushToken[b]' } }), 200);
     expectStatus(await lonely.call('POST', `/v1/spaces/${gone}/leave`), 200);
     const secondCopy = await copyToHosted(own.server.services.db, own.server.services.blobs, target);
     assert.deepEqual([secondCopy.events, secondCopy.blobs, secondCopy.removedSpaces], [1, 0, 1]);
@@ -177,7 +188,7 @@ describe("moving our server's users onto the hosted schema", () => {
       { user_id: b.id, read_seq: '2' },
     ]);
     assert.deepEqual(await db.admin('SELECT user_id, endpoint FROM push_subscriptions'), [
-      { user_id: b.id, endpoint: 'ExponentPushToken[b]' },
+      { user_id: a.id, endpoint: 'ExponentPushToken[a]' },
     ]);
     assert.equal(target.blobs.size, 1);
     assert.equal((await hostedB.sql("SELECT name FROM storage.objects WHERE bucket_id = 'blobs'")).length, 1);

@@ -22,7 +22,8 @@ const EVENT_CHARS_PER_REQUEST = 4_000_000;
  * random password until the account is handed over), every space with its members and read marks,
  * every event with its own seq, author and time, push registrations and blobs. It remembers how far
  * it got, so it can run again and again; each run sends only what came since and makes the hosted
- * member rows match ours. Run the last copy while writes are frozen (MOVE_STAGE=freeze).
+ * member rows match ours. Run the last copy while writes are frozen (MOVE_STAGE=freeze), and none
+ * after the switch: from then on the phones write there, and a copy would undo what they did.
  */
 export async function copyToHosted(
   db: Database,
@@ -159,6 +160,9 @@ export async function copyToHosted(
     kind: string;
     keys: Record<string, unknown> | null;
   }>('SELECT user_id, endpoint, kind, keys FROM push_registrations ORDER BY user_id, endpoint');
+  // Alerts switched off here since an earlier copy must not go on there. No phone registers there
+  // before the switch, and no copy runs after it, so ours are all there are.
+  await hosted.clearPush();
   for (let i = 0; i < push.length; i += ROWS_PER_REQUEST) {
     await hosted.putPush(push.slice(i, i + ROWS_PER_REQUEST));
   }

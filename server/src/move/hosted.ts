@@ -41,6 +41,8 @@ export interface HostedTarget {
   /** Makes the space's member rows exactly these. */
   setMembers(space: string, rows: HostedMemberRow[]): Promise<void>;
   putEvents(rows: HostedEventRow[]): Promise<void>;
+  /** Forgets every push registration, so that the copy after it holds only ours. */
+  clearPush(): Promise<void>;
   putPush(rows: HostedPushRow[]): Promise<void>;
   deleteSpace(space: string): Promise<void>;
   putBlob(space: string, id: string, bytes: Uint8Array): Promise<void>;
@@ -151,6 +153,11 @@ export function hostedOverHttp(options: {
       if (rows.length === 0) return;
       await must('POST', '/rest/v1/events?on_conflict=client_id', rows, {
         prefer: 'resolution=ignore-duplicates,return=minimal',
+      });
+    },
+    async clearPush() {
+      await must('DELETE', '/rest/v1/push_subscriptions?user_id=not.is.null', undefined, {
+        prefer: 'return=minimal',
       });
     },
     async putPush(rows) {
