@@ -254,7 +254,24 @@ export async function createServer(
       services.pending.delete(run);
     });
   };
-  // After the switch the phones write there: a copy would undo their removals and read marks.
+  // At the switch, before anything is answered, one last copy takes what came since the last one, so
+  // nothing is left behind even when the freeze was skipped. After it the phones write there, and a
+  // copy would undo their removals and read marks.
+  if (settings.moveStage === 'switch' && services.hosted && settings.moveCopyIntervalMs > 0) {
+    try {
+      const report = await copyToHosted(db, blobs, services.hosted);
+      app.log.info(
+        { ...report, ...(await moveStatus(db)), stage: settings.moveStage },
+        'move: last copy done',
+      );
+    } catch (error) {
+      clearInterval(prune);
+      await hub.stop();
+      await app.close();
+      await db.close();
+      throw new Error(`move: the last copy before the switch failed: ${(error as Error).message}`);
+    }
+  }
   const copies =
     services.hosted !== undefined &&
     settings.moveCopyIntervalMs > 0 &&

@@ -35,7 +35,7 @@ async function hostedStandIn() {
         res.writeHead(status, { 'content-type': 'application/json' });
         res.end(JSON.stringify(value));
       };
-      if (state.failAuth && req.url!.startsWith('/auth/')) return json(500, { msg: 'down' });
+      if (state.failAuth && /^\/(auth|rest)\//.test(req.url!)) return json(500, { msg: 'down' });
       if (req.method === 'POST' && req.url === '/auth/v1/admin/users') {
         if (users.has(body.id)) return json(422, { code: 'email_exists', msg: 'already registered' });
         users.set(body.id, { email: body.email, password: body.password });
@@ -141,15 +141,31 @@ for (const kind of backends()) {
       }
     });
 
-    test('the copy runs at start while preparing or frozen, never after the switch', async () => {
+    test('the copy runs in the background while preparing or frozen, and once before the switch answers', async () => {
       for (const stage of ['prepare', 'freeze', 'switch']) {
+        const before = hosted.requests.filter((r) => r.url.startsWith('/rest/')).length;
         const srv = await startServer(kind, { ...env(stage), MOVE_COPY_INTERVAL_SECONDS: '3600' });
         try {
-          assert.equal(srv.server.services.pending.size, stage === 'switch' ? 0 : 1, stage);
+          if (stage === 'switch') {
+            // Done before the server listened, and none runs later.
+            assert.equal(srv.server.services.pending.size, 0);
+            assert.ok(hosted.requests.filter((r) => r.url.startsWith('/rest/')).length > before);
+          } else {
+            assert.equal(srv.server.services.pending.size, 1, stage);
+          }
           await Promise.allSettled([...srv.server.services.pending]);
         } finally {
           await srv.close();
         }
+      }
+      hosted.state.failAuth = true;
+      try {
+        await assert.rejects(
+          startServer(kind, { ...env('switch'), MOVE_COPY_INTERVAL_SECONDS: '3600' }),
+          /the last copy before the switch failed/,
+        );
+      } finally {
+        hosted.state.failAuth = false;
       }
     });
 
