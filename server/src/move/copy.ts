@@ -15,7 +15,7 @@ export interface CopyReport {
 
 // Each REST request carries at most this many rows and, for events, about this many body characters.
 const ROWS_PER_REQUEST = 500;
-const EVENT_CHARS_PER_REQUEST = 4_000_000;
+const EVENT_CHARS_PER_REQUEST = 1_000_000;
 
 /**
  * Copies everything a phone needs onto the hosted backend: an auth user for every account (with a
