@@ -1,12 +1,13 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { formatClock } from '@/chat/format';
+import { stackRouter, useTopPath } from '@/testing/stackRouter';
 
 import { ActivityScreen } from './ActivityScreen';
-import { liveRouter, makeSpace, renderInSpace, useTopPath, type TestSpace } from './testing/openSpace';
+import { makeSpace, renderInSpace, type TestSpace } from './testing/openSpace';
 
-const mockRouter = liveRouter(['/', '/space/chat', '/space/activity']);
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+const mockRouter = stackRouter(['/', '/space/chat', '/space/activity']);
+jest.mock('expo-router', () => require('@/testing/stackRouter').expoRouterWith(() => mockRouter));
 
 function Screens() {
   return useTopPath(mockRouter) === '/space/activity' ? <ActivityScreen /> : null;

@@ -7,13 +7,14 @@ import { sharingDouble } from '@/platform/testing/sharing';
 import { tempFilesDouble } from '@/platform/testing/tempFiles';
 import type { EventPayload, MediaRef } from '@/space/events';
 import { blobCache, MAX_MEDIA_BYTES, storeMedia } from '@/space/media';
+import { stackRouter } from '@/testing/stackRouter';
 
 import { FilesScreen } from './FilesScreen';
 import { cellSide, GalleryScreen } from './GalleryScreen';
-import { liveRouter, makeSpace, renderInSpace, type TestSpace } from './testing/openSpace';
+import { makeSpace, renderInSpace, type TestSpace } from './testing/openSpace';
 
-const mockRouter = liveRouter(['/', '/space/gallery']);
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+const mockRouter = stackRouter(['/', '/space/gallery']);
+jest.mock('expo-router', () => require('@/testing/stackRouter').expoRouterWith(() => mockRouter));
 
 let space: TestSpace;
 beforeEach(() => {
