@@ -2,12 +2,11 @@ import { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { EncryptedImage } from '@/chat/EncryptedImage';
-import { pickPhoto, saveOrShare } from '@/chat/media';
+import { pickPhoto, shareMedia } from '@/chat/media';
 import { PhotoViewer } from '@/chat/PhotoViewer';
 import { ADD_FAILED_TEXT, useMediaUpload } from '@/chat/useMediaUpload';
 import { useOpenSpace } from '@/session';
 import type { MediaRef } from '@/space/events';
-import { loadMedia } from '@/space/media';
 import { ActionSheet, EmptyState, TabTitle, useTheme, useToast } from '@/ui';
 
 import type { GalleryItem } from './items';
@@ -46,7 +45,7 @@ export function GalleryScreen() {
 
   const save = async (media: MediaRef) => {
     try {
-      await saveOrShare(await loadMedia(media), media.name || 'photo.jpg', media.mime);
+      await shareMedia(media, 'photo.jpg');
     } catch {
       show('Could not save the photo');
     }
