@@ -13,6 +13,8 @@ const deviceModules = [
   'expo-clipboard',
   'expo-sharing',
   'expo-notifications',
+  'expo-device',
+  'expo-audio',
   'expo-crypto',
 ];
 const deviceRule = {

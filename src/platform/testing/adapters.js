@@ -10,4 +10,5 @@ module.exports = [
   'random',
   'scrypt',
   'clipboard',
+  'notifications',
 ];
