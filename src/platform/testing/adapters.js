@@ -11,4 +11,8 @@ module.exports = [
   'scrypt',
   'clipboard',
   'notifications',
+  'tempFiles',
+  'imagePicker',
+  'documentPicker',
+  'sharing',
 ];
