@@ -11,6 +11,8 @@ module.exports = [
   'scrypt',
   'clipboard',
   'notifications',
+  'audio',
+  'cacheFiles',
   'tempFiles',
   'imagePicker',
   'documentPicker',
