@@ -31,7 +31,7 @@ export function PartnerSection() {
   const remove = async () => {
     setFailed(false);
     try {
-      await removePartner(space, setKeyring, () => sync.engine.refreshMembers());
+      await removePartner(space, setKeyring, async () => sync.refreshMembers());
     } catch {
       setFailed(true);
     }

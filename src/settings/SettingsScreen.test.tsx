@@ -14,7 +14,6 @@ import type * as SessionProbe from '@/session/testing/probe';
 import type * as Repository from '@/space/repository';
 import type * as Sync from '@/sync/sync';
 import { loadPhone, installNodeFetch, type Phone } from '@/testing/phone';
-import { PHONE_METRICS } from '@/testing/safeArea';
 import { stackRouter } from '@/testing/stackRouter';
 import { startTestServer, type TestServer } from '@/testing/testServer';
 import { waitUntil } from '@/testing/waitUntil';
@@ -33,7 +32,6 @@ jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 
 let server: TestServer;
 // The app's modules, loaded once the server's address is known: the build reads it when it loads.
-let SafeAreaProvider: typeof import('react-native-safe-area-context').SafeAreaProvider;
 let session: typeof Session;
 let probe: typeof SessionProbe;
 let repository: typeof Repository;
@@ -53,7 +51,6 @@ beforeAll(async () => {
   process.env.EXPO_PUBLIC_SERVER_URL = server.url;
   process.env.EXPO_PUBLIC_PUSH_PROJECT_ID = 'push-project-1';
   installNodeFetch();
-  SafeAreaProvider = require('react-native-safe-area-context').SafeAreaProvider;
   session = require('@/session');
   probe = require('@/session/testing/probe');
   repository = require('@/space/repository');
@@ -93,15 +90,9 @@ function SpaceProbe() {
 
 /** The open space's layout as the app draws it, with the settings screen on top. */
 async function showSettings(space: Vault.OpenSpace) {
-  const { SessionProvider, SpaceGuard } = session;
-  const tree = (inside: ReactNode) => (
-    <SafeAreaProvider initialMetrics={PHONE_METRICS}>
-      <SessionProvider>
-        <probe.SessionProbe />
-        {inside}
-      </SessionProvider>
-    </SafeAreaProvider>
-  );
+  const { SpaceGuard } = session;
+  const { OnPhone } = require('@/testing/render') as typeof import('@/testing/render');
+  const tree = (inside: ReactNode) => <OnPhone probe>{inside}</OnPhone>;
   const layout = (
     <SpaceGuard>
       <sync.SyncProvider>

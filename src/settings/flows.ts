@@ -40,7 +40,7 @@ export async function saveLook(
 export async function removePartner(
   space: OpenSpace,
   setKeyring: (keyring: Keyring) => void,
-  refreshMembers: () => Promise<void>,
+  refreshMembers: () => void | Promise<void>,
 ): Promise<void> {
   await api.removePartner(space.id);
   // Everything recorded from here on is sealed under a key the removed phone never had.
