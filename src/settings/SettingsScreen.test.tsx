@@ -28,7 +28,7 @@ jest.setTimeout(120000);
 const SLOW_MS = 60000;
 
 const mockRouter = stackRouter(['/', '/space', '/space/settings']);
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+jest.mock('expo-router', () => require('@/testing/stackRouter').expoRouterWith(() => mockRouter));
 
 let server: TestServer;
 // The app's modules, loaded once the server's address is known: the build reads it when it loads.
