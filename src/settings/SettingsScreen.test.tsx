@@ -89,7 +89,7 @@ function SpaceProbe() {
 }
 
 /** The open space's layout as the app draws it, with the settings screen on top. */
-async function showSettings(space: Vault.OpenSpace) {
+async function showSettings(space: Vault.OpenSpace, { online = true } = {}) {
   const { SpaceGuard } = session;
   const { OnPhone } = require('@/testing/render') as typeof import('@/testing/render');
   const tree = (inside: ReactNode) => <OnPhone probe>{inside}</OnPhone>;
@@ -106,7 +106,8 @@ async function showSettings(space: Vault.OpenSpace) {
   const { rerender } = await rntl.render(tree(null));
   await rntl.act(() => probe.currentSession().open(space));
   await rerender(tree(layout));
-  await waitUntil(() => syncView?.state === 'online', 'the space online', SLOW_MS);
+  await rntl.screen.findByRole('header', { name: 'Change code' }, { timeout: SLOW_MS });
+  if (online) await waitUntil(() => syncView?.state === 'online', 'the space online', SLOW_MS);
 }
 
 const screen = () => rntl.screen;
@@ -371,7 +372,7 @@ test("the last member to delete takes the space's files off the server; with the
   await press('Delete space');
   await press('Tap again to delete forever');
   await waitUntil(() => !blobOnServer(lonePath), 'the files gone from the server', SLOW_MS);
-  rntl.cleanup();
+  await rntl.cleanup();
 
   const shared = await newSpace();
   const b = await partnerJoins(shared.space);
@@ -407,10 +408,13 @@ test('the alerts switch: refused, allowed later, off while offline; absent where
     await server.restart();
   }
   expect(keyValue.items.has('push:endpoint')).toBe(false);
-  rntl.cleanup();
+  await rntl.cleanup();
 
   notifications.remotePush = false;
-  await showSettings(space);
+  await showSettings(space, { online: false });
+  // The section's own reading of the state has finished once a later one has.
+  const alerts: typeof import('./alerts') = require('./alerts');
+  await rntl.act(async () => void (await alerts.alertsState()));
   expect(screen().queryByText('Alerts')).not.toBeOnTheScreen();
   expect(screen().queryByLabelText('Calculator alerts')).not.toBeOnTheScreen();
 });
