@@ -46,6 +46,7 @@ const config: ExpoConfig = {
     'expo-router',
     ['expo-secure-store', { configureAndroidBackup: false, faceIDPermission: false }],
     'expo-sqlite',
+    // The camera scans the partner's invite and takes photos; it never records sound.
     [
       'expo-camera',
       { cameraPermission: CAMERA_TEXT, microphonePermission: false, recordAudioAndroid: false },

@@ -17,4 +17,5 @@ module.exports = [
   'imagePicker',
   'documentPicker',
   'sharing',
+  'camera',
 ];
