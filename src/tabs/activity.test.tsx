@@ -32,7 +32,8 @@ test('only my own actions: "Nothing yet" for the partner, my opening under "Both
 });
 
 test("the partner's actions read with the space's name, by day, and new ones show while the screen is open", async () => {
-  const yesterday = Date.now() - 86400000;
+  // Twenty seconds into a minute of yesterday, so the two entries a second apart show one clock time.
+  const yesterday = Math.floor((Date.now() - 86400000) / 60000) * 60000 + 20000;
   await space.fromPartner({ t: 'open' }, yesterday);
   await space.fromPartner({ t: 'note.put', id: 'n1', title: '', body: 'x' }, yesterday + 1000);
   await renderInSpace(space, <Screens />);
