@@ -1,5 +1,6 @@
 import { act, fireEvent, renderRouter, screen, testRouter } from 'expo-router/testing-library';
 
+import { pictureCache } from '@/chat/pictureCache';
 import { freshSpace } from '@/chat/testing/inSpace';
 import type { SpaceMember } from '@/backend';
 import { currentSession } from '@/session/testing/probe';
@@ -89,9 +90,10 @@ test.each<[string, Partial<SyncView>, string, boolean]>([
   expect(!!screen.queryByRole('button', { name: 'Invite partner' })).toBe(invite);
 });
 
-test('the header buttons open their screens, and the calculator button locks the space', async () => {
+test('the header buttons open their screens, and the calculator button locks the space and drops its pictures', async () => {
   await openFrame();
   await screen.findByText('chat screen');
+  pictureCache.put('space/photo', 'data:image/png;base64,cGljdHVyZQ==');
   for (const [label, path] of [
     ['Invite partner', '/space/invite'],
     ['Activity', '/space/activity'],
@@ -101,8 +103,10 @@ test('the header buttons open their screens, and the calculator button locks the
     expect(screen).toHavePathname(path);
     await testRouter.back('/space/chat');
   }
+  expect(pictureCache.get('space/photo')).toBeDefined();
   await fireEvent.press(screen.getByRole('button', { name: 'Hide and return to calculator' }));
   expect(currentSession().space).toBeNull();
+  expect(pictureCache.size).toBe(0);
 });
 
 test.each<[string, Partial<SyncView>, number, string | null]>([
