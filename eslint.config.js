@@ -32,6 +32,8 @@ const pureFiles = [
   'src/vault/crypto.ts',
   'src/space/events.ts',
   'src/space/projection.ts',
+  'src/space/foldTables.ts',
+  'src/space/spaceLog.ts',
   'src/invites/codec.ts',
 ];
 const uiModules = [

@@ -15,7 +15,7 @@ import { newId } from '@/vault/vault';
 
 import type { EventPayload, MediaRef, MessageKind } from './events';
 import { removeMedia } from './media';
-import { emptySpaceState, project, type ChatMessage, type DecodedEvent, type SpaceState } from './projection';
+import type { ChatMessage, DecodedEvent, SpaceState } from './projection';
 import { SpaceRepository } from './spaceRepository';
 
 export { SpaceRepository, type RepositorySnapshot } from './spaceRepository';
@@ -46,8 +46,8 @@ export function SpaceDataProvider({ children }: { children: ReactNode }) {
   }, [repository]);
 
   const snapshot = useSyncExternalStore(repository.subscribe, repository.getSnapshot);
-  const { events, ready } = snapshot;
-  const state = useMemo(() => (ready ? project(events) : emptySpaceState), [events, ready]);
+  // The repository folds the log as it changes; its state is the projection of its events.
+  const { events, ready, state } = snapshot;
   const emit = useCallback((payload: EventPayload) => repository.emit(payload), [repository]);
   const value = useMemo(() => ({ state, events, ready, emit }), [state, events, ready, emit]);
   return <SpaceDataContext.Provider value={value}>{children}</SpaceDataContext.Provider>;

@@ -4,25 +4,21 @@ import { bus } from '@/backend';
 import type { Keyring } from '@/vault/vault';
 import { newId } from '@/vault/vault';
 
-import {
-  decodePayload,
-  encodePayload,
-  MAX_EVENT_BODY_CHARS,
-  QUIET,
-  type EventPayload,
-  type SpaceEvent,
-} from './events';
+import { encodePayload, MAX_EVENT_BODY_CHARS, QUIET, type EventPayload, type SpaceEvent } from './events';
 import { eventStore, type EventStore } from './eventStore';
-import type { DecodedEvent } from './projection';
+import { emptySpaceState, type DecodedEvent, type SpaceState } from './projection';
+import { SpaceLog } from './spaceLog';
 
 export interface RepositorySnapshot {
   /** The opened log in log order; events whose bodies did not open are left out. */
   events: DecodedEvent[];
   /** False until the first load has finished. */
   ready: boolean;
+  /** What the projection makes of `events`; the empty state until ready. */
+  state: SpaceState;
 }
 
-const NOT_OPENED = null;
+const NOT_READY: RepositorySnapshot = Object.freeze({ events: [], ready: false, state: emptySpaceState });
 
 /** The lock overwrites every key with zeros one tick after it closes the space. */
 function keysWiped(keyring: Keyring): boolean {
@@ -31,18 +27,24 @@ function keysWiped(keyring: Keyring): boolean {
 }
 
 export class SpaceRepository {
-  private snapshot: RepositorySnapshot = { events: [], ready: false };
+  private snapshot: RepositorySnapshot = NOT_READY;
   private listeners = new Set<() => void>();
-  private decoded = new Map<string, EventPayload | typeof NOT_OPENED>();
+  // The opened log, folded as it changes; a stop forgets it, and the next load reads the store anew.
+  private log: SpaceLog;
+  private loaded = false;
   private unsubscribers: (() => void)[] = [];
-  private loadsStarted = 0;
-  private newestPublished = 0;
+  // Loads take turns, each reading only what changed since the one before.
+  private loads: Promise<void> = Promise.resolve();
+  private busy = 0;
+  private generation = 0;
 
   constructor(
     readonly spaceId: string,
     readonly keyring: Keyring,
     readonly store: EventStore = eventStore,
-  ) {}
+  ) {
+    this.log = new SpaceLog(spaceId, keyring);
+  }
 
   /** Follows the bus and loads; after a `stop` (React runs effects twice in StrictMode) it starts afresh. */
   start(): void {
@@ -63,34 +65,40 @@ export class SpaceRepository {
     for (const unsubscribe of this.unsubscribers) unsubscribe();
     this.unsubscribers = [];
     this.listeners.clear();
-    this.decoded.clear();
+    // The opened bodies go with the log; a load still under way finds its generation gone.
+    this.generation += 1;
+    this.log = new SpaceLog(this.spaceId, this.keyring);
+    this.loaded = false;
   }
 
-  async load(): Promise<void> {
-    const ticket = ++this.loadsStarted;
-    const log = await this.store.list(this.spaceId);
-    const userId = bus.userId;
-    const events: DecodedEvent[] = [];
-    for (const event of log) {
-      let payload = this.decoded.get(event.clientId);
-      if (payload === undefined) {
-        payload = decodePayload(this.keyring, event);
-        this.decoded.set(event.clientId, payload);
-      }
-      if (payload === NOT_OPENED) continue;
-      events.push({
-        clientId: event.clientId,
-        seq: event.seq,
-        author: event.author,
-        mine: event.author === null || (userId != null && event.author === userId),
-        at: event.createdAt,
-        payload,
-      });
-    }
-    // Loads are not queued; one that started earlier but ends later must not bring back an older log.
-    if (ticket < this.newestPublished) return;
-    this.newestPublished = ticket;
-    this.snapshot = { events, ready: true };
+  /**
+   * Brings the snapshot up to date with the store: the first load reads the whole log, every later one
+   * only the rows written since. Completes once a load started after this call has published.
+   */
+  load(): Promise<void> {
+    // An idle repository starts reading at once, inside the signal that asked for it.
+    const run = this.busy ? this.loads.then(() => this.loadChanges()) : this.loadChanges();
+    this.busy += 1;
+    const done = () => {
+      this.busy -= 1;
+    };
+    // A failed load keeps the previous snapshot; the next one reads from where the last success ended.
+    this.loads = run.then(done, done);
+    return run;
+  }
+
+  private async loadChanges(): Promise<void> {
+    const generation = this.generation;
+    const log = this.log;
+    const rows = this.loaded
+      ? await this.store.changes(this.spaceId, log.lastRev)
+      : await this.store.rows(this.spaceId);
+    if (generation !== this.generation) return;
+    const changed = log.apply(rows, bus.userId ?? null);
+    this.loaded = true;
+    // Every load publishes a new value, so observers can tell by identity that one has finished.
+    const { events, state } = changed || !this.snapshot.ready ? log.publish() : this.snapshot;
+    this.snapshot = { events, ready: true, state };
     for (const listener of [...this.listeners]) listener();
   }
 
