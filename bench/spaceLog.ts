@@ -122,6 +122,29 @@ async function measure(): Promise<void> {
         repository.stop();
       }
 
+      // The snapshot the cold open wrote in the background, then warm opens from it.
+      {
+        const writer = new SpaceRepository(spaceId, keyring, store);
+        await writer.load();
+        while ((await store.readSnapshot(spaceId)).size < 2)
+          await new Promise((done) => setTimeout(done, 20));
+        writer.stop();
+      }
+      const warm: number[] = [];
+      for (let r = 0; r < RUNS; r++) {
+        const repository = new SpaceRepository(spaceId, keyring, store);
+        const t0 = performance.now();
+        await repository.load();
+        warm.push(performance.now() - t0);
+        if (repository.openedFrom !== 'snapshot')
+          throw new Error('bench/spaceLog: the warm open read every row');
+        repository.stop();
+      }
+      const snapshotChars = [...(await store.readSnapshot(spaceId)).values()].reduce(
+        (n, b) => n + b.length,
+        0,
+      );
+
       // Memory of the open space: the heap it holds once loaded, after a full collection.
       gc();
       const heapBefore = process.memoryUsage().heapUsed;
@@ -158,7 +181,7 @@ async function measure(): Promise<void> {
       repository.stop();
 
       lines.push(
-        `${n} events: open cold ${ms(median(cold))}`,
+        `${n} events: open cold ${ms(median(cold))} | warm (from the sealed snapshot, ${mib(snapshotChars)}) ${ms(median(warm))}`,
         `${n} events: record 1 message ${ms(median(record))} | receive 1 pulled event ${ms(median(receive))}`,
         `${n} events: heap held by the open space ${mib(held)} (${Math.round(held / size)} bytes per event)`,
       );

@@ -236,7 +236,12 @@ describe('change stamps', () => {
     expect((await eventStore.rows(A)).map((e) => e.clientId)).toEqual(['k5', 'k6', 'k7', 'p1', 'p2']);
     expect((await eventStore.above(A, 5)).map((e) => e.clientId)).toEqual(['k6', 'k7', 'p1', 'p2']);
     const [row] = await eventStore.rows(A);
-    expect(row).toEqual({ ...ev('k5', { seq: 5 }), row: expect.any(Number), rev: expect.any(Number) });
+    expect(row).toEqual({
+      ...ev('k5', { seq: 5 }),
+      row: expect.any(Number),
+      rev: expect.any(Number),
+      bodyRev: row.rev,
+    });
   });
 
   test('a file made before stamps gains the column and keeps its rows, which count as stamp 0', async () => {

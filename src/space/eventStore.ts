@@ -20,19 +20,32 @@ export interface EventStore {
   changes(spaceId: string, rev: number): Promise<StoredEvent[]>;
   /** The rows a snapshot up to `seq` leaves open: a higher seq or none, in log order. */
   above(spaceId: string, seq: number): Promise<StoredEvent[]>;
+  /**
+   * In one read, what an open from a snapshot up to `seq` at stamp `rev` needs: how many rows are at
+   * or below `seq` now, the rows written after `rev`, and the rows above `seq` or without one.
+   */
+  resume(spaceId: string, seq: number, rev: number): Promise<ResumeRead>;
   /** The stored snapshot's parts by number; empty when there is none. */
   readSnapshot(spaceId: string): Promise<Map<number, string>>;
   /** Writes the given parts over the stored ones and drops every part from `length` on, at once. */
   writeSnapshot(spaceId: string, parts: ReadonlyMap<number, string>, length: number): Promise<void>;
 }
 
+export interface ResumeRead {
+  settledRows: number;
+  changed: StoredEvent[];
+  above: StoredEvent[];
+}
+
 /**
  * A row as stored: `row` is its SQLite row id (the order two events of one millisecond were first
- * written in), `rev` the space's change stamp of the last write that changed it.
+ * written in), `rev` the space's change stamp of the last write that changed it, `bodyRev` that of
+ * the last write that changed its body.
  */
 export interface StoredEvent extends SpaceEvent {
   row: number;
   rev: number;
+  bodyRev: number;
 }
 
 export const DATABASE_NAME = 'veltrum.db';
@@ -47,7 +60,8 @@ CREATE TABLE IF NOT EXISTS events (
   body TEXT NOT NULL,
   created_at INTEGER NOT NULL,
   quiet INTEGER NOT NULL DEFAULT 0,
-  rev INTEGER NOT NULL DEFAULT 0
+  rev INTEGER NOT NULL DEFAULT 0,
+  body_rev INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS events_space_seq ON events (space_id, seq);
 `;
@@ -61,7 +75,10 @@ CREATE TABLE IF NOT EXISTS space_snapshots (
   PRIMARY KEY (space_id, part)
 );
 `;
-const ADD_REV = 'ALTER TABLE events ADD COLUMN rev INTEGER NOT NULL DEFAULT 0';
+const ADD_STAMPS = [
+  'ALTER TABLE events ADD COLUMN rev INTEGER NOT NULL DEFAULT 0',
+  'ALTER TABLE events ADD COLUMN body_rev INTEGER NOT NULL DEFAULT 0',
+];
 
 const COLUMNS = 'client_id, space_id, seq, author, body, created_at, quiet';
 
@@ -71,11 +88,12 @@ const PENDING = `SELECT ${COLUMNS} FROM events WHERE space_id = ? AND seq IS NUL
 const MAX_SEQ = 'SELECT MAX(seq) AS max_seq FROM events WHERE space_id = ?';
 const CLEAR = 'DELETE FROM events WHERE space_id = ?';
 const CLEAR_SNAPSHOT = 'DELETE FROM space_snapshots WHERE space_id = ?';
-const STORED = `rowid AS row_id, rev, ${COLUMNS}`;
+const STORED = `rowid AS row_id, rev, body_rev, ${COLUMNS}`;
 const ROWS = `SELECT ${STORED} FROM events WHERE space_id = ? ORDER BY seq IS NULL, seq, created_at, rowid`;
 const CHANGES = `SELECT ${STORED} FROM events WHERE space_id = ? AND rev > ? ORDER BY rev, rowid`;
 const ABOVE = `SELECT ${STORED} FROM events WHERE space_id = ? AND seq > ?
   UNION ALL SELECT ${STORED} FROM events WHERE space_id = ? AND seq IS NULL`;
+const COUNT_UP_TO = 'SELECT COUNT(*) AS n FROM events WHERE space_id = ? AND seq <= ?';
 const MAX_REV = 'SELECT MAX(rev) AS rev FROM events WHERE space_id = ?';
 const SNAPSHOT = 'SELECT part, body FROM space_snapshots WHERE space_id = ?';
 const PUT_PART = `INSERT INTO space_snapshots (space_id, part, body) VALUES (?, ?, ?)
@@ -84,10 +102,11 @@ const CUT_PARTS = 'DELETE FROM space_snapshots WHERE space_id = ? AND part >= ?'
 // An upsert rather than INSERT OR REPLACE: REPLACE would quietly fill a NULL quiet with its default
 // instead of failing the batch, and would move the row to a new rowid. A row written again with the
 // same values (a pull's overlap) keeps its change stamp, so readers of changes skip it.
-const PUT = `INSERT INTO events (${COLUMNS}, rev) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+const PUT = `INSERT INTO events (${COLUMNS}, rev, body_rev) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
   ON CONFLICT (client_id) DO UPDATE SET space_id = excluded.space_id, seq = excluded.seq,
   author = excluded.author, body = excluded.body, created_at = excluded.created_at, quiet = excluded.quiet,
-  rev = excluded.rev
+  rev = excluded.rev,
+  body_rev = CASE WHEN events.body IS NOT excluded.body THEN excluded.rev ELSE events.body_rev END
   WHERE events.space_id IS NOT excluded.space_id OR events.seq IS NOT excluded.seq
     OR events.author IS NOT excluded.author OR events.body IS NOT excluded.body
     OR events.created_at IS NOT excluded.created_at OR events.quiet IS NOT excluded.quiet`;
@@ -105,10 +124,11 @@ interface EventRow {
 interface StoredRow extends EventRow {
   row_id: number;
   rev: number;
+  body_rev: number;
 }
 
 function storedFromRow(row: StoredRow): StoredEvent {
-  return { ...fromRow(row), row: row.row_id, rev: row.rev };
+  return { ...fromRow(row), row: row.row_id, rev: row.rev, bodyRev: row.body_rev };
 }
 
 // Log order: acknowledged by seq, then pending; ties by creation time, then by row id.
@@ -146,7 +166,10 @@ export function createEventStore(
       const opened = await open(name);
       await opened.exec(SCHEMA);
       const columns = await opened.all<{ name: string }>('PRAGMA table_info(events)');
-      if (!columns.some((c) => c.name === 'rev')) await opened.exec(ADD_REV);
+      for (const add of ADD_STAMPS) {
+        const column = add.split(' ')[5];
+        if (!columns.some((c) => c.name === column)) await opened.exec(add);
+      }
       await opened.exec(STAMPS);
       return opened;
     })().catch((e: unknown) => {
@@ -181,7 +204,7 @@ export function createEventStore(
             rev = (row?.rev ?? 0) + 1;
             stamps.set(e.spaceId, rev);
           }
-          await tx.run(PUT, [...toParams(e), rev]);
+          await tx.run(PUT, [...toParams(e), rev, rev]);
         }
       });
     },
@@ -210,6 +233,18 @@ export function createEventStore(
     async above(spaceId, seq) {
       const rows = await inTurn((tx) => tx.all<StoredRow>(ABOVE, [spaceId, seq, spaceId]));
       return rows.map(storedFromRow).sort(byLogOrder);
+    },
+    async resume(spaceId, seq, rev) {
+      return inTurn(async (tx) => {
+        const [count] = await tx.all<{ n: number }>(COUNT_UP_TO, [spaceId, seq]);
+        const changed = await tx.all<StoredRow>(CHANGES, [spaceId, rev]);
+        const above = await tx.all<StoredRow>(ABOVE, [spaceId, seq, spaceId]);
+        return {
+          settledRows: count?.n ?? 0,
+          changed: changed.map(storedFromRow),
+          above: above.map(storedFromRow).sort(byLogOrder),
+        };
+      });
     },
     async readSnapshot(spaceId) {
       const rows = await inTurn((tx) => tx.all<{ part: number; body: string }>(SNAPSHOT, [spaceId]));

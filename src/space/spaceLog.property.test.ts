@@ -177,14 +177,14 @@ async function rewriteRow(w: World): Promise<void> {
   const acknowledged = log.filter((e) => e.seq !== null);
   if (acknowledged.length === 0) return;
   const e = w.r.pick(acknowledged);
-  const change = w.r.int(3);
-  await w.store.put([
-    change === 0
-      ? { ...e, createdAt: e.createdAt + w.r.pick([-600000, 1, 600000]) }
-      : change === 1
-        ? { ...e, body: '0.damaged' }
-        : { ...e, author: e.author === ME ? PARTNER : ME },
-  ]);
+  const changes: SpaceEvent[] = [
+    { ...e, createdAt: e.createdAt + w.r.pick([-600000, 1, 600000]) },
+    { ...e, body: '0.damaged' },
+    { ...e, author: e.author === ME ? PARTNER : ME },
+    // Its seq moves: the place it left stays empty, so the log above it cannot settle.
+    { ...e, seq: e.seq! + 1000 },
+  ];
+  await w.store.put([w.r.pick(changes)]);
 }
 
 /** The whole walk: every row read, each body opened once per repository, the log projected. */
@@ -208,6 +208,7 @@ function wholeWalk(log: readonly SpaceEvent[], opened: Map<string, EventPayload 
 }
 
 let storeCount = 0;
+const opens = { snapshot: 0, rows: 0 };
 
 async function runLog(seed: number, steps: number): Promise<void> {
   const r = random(seed);
@@ -295,6 +296,10 @@ async function runLog(seed: number, steps: number): Promise<void> {
         break;
       case 'restart':
         repository.stop();
+        // Let a snapshot still being written land, as it would while the space stays closed.
+        await new Promise((done) => setTimeout(done, r.pick([0, 5])));
+        // While the space is closed, rows may change under its snapshot.
+        if (r.chance(0.3)) await rewriteRow(w);
         repository = new SpaceRepository(w.spaceId, w.keyring, store);
         opened = new Map();
         break;
@@ -313,11 +318,17 @@ async function runLog(seed: number, steps: number): Promise<void> {
         break;
     }
     await check(`step ${i} (${what})`);
+    if (what === 'restart') opens[repository.openedFrom!] += 1;
   }
   repository.stop();
 }
 
-afterAll(() => bus.setUserId(null));
+afterAll(() => {
+  bus.setUserId(null);
+  // The restarts must have taken both ways in: from a snapshot, and by reading every row.
+  expect(opens.snapshot).toBeGreaterThan(20);
+  expect(opens.rows).toBeGreaterThan(5);
+});
 
 test.each(Array.from({ length: 40 }, (_, i) => i + 1))(
   'random log %i: the folded state equals the whole walk after every step',

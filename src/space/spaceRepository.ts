@@ -8,6 +8,8 @@ import { encodePayload, MAX_EVENT_BODY_CHARS, QUIET, type EventPayload, type Spa
 import { eventStore, type EventStore } from './eventStore';
 import { emptySpaceState, type DecodedEvent, type SpaceState } from './projection';
 import { SpaceLog } from './spaceLog';
+import type { SnapshotHeader } from './snapshot';
+import { openFromSnapshot, SnapshotWriter } from './snapshotKeeper';
 
 export interface RepositorySnapshot {
   /** The opened log in log order; events whose bodies did not open are left out. */
@@ -37,6 +39,9 @@ export class SpaceRepository {
   private loads: Promise<void> = Promise.resolve();
   private busy = 0;
   private generation = 0;
+  private readonly snapshots: SnapshotWriter;
+  /** How the last first load went: from the sealed snapshot, or by reading every row. */
+  openedFrom: 'snapshot' | 'rows' | null = null;
 
   constructor(
     readonly spaceId: string,
@@ -44,6 +49,7 @@ export class SpaceRepository {
     readonly store: EventStore = eventStore,
   ) {
     this.log = new SpaceLog(spaceId, keyring);
+    this.snapshots = new SnapshotWriter(store, spaceId, keyring, () => !keysWiped(keyring));
   }
 
   /** Follows the bus and loads; after a `stop` (React runs effects twice in StrictMode) it starts afresh. */
@@ -65,6 +71,10 @@ export class SpaceRepository {
     for (const unsubscribe of this.unsubscribers) unsubscribe();
     this.unsubscribers = [];
     this.listeners.clear();
+    // What settled since the last snapshot is kept for the next open, while the keys are still here
+    // (the lock wipes them one tick later); a failed write only makes that open read more.
+    if (this.loaded && this.snapshots.wants(this.log, 1))
+      this.snapshots.save(this.log, true).catch(() => undefined);
     // The opened bodies go with the log; a load still under way finds its generation gone.
     this.generation += 1;
     this.log = new SpaceLog(this.spaceId, this.keyring);
@@ -89,17 +99,37 @@ export class SpaceRepository {
 
   private async loadChanges(): Promise<void> {
     const generation = this.generation;
+    let changed = true;
+    if (this.loaded) {
+      const rows = await this.store.changes(this.spaceId, this.log.lastRev);
+      if (generation !== this.generation) return;
+      changed = this.log.apply(rows, bus.userId ?? null);
+    } else {
+      const opened = await this.open();
+      if (generation !== this.generation) return;
+      this.log = opened.log;
+      this.loaded = true;
+      this.openedFrom = opened.header ? 'snapshot' : 'rows';
+      if (opened.header) this.snapshots.continueFrom(opened.log, opened.header);
+    }
     const log = this.log;
-    const rows = this.loaded
-      ? await this.store.changes(this.spaceId, log.lastRev)
-      : await this.store.rows(this.spaceId);
-    if (generation !== this.generation) return;
-    const changed = log.apply(rows, bus.userId ?? null);
-    this.loaded = true;
     // Every load publishes a new value, so observers can tell by identity that one has finished.
     const { events, state } = changed || !this.snapshot.ready ? log.publish() : this.snapshot;
     this.snapshot = { events, ready: true, state };
     for (const listener of [...this.listeners]) listener();
+    if (this.snapshots.wants(log)) this.snapshots.save(log).catch(() => undefined);
+  }
+
+  /** The first load: from the sealed snapshot when it holds, else every row. */
+  private async open(): Promise<{ log: SpaceLog; header: SnapshotHeader | null }> {
+    const userId = bus.userId ?? null;
+    const fromSnapshot = new SpaceLog(this.spaceId, this.keyring);
+    // A snapshot that cannot be read is no reason to fail the open: the whole log is still there.
+    const header = await openFromSnapshot(this.store, fromSnapshot, userId).catch(() => null);
+    if (header) return { log: fromSnapshot, header };
+    const log = new SpaceLog(this.spaceId, this.keyring);
+    log.apply(await this.store.rows(this.spaceId), userId);
+    return { log, header: null };
   }
 
   /** Seals, stores and announces one event; completes once the new log is published. */
