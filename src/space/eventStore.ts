@@ -25,8 +25,8 @@ export interface EventStore {
    * or below `seq` now, the rows written after `rev`, and the rows above `seq` or without one.
    */
   resume(spaceId: string, seq: number, rev: number): Promise<ResumeRead>;
-  /** The stored snapshot's parts by number; empty when there is none. */
-  readSnapshot(spaceId: string): Promise<Map<number, string>>;
+  /** The stored snapshot's parts by number (only those asked for, when given); empty when there is none. */
+  readSnapshot(spaceId: string, parts?: readonly number[]): Promise<Map<number, string>>;
   /** Writes the given parts over the stored ones and drops every part from `length` on, at once. */
   writeSnapshot(spaceId: string, parts: ReadonlyMap<number, string>, length: number): Promise<void>;
 }
@@ -96,6 +96,7 @@ const ABOVE = `SELECT ${STORED} FROM events WHERE space_id = ? AND seq > ?
 const COUNT_UP_TO = 'SELECT COUNT(*) AS n FROM events WHERE space_id = ? AND seq <= ?';
 const MAX_REV = 'SELECT MAX(rev) AS rev FROM events WHERE space_id = ?';
 const SNAPSHOT = 'SELECT part, body FROM space_snapshots WHERE space_id = ?';
+const SNAPSHOT_PART = 'SELECT part, body FROM space_snapshots WHERE space_id = ? AND part = ?';
 const PUT_PART = `INSERT INTO space_snapshots (space_id, part, body) VALUES (?, ?, ?)
   ON CONFLICT (space_id, part) DO UPDATE SET body = excluded.body`;
 const CUT_PARTS = 'DELETE FROM space_snapshots WHERE space_id = ? AND part >= ?';
@@ -246,8 +247,14 @@ export function createEventStore(
         };
       });
     },
-    async readSnapshot(spaceId) {
-      const rows = await inTurn((tx) => tx.all<{ part: number; body: string }>(SNAPSHOT, [spaceId]));
+    async readSnapshot(spaceId, parts) {
+      const rows = await inTurn(async (tx) => {
+        if (!parts) return tx.all<{ part: number; body: string }>(SNAPSHOT, [spaceId]);
+        const out: { part: number; body: string }[] = [];
+        for (const part of parts)
+          out.push(...(await tx.all<{ part: number; body: string }>(SNAPSHOT_PART, [spaceId, part])));
+        return out;
+      });
       return new Map(rows.map((r) => [r.part, r.body]));
     },
     async writeSnapshot(spaceId, parts, length) {

@@ -15,6 +15,16 @@ export class MessageTable<T> {
 
   constructor(private readonly base?: MessageTable<T>) {}
 
+  /** How many messages a base holds. */
+  get size(): number {
+    return this.items.length;
+  }
+
+  /** A base's message ids, in table order. */
+  ids(): IterableIterator<string> {
+    return this.index.keys();
+  }
+
   get(id: string): T | undefined {
     if (!this.base) {
       const i = this.index.get(id);

@@ -135,6 +135,8 @@ export class SpaceFold {
   private readonly activity: ActivityLog<ActivityEntry>;
   /** How many events have been folded, the base's included. */
   count: number;
+  /** Ids of "msg" events that came after their id was already defined (and so changed nothing). */
+  readonly redefined = new Set<string>();
 
   constructor(base?: SpaceFold) {
     this.messages = new MessageTable(base?.messages);
@@ -170,7 +172,10 @@ export class SpaceFold {
     if (p.t !== 'open' && id === undefined) return;
     switch (p.t) {
       case 'msg': {
-        if (messages.has(id!)) break;
+        if (messages.has(id!)) {
+          this.redefined.add(id!);
+          break;
+        }
         const message: ChatMessage = {
           id: id!,
           seq: e.seq,
@@ -270,6 +275,15 @@ export class SpaceFold {
       default:
         break;
     }
+  }
+
+  /** How many messages a base fold holds, and their ids in table order. */
+  get messageCount(): number {
+    return this.messages.size;
+  }
+
+  messageIds(): IterableIterator<string> {
+    return this.messages.ids();
   }
 
   /** The state after every event folded so far; new lists each time, so the fold may go on. */

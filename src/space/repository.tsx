@@ -24,6 +24,8 @@ export interface SpaceData {
   state: SpaceState;
   events: DecodedEvent[];
   ready: boolean;
+  /** While a big space opens (not ready yet): its newest messages only; null otherwise. */
+  preview: SpaceState | null;
   emit(payload: EventPayload): Promise<void>;
 }
 
@@ -47,9 +49,12 @@ export function SpaceDataProvider({ children }: { children: ReactNode }) {
 
   const snapshot = useSyncExternalStore(repository.subscribe, repository.getSnapshot);
   // The repository folds the log as it changes; its state is the projection of its events.
-  const { events, ready, state } = snapshot;
+  const { events, ready, state, preview } = snapshot;
   const emit = useCallback((payload: EventPayload) => repository.emit(payload), [repository]);
-  const value = useMemo(() => ({ state, events, ready, emit }), [state, events, ready, emit]);
+  const value = useMemo(
+    () => ({ state, events, ready, preview, emit }),
+    [state, events, ready, preview, emit],
+  );
   return <SpaceDataContext.Provider value={value}>{children}</SpaceDataContext.Provider>;
 }
 
@@ -60,8 +65,11 @@ export function useSpaceData(): SpaceData {
 }
 
 export interface Chat {
+  /** Every message once ready; while a big space opens, its newest ones (`partial` true). */
   messages: ChatMessage[];
   ready: boolean;
+  /** True while `messages` are only the newest ones of a space still opening. */
+  partial: boolean;
   /** The highest seq among all opened events, of any kind; 0 when none has one. */
   latestSeq: number;
   sendText(text: string, replyTo?: string): Promise<void>;
@@ -73,9 +81,10 @@ export interface Chat {
 }
 
 export function useChat(): Chat {
-  const { state, events, ready, emit } = useSpaceData();
+  const { state, events, ready, preview, emit } = useSpaceData();
   const { id: spaceId } = useOpenSpace();
-  const messages = state.messages;
+  const partial = !ready && preview !== null;
+  const messages = partial ? preview.messages : state.messages;
   const byId = useMemo(() => new Map(messages.map((m) => [m.id, m])), [messages]);
   const latestSeq = useMemo(
     () => events.reduce((max, e) => (e.seq !== null && e.seq > max ? e.seq : max), 0),
@@ -86,6 +95,7 @@ export function useChat(): Chat {
     () => ({
       messages,
       ready,
+      partial,
       latestSeq,
       sendText: (text, replyTo) =>
         emit({ t: 'msg', id: newId(), text: text.trim(), ...(replyTo ? { replyTo } : {}) }),
@@ -109,7 +119,7 @@ export function useChat(): Chat {
       },
       find: (id) => byId.get(id),
     }),
-    [messages, ready, latestSeq, emit, spaceId, byId],
+    [messages, ready, partial, latestSeq, emit, spaceId, byId],
   );
 }
 

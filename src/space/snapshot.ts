@@ -4,6 +4,7 @@
 // current key under a label naming the space, the snapshot and the part, so parts of another space,
 // another snapshot or another place never open. Pure: runs in plain Node.
 import { open, seal, sha256Hex } from '@/vault/crypto';
+import { fromBase64, toBase64 } from '@/vault/encoding';
 import type { Keyring } from '@/vault/vault';
 
 import type { EventPayload } from './events';
@@ -48,6 +49,11 @@ export interface SnapshotHeader {
   /** Opened events in the parts. */
   events: number;
   failed: SettledFailure[];
+  /** Ids of messages defined more than once among the settled events. */
+  redefined: string[];
+  /** An `IdFilter` of every message id the settled events define, and how many it holds. */
+  ids: string;
+  idCount: number;
 }
 
 const headerLabel = (spaceId: string) => `snapshot:${spaceId}`;
@@ -122,6 +128,9 @@ export function openHeader(
       Number.isSafeInteger(h.rows) &&
       Number.isSafeInteger(h.events) &&
       Array.isArray(h.failed) &&
+      Array.isArray(h.redefined) &&
+      typeof h.ids === 'string' &&
+      Number.isSafeInteger(h.idCount) &&
       h.rows === h.events + h.failed.length;
     return whole ? h : null;
   } catch {
@@ -149,5 +158,65 @@ export function openPart(
     return entries;
   } catch {
     return null;
+  }
+}
+
+/**
+ * A Bloom filter of message ids: "maybe here" or "surely not". The newest-first view of an open uses
+ * it to hold back a new message whose id an older, not yet opened event may already have defined.
+ */
+export class IdFilter {
+  private constructor(
+    readonly bits: Uint8Array,
+    public count: number,
+  ) {}
+
+  /** An empty filter with room for about `capacity` ids at 8 bits each (about 2% false "maybe"). */
+  static empty(capacity: number): IdFilter {
+    return new IdFilter(new Uint8Array(Math.max(512, capacity)), 0);
+  }
+
+  static from(text: string | undefined, count: number): IdFilter | null {
+    if (typeof text !== 'string' || !Number.isSafeInteger(count)) return null;
+    try {
+      const bits = fromBase64(text);
+      return bits.length >= 512 ? new IdFilter(bits, count) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Ids the filter was sized for; past that, more of its answers are "maybe". */
+  get capacity(): number {
+    return this.bits.length;
+  }
+
+  add(id: string): void {
+    this.count += 1;
+    for (const bit of this.positions(id)) this.bits[bit >>> 3] |= 1 << (bit & 7);
+  }
+
+  mayHave(id: string): boolean {
+    for (const bit of this.positions(id)) if ((this.bits[bit >>> 3] & (1 << (bit & 7))) === 0) return false;
+    return true;
+  }
+
+  toText(): string {
+    return toBase64(this.bits);
+  }
+
+  private positions(id: string): number[] {
+    // Two FNV-1a hashes combined into five positions.
+    let a = 0x811c9dc5;
+    let b = 0x01000193;
+    for (let i = 0; i < id.length; i++) {
+      const c = id.charCodeAt(i);
+      a = Math.imul(a ^ c, 0x01000193);
+      b = Math.imul(b ^ c, 0x5bd1e995);
+    }
+    const size = this.bits.length * 8;
+    const out: number[] = [];
+    for (let k = 0; k < 5; k++) out.push(((a + Math.imul(k, b | 1)) >>> 0) % size);
+    return out;
   }
 }

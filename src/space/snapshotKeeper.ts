@@ -1,20 +1,15 @@
-// Opens a space's log from its sealed snapshot when the snapshot still holds, and keeps the snapshot
-// up to date as the settled log grows. A snapshot that does not open, is of another format, space or
-// keyring, or no longer matches the stored rows is never used: the open reads the whole log instead.
+// Keeps a space's sealed snapshot up to date as its settled log grows (spaceOpen.ts reads it).
 import type { Keyring } from '@/vault/vault';
 import { newId } from '@/vault/vault';
 
 import type { EventStore } from './eventStore';
 import {
   keyringDigest,
-  openHeader,
-  openPart,
   partCount,
   sealHeader,
   sealPart,
   SNAPSHOT_PART_EVENTS,
   SNAPSHOT_VERSION,
-  type SettledEntry,
   type SnapshotHeader,
 } from './snapshot';
 import type { SpaceLog } from './spaceLog';
@@ -27,48 +22,6 @@ const SLICE_MS = 8;
 const PARTS_SEALED_ON_STOP = 4;
 
 const yieldTurn = () => new Promise<void>((done) => setTimeout(done, 0));
-
-/** Reads and checks a space's stored snapshot; null when it cannot be used. */
-export async function readSnapshot(
-  store: EventStore,
-  spaceId: string,
-  keyring: Keyring,
-): Promise<{ header: SnapshotHeader; entries: SettledEntry[] } | null> {
-  const parts = await store.readSnapshot(spaceId);
-  const header = openHeader(keyring, spaceId, parts.get(0));
-  if (!header) return null;
-  const count = partCount(header.events);
-  if (parts.size !== count + 1) return null;
-  const entries: SettledEntry[] = [];
-  for (let part = 1; part <= count; part++) {
-    const opened = openPart(keyring, header, part, parts.get(part));
-    if (!opened) return null;
-    for (const entry of opened) entries.push(entry);
-  }
-  for (let i = 1; i < entries.length; i++) if (entries[i][1] < entries[i - 1][1]) return null;
-  return { header, entries };
-}
-
-/**
- * Starts `log` from the stored snapshot and the rows it leaves open, when the snapshot holds for the
- * rows stored now: as many rows up to its seq, none of them written since. Gives the header, or null
- * when the log must be read whole.
- */
-export async function openFromSnapshot(
-  store: EventStore,
-  log: SpaceLog,
-  userId: string | null,
-): Promise<SnapshotHeader | null> {
-  const snapshot = await readSnapshot(store, log.spaceId, log.keyring);
-  if (!snapshot) return null;
-  const { header, entries } = snapshot;
-  const read = await store.resume(log.spaceId, header.seq, header.rev);
-  if (read.settledRows !== header.rows) return null;
-  if (read.changed.some((row) => row.seq !== null && row.seq <= header.seq)) return null;
-  log.restore({ seq: header.seq, rev: header.rev, entries, failed: header.failed }, userId);
-  log.apply(read.above, userId);
-  return header;
-}
 
 interface Saved {
   log: SpaceLog;
@@ -151,6 +104,7 @@ export class SnapshotWriter {
     }
     if (!unchanged()) return;
     const failed = log.settledFailures(seq);
+    const { redefined, ids } = log.settledMessageIds();
     const header: SnapshotHeader = {
       v: SNAPSHOT_VERSION,
       space: this.spaceId,
@@ -161,6 +115,9 @@ export class SnapshotWriter {
       rows: events + failed.length,
       events,
       failed,
+      redefined,
+      ids: ids.toText(),
+      idCount: ids.count,
     };
     parts.set(0, sealHeader(this.keyring, header));
     await this.store.writeSnapshot(this.spaceId, parts, total + 1);

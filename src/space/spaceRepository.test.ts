@@ -58,10 +58,15 @@ test('the snapshot starts empty and not ready; a load replaces it whole', async 
   const space = openSpace();
   const repository = repositoryFor(space);
   const first = repository.getSnapshot();
-  expect(first).toEqual({ events: [], ready: false, state: emptySpaceState });
+  expect(first).toEqual({ events: [], ready: false, state: emptySpaceState, preview: null });
   await repository.load();
   expect(repository.getSnapshot()).not.toBe(first);
-  expect(repository.getSnapshot()).toEqual({ events: [], ready: true, state: emptySpaceState });
+  expect(repository.getSnapshot()).toEqual({
+    events: [],
+    ready: true,
+    state: emptySpaceState,
+    preview: null,
+  });
 });
 
 test('events another keyring sealed are skipped and the rest is projected', async () => {

@@ -9,7 +9,8 @@ import { eventStore, type EventStore } from './eventStore';
 import { emptySpaceState, type DecodedEvent, type SpaceState } from './projection';
 import { SpaceLog } from './spaceLog';
 import type { SnapshotHeader } from './snapshot';
-import { openFromSnapshot, SnapshotWriter } from './snapshotKeeper';
+import { SnapshotWriter } from './snapshotKeeper';
+import { openAllRows, openFromSnapshot, type OpenSteps } from './spaceOpen';
 
 export interface RepositorySnapshot {
   /** The opened log in log order; events whose bodies did not open are left out. */
@@ -18,9 +19,19 @@ export interface RepositorySnapshot {
   ready: boolean;
   /** What the projection makes of `events`; the empty state until ready. */
   state: SpaceState;
+  /**
+   * While a big space opens: a state that holds only its newest messages, each as the whole state will
+   * show it, and nothing else; null once the space is ready (and for a space that opens at once).
+   */
+  preview: SpaceState | null;
 }
 
-const NOT_READY: RepositorySnapshot = Object.freeze({ events: [], ready: false, state: emptySpaceState });
+const NOT_READY: RepositorySnapshot = Object.freeze({
+  events: [],
+  ready: false,
+  state: emptySpaceState,
+  preview: null,
+});
 
 /** The lock overwrites every key with zeros one tick after it closes the space. */
 function keysWiped(keyring: Keyring): boolean {
@@ -105,8 +116,8 @@ export class SpaceRepository {
       if (generation !== this.generation) return;
       changed = this.log.apply(rows, bus.userId ?? null);
     } else {
-      const opened = await this.open();
-      if (generation !== this.generation) return;
+      const opened = await this.open(generation);
+      if (!opened || generation !== this.generation) return;
       this.log = opened.log;
       this.loaded = true;
       this.openedFrom = opened.header ? 'snapshot' : 'rows';
@@ -115,21 +126,34 @@ export class SpaceRepository {
     const log = this.log;
     // Every load publishes a new value, so observers can tell by identity that one has finished.
     const { events, state } = changed || !this.snapshot.ready ? log.publish() : this.snapshot;
-    this.snapshot = { events, ready: true, state };
-    for (const listener of [...this.listeners]) listener();
+    this.snapshot = { events, ready: true, state, preview: null };
+    this.tell();
     if (this.snapshots.wants(log)) this.snapshots.save(log).catch(() => undefined);
   }
 
-  /** The first load: from the sealed snapshot when it holds, else every row. */
-  private async open(): Promise<{ log: SpaceLog; header: SnapshotHeader | null }> {
-    const userId = bus.userId ?? null;
-    const fromSnapshot = new SpaceLog(this.spaceId, this.keyring);
+  private tell(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** The first load: from the sealed snapshot when it holds, else every row; newest first either way. */
+  private async open(generation: number): Promise<{ log: SpaceLog; header: SnapshotHeader | null } | null> {
+    const steps: OpenSteps = {
+      userId: bus.userId ?? null,
+      wanted: () => generation === this.generation,
+      preview: (state) => {
+        if (generation !== this.generation || this.snapshot.ready) return;
+        this.snapshot = { ...NOT_READY, preview: state };
+        this.tell();
+      },
+    };
     // A snapshot that cannot be read is no reason to fail the open: the whole log is still there.
-    const header = await openFromSnapshot(this.store, fromSnapshot, userId).catch(() => null);
-    if (header) return { log: fromSnapshot, header };
-    const log = new SpaceLog(this.spaceId, this.keyring);
-    log.apply(await this.store.rows(this.spaceId), userId);
-    return { log, header: null };
+    const fromSnapshot = await openFromSnapshot(this.store, this.spaceId, this.keyring, steps).catch(
+      () => null,
+    );
+    if (fromSnapshot) return fromSnapshot;
+    if (!steps.wanted()) return null;
+    const log = await openAllRows(this.store, this.spaceId, this.keyring, steps);
+    return log && { log, header: null };
   }
 
   /** Seals, stores and announces one event; completes once the new log is published. */
