@@ -3,6 +3,7 @@
 import { bus } from '@/backend';
 import type { Keyring } from '@/vault/vault';
 import { newId } from '@/vault/vault';
+import { currentKeyWiped } from '@/vault/wipe';
 
 import { encodePayload, MAX_EVENT_BODY_CHARS, QUIET, type EventPayload, type SpaceEvent } from './events';
 import { eventStore, type EventStore } from './eventStore';
@@ -33,12 +34,6 @@ const NOT_READY: RepositorySnapshot = Object.freeze({
   preview: null,
 });
 
-/** The lock overwrites every key with zeros one tick after it closes the space. */
-function keysWiped(keyring: Keyring): boolean {
-  const key = keyring.keys[keyring.epoch];
-  return key !== undefined && key.every((b) => b === 0);
-}
-
 export class SpaceRepository {
   private snapshot: RepositorySnapshot = NOT_READY;
   private listeners = new Set<() => void>();
@@ -60,7 +55,7 @@ export class SpaceRepository {
     readonly store: EventStore = eventStore,
   ) {
     this.log = new SpaceLog(spaceId, keyring);
-    this.snapshots = new SnapshotWriter(store, spaceId, keyring, () => !keysWiped(keyring));
+    this.snapshots = new SnapshotWriter(store, spaceId, keyring, () => !currentKeyWiped(keyring));
   }
 
   /** Follows the bus and loads; after a `stop` (React runs effects twice in StrictMode) it starts afresh. */
@@ -158,7 +153,8 @@ export class SpaceRepository {
 
   /** Seals, stores and announces one event; completes once the new log is published. */
   async emit(payload: EventPayload): Promise<void> {
-    if (keysWiped(this.keyring)) throw new Error('space-locked');
+    // The lock overwrites every key with zeros one tick after it closes the space.
+    if (currentKeyWiped(this.keyring)) throw new Error('space-locked');
     const clientId = newId();
     const body = encodePayload(this.keyring, this.spaceId, clientId, payload);
     if (body.length > MAX_EVENT_BODY_CHARS) throw new Error('event-too-large');
