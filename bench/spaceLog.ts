@@ -112,15 +112,48 @@ async function measure(): Promise<void> {
       let nextSeq = size + 1;
       const n = size.toLocaleString('en-US').padStart(7);
 
-      // Cold: a new repository with no snapshot reads and opens every row.
-      const cold: number[] = [];
-      for (let r = 0; r < Math.min(RUNS, 3); r++) {
-        const repository = new SpaceRepository(spaceId, keyring, store);
+      /**
+       * One open: until the whole state, and until the first state a screen can draw (the preview of
+       * the newest messages, or the whole state when that comes first); and the longest single turn
+       * the open held the thread for.
+       */
+      const openOnce = async (noSnapshot: boolean) => {
+        const repository = new SpaceRepository(
+          spaceId,
+          keyring,
+          noSnapshot
+            ? { ...store, readSnapshot: async () => new Map(), writeSnapshot: async () => undefined }
+            : store,
+        );
+        let first = 0;
+        let longestTurn = 0;
+        let turnStart = performance.now();
         const t0 = performance.now();
+        const stopWatch = repository.subscribe(() => {
+          const s = repository.getSnapshot();
+          if (!first && (s.ready || s.preview)) first = performance.now() - t0;
+        });
+        const ticker = setInterval(() => {
+          const now = performance.now();
+          longestTurn = Math.max(longestTurn, now - turnStart);
+          turnStart = now;
+        }, 0);
         await repository.load();
-        cold.push(performance.now() - t0);
+        clearInterval(ticker);
+        const whole = performance.now() - t0;
+        longestTurn = Math.max(longestTurn, performance.now() - turnStart);
+        stopWatch();
+        const from = repository.openedFrom;
         repository.stop();
-      }
+        return { whole, first, longestTurn, from };
+      };
+      type Opened = Awaited<ReturnType<typeof openOnce>>;
+      const pick = (runs: Opened[], key: 'whole' | 'first' | 'longestTurn') =>
+        median(runs.map((x) => x[key]));
+
+      // Cold: no snapshot; every row is read and opened, newest first.
+      const cold: Opened[] = [];
+      for (let r = 0; r < Math.min(RUNS, 3); r++) cold.push(await openOnce(true));
 
       // The snapshot the cold open wrote in the background, then warm opens from it.
       {
@@ -130,15 +163,11 @@ async function measure(): Promise<void> {
           await new Promise((done) => setTimeout(done, 20));
         writer.stop();
       }
-      const warm: number[] = [];
+      const warm: Opened[] = [];
       for (let r = 0; r < RUNS; r++) {
-        const repository = new SpaceRepository(spaceId, keyring, store);
-        const t0 = performance.now();
-        await repository.load();
-        warm.push(performance.now() - t0);
-        if (repository.openedFrom !== 'snapshot')
-          throw new Error('bench/spaceLog: the warm open read every row');
-        repository.stop();
+        const opened = await openOnce(false);
+        if (opened.from !== 'snapshot') throw new Error('bench/spaceLog: the warm open read every row');
+        warm.push(opened);
       }
       const snapshotChars = [...(await store.readSnapshot(spaceId)).values()].reduce(
         (n, b) => n + b.length,
@@ -181,7 +210,8 @@ async function measure(): Promise<void> {
       repository.stop();
 
       lines.push(
-        `${n} events: open cold ${ms(median(cold))} | warm (from the sealed snapshot, ${mib(snapshotChars)}) ${ms(median(warm))}`,
+        `${n} events: open cold ${ms(pick(cold, 'whole'))}, first screen ${ms(pick(cold, 'first'))}, longest turn ${ms(pick(cold, 'longestTurn'))}`,
+        `${n} events: open warm ${ms(pick(warm, 'whole'))}, first screen ${ms(pick(warm, 'first'))}, longest turn ${ms(pick(warm, 'longestTurn'))} (sealed snapshot ${mib(snapshotChars)})`,
         `${n} events: record 1 message ${ms(median(record))} | receive 1 pulled event ${ms(median(receive))}`,
         `${n} events: heap held by the open space ${mib(held)} (${Math.round(held / size)} bytes per event)`,
       );

@@ -235,6 +235,7 @@ describe('change stamps', () => {
     ]);
     expect((await eventStore.rows(A)).map((e) => e.clientId)).toEqual(['k5', 'k6', 'k7', 'p1', 'p2']);
     expect((await eventStore.above(A, 5)).map((e) => e.clientId)).toEqual(['k6', 'k7', 'p1', 'p2']);
+    expect((await eventStore.newest(A, 2)).map((e) => e.clientId)).toEqual(['k6', 'k7', 'p1', 'p2']);
     const [row] = await eventStore.rows(A);
     expect(row).toEqual({
       ...ev('k5', { seq: 5 }),

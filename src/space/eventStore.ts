@@ -16,6 +16,8 @@ export interface EventStore {
   clear(spaceId: string): Promise<void>;
   /** Every row of the space in log order, with its row id and change stamp. */
   rows(spaceId: string): Promise<StoredEvent[]>;
+  /** The newest rows: every pending one and the `count` with the highest seqs, in log order. */
+  newest(spaceId: string, count: number): Promise<StoredEvent[]>;
   /** The rows written (added or changed) after the change stamp `rev`. */
   changes(spaceId: string, rev: number): Promise<StoredEvent[]>;
   /** The rows a snapshot up to `seq` leaves open: a higher seq or none, in log order. */
@@ -94,6 +96,9 @@ const CHANGES = `SELECT ${STORED} FROM events WHERE space_id = ? AND rev > ? ORD
 const ABOVE = `SELECT ${STORED} FROM events WHERE space_id = ? AND seq > ?
   UNION ALL SELECT ${STORED} FROM events WHERE space_id = ? AND seq IS NULL`;
 const COUNT_UP_TO = 'SELECT COUNT(*) AS n FROM events WHERE space_id = ? AND seq <= ?';
+const NEWEST_ACKNOWLEDGED = `SELECT ${STORED} FROM events WHERE space_id = ? AND seq IS NOT NULL
+  ORDER BY seq DESC, created_at DESC, rowid DESC LIMIT ?`;
+const PENDING_STORED = `SELECT ${STORED} FROM events WHERE space_id = ? AND seq IS NULL`;
 const MAX_REV = 'SELECT MAX(rev) AS rev FROM events WHERE space_id = ?';
 const SNAPSHOT = 'SELECT part, body FROM space_snapshots WHERE space_id = ?';
 const SNAPSHOT_PART = 'SELECT part, body FROM space_snapshots WHERE space_id = ? AND part = ?';
@@ -226,6 +231,13 @@ export function createEventStore(
     async rows(spaceId) {
       const rows = await inTurn((tx) => tx.all<StoredRow>(ROWS, [spaceId]));
       return rows.map(storedFromRow);
+    },
+    async newest(spaceId, count) {
+      const rows = await inTurn(async (tx) => [
+        ...(await tx.all<StoredRow>(NEWEST_ACKNOWLEDGED, [spaceId, count])),
+        ...(await tx.all<StoredRow>(PENDING_STORED, [spaceId])),
+      ]);
+      return rows.map(storedFromRow).sort(byLogOrder);
     },
     async changes(spaceId, rev) {
       const rows = await inTurn((tx) => tx.all<StoredRow>(CHANGES, [spaceId, rev]));
