@@ -5,6 +5,8 @@ import './unlock';
 import './aead';
 import './space';
 import './spaceLog';
+import './chat';
+import './tabs';
 
 console.log(
   `Node ${process.version} on ${process.arch}. V8 compiles JavaScript; Hermes on a phone interprets it,`,
