@@ -64,7 +64,9 @@ async function measure(): Promise<void> {
   const { openDatabase, sqliteDouble } = await import('@/platform/testing/sqlite');
   const { newKey } = await import('@/vault/crypto');
   const { newId } = await import('@/vault/vault');
-  const { encodePayload } = await import('@/space/events');
+  const { decodePayload, encodePayload } = await import('@/space/events');
+  const { project } = await import('@/space/projection');
+  type DecodedEvent = import('@/space/projection').DecodedEvent;
   const { createEventStore } = await import('@/space/eventStore');
   const { SpaceRepository } = await import('@/space/spaceRepository');
   type SpaceEvent = import('@/space/events').SpaceEvent;
@@ -182,6 +184,30 @@ async function measure(): Promise<void> {
       gc();
       const held = process.memoryUsage().heapUsed - heapBefore;
 
+      // What the repository held before it folded incrementally, for comparison: a decode cache of every
+      // payload, the opened log, and the provider's projection of it.
+      gc();
+      const oldBefore = process.memoryUsage().heapUsed;
+      const oldCache = new Map<string, EventPayload | null>();
+      const oldEvents: DecodedEvent[] = [];
+      for (const e of await store.list(spaceId)) {
+        const payload = decodePayload(keyring, e);
+        oldCache.set(e.clientId, payload);
+        if (payload)
+          oldEvents.push({
+            clientId: e.clientId,
+            seq: e.seq,
+            author: e.author,
+            mine: e.author === 'me',
+            at: e.createdAt,
+            payload,
+          });
+      }
+      const oldState = project(oldEvents);
+      gc();
+      const oldHeld = process.memoryUsage().heapUsed - oldBefore;
+      if (oldState.messages.length === 0 || oldCache.size === 0) throw new Error('bench/spaceLog: empty log');
+
       // One message recorded here, until its new state is published.
       const record: number[] = [];
       for (let r = 0; r < RUNS; r++) {
@@ -213,7 +239,7 @@ async function measure(): Promise<void> {
         `${n} events: open cold ${ms(pick(cold, 'whole'))}, first screen ${ms(pick(cold, 'first'))}, longest turn ${ms(pick(cold, 'longestTurn'))}`,
         `${n} events: open warm ${ms(pick(warm, 'whole'))}, first screen ${ms(pick(warm, 'first'))}, longest turn ${ms(pick(warm, 'longestTurn'))} (sealed snapshot ${mib(snapshotChars)})`,
         `${n} events: record 1 message ${ms(median(record))} | receive 1 pulled event ${ms(median(receive))}`,
-        `${n} events: heap held by the open space ${mib(held)} (${Math.round(held / size)} bytes per event)`,
+        `${n} events: heap held by the open space ${mib(held)} (${Math.round(held / size)} bytes per event; the whole re-read with its decode cache held ${mib(oldHeld)})`,
       );
     }
   } finally {

@@ -16,6 +16,16 @@ export interface EventStore {
   clear(spaceId: string): Promise<void>;
   /** Every row of the space in log order, with its row id and change stamp. */
   rows(spaceId: string): Promise<StoredEvent[]>;
+  /**
+   * One page of the log in log order: up to `count` acknowledged rows after the one at (`seq`,
+   * `createdAt`, `row`) (from the start when none is given), and every pending row once the
+   * acknowledged ones are done (a page shorter than `count`).
+   */
+  page(
+    spaceId: string,
+    count: number,
+    after?: { seq: number; createdAt: number; row: number },
+  ): Promise<StoredEvent[]>;
   /** The newest rows: every pending one and the `count` with the highest seqs, in log order. */
   newest(spaceId: string, count: number): Promise<StoredEvent[]>;
   /** The rows written (added or changed) after the change stamp `rev`. */
@@ -98,6 +108,10 @@ const ABOVE = `SELECT ${STORED} FROM events WHERE space_id = ? AND seq > ?
 const COUNT_UP_TO = 'SELECT COUNT(*) AS n FROM events WHERE space_id = ? AND seq <= ?';
 const NEWEST_ACKNOWLEDGED = `SELECT ${STORED} FROM events WHERE space_id = ? AND seq IS NOT NULL
   ORDER BY seq DESC, created_at DESC, rowid DESC LIMIT ?`;
+const PAGE_FIRST = `SELECT ${STORED} FROM events WHERE space_id = ? AND seq IS NOT NULL
+  ORDER BY seq, created_at, rowid LIMIT ?`;
+const PAGE_AFTER = `SELECT ${STORED} FROM events WHERE space_id = ? AND seq IS NOT NULL
+  AND (seq, created_at, rowid) > (?, ?, ?) ORDER BY seq, created_at, rowid LIMIT ?`;
 const PENDING_STORED = `SELECT ${STORED} FROM events WHERE space_id = ? AND seq IS NULL`;
 const MAX_REV = 'SELECT MAX(rev) AS rev FROM events WHERE space_id = ?';
 const SNAPSHOT = 'SELECT part, body FROM space_snapshots WHERE space_id = ?';
@@ -231,6 +245,16 @@ export function createEventStore(
     async rows(spaceId) {
       const rows = await inTurn((tx) => tx.all<StoredRow>(ROWS, [spaceId]));
       return rows.map(storedFromRow);
+    },
+    async page(spaceId, count, after) {
+      const rows = await inTurn(async (tx) => {
+        const acknowledged = after
+          ? await tx.all<StoredRow>(PAGE_AFTER, [spaceId, after.seq, after.createdAt, after.row, count])
+          : await tx.all<StoredRow>(PAGE_FIRST, [spaceId, count]);
+        if (acknowledged.length === count) return acknowledged;
+        return [...acknowledged, ...(await tx.all<StoredRow>(PENDING_STORED, [spaceId]))];
+      });
+      return rows.map(storedFromRow).sort(byLogOrder);
     },
     async newest(spaceId, count) {
       const rows = await inTurn(async (tx) => [

@@ -171,7 +171,8 @@ test('"changed" for its own space reloads; other spaces and a stopped repository
   let reads = 0;
   const store = {
     ...eventStore,
-    rows: (id: string) => (reads++, eventStore.rows(id)),
+    // The first load reads the newest rows first; every later one reads what changed.
+    newest: (id: string, count: number) => (reads++, eventStore.newest(id, count)),
     changes: (id: string, rev: number) => (reads++, eventStore.changes(id, rev)),
   };
   const repository = new SpaceRepository(space.id, space.keyring, store);
