@@ -176,6 +176,34 @@ async function measure(): Promise<void> {
         0,
       );
 
+      // What the repository held before it folded incrementally, for comparison: a decode cache of every
+      // payload, the opened log, and the provider's projection of it.
+      const oldHeld = await (async () => {
+        gc();
+        const oldBefore = process.memoryUsage().heapUsed;
+        const oldCache = new Map<string, EventPayload | null>();
+        const oldEvents: DecodedEvent[] = [];
+        for (const e of await store.list(spaceId)) {
+          const payload = decodePayload(keyring, e);
+          oldCache.set(e.clientId, payload);
+          if (payload)
+            oldEvents.push({
+              clientId: e.clientId,
+              seq: e.seq,
+              author: e.author,
+              mine: e.author === 'me',
+              at: e.createdAt,
+              payload,
+            });
+        }
+        const oldState = project(oldEvents);
+        gc();
+        const heldThen = process.memoryUsage().heapUsed - oldBefore;
+        if (oldState.messages.length === 0 || oldCache.size === 0)
+          throw new Error('bench/spaceLog: empty log');
+        return heldThen;
+      })();
+
       // Memory of the open space: the heap it holds once loaded, after a full collection.
       gc();
       const heapBefore = process.memoryUsage().heapUsed;
@@ -183,30 +211,6 @@ async function measure(): Promise<void> {
       await repository.load();
       gc();
       const held = process.memoryUsage().heapUsed - heapBefore;
-
-      // What the repository held before it folded incrementally, for comparison: a decode cache of every
-      // payload, the opened log, and the provider's projection of it.
-      gc();
-      const oldBefore = process.memoryUsage().heapUsed;
-      const oldCache = new Map<string, EventPayload | null>();
-      const oldEvents: DecodedEvent[] = [];
-      for (const e of await store.list(spaceId)) {
-        const payload = decodePayload(keyring, e);
-        oldCache.set(e.clientId, payload);
-        if (payload)
-          oldEvents.push({
-            clientId: e.clientId,
-            seq: e.seq,
-            author: e.author,
-            mine: e.author === 'me',
-            at: e.createdAt,
-            payload,
-          });
-      }
-      const oldState = project(oldEvents);
-      gc();
-      const oldHeld = process.memoryUsage().heapUsed - oldBefore;
-      if (oldState.messages.length === 0 || oldCache.size === 0) throw new Error('bench/spaceLog: empty log');
 
       // One message recorded here, until its new state is published.
       const record: number[] = [];
