@@ -5,6 +5,7 @@ import './unlock';
 import './aead';
 import './space';
 import './spaceLog';
+import './invites';
 import './chat';
 import './tabs';
 

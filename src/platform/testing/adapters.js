@@ -10,8 +10,12 @@ module.exports = [
   'random',
   'scrypt',
   'clipboard',
+  'notifications',
+  'audio',
+  'cacheFiles',
   'tempFiles',
   'imagePicker',
   'documentPicker',
   'sharing',
+  'camera',
 ];
