@@ -1,16 +1,11 @@
 import { act, fireEvent, renderRouter, screen, testRouter } from 'expo-router/testing-library';
-import { Stack } from 'expo-router';
-import { Text } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { freshSpace, InSpace } from '@/chat/testing/inSpace';
+import { freshSpace } from '@/chat/testing/inSpace';
 import type { SpaceMember } from '@/backend';
 import { currentSession } from '@/session/testing/probe';
 import type { SyncView } from '@/sync/sync';
-import { PHONE_METRICS } from '@/testing/safeArea';
 
-import { SpaceIndex } from './SpaceIndex';
-import { SpaceTabs } from './SpaceTabs';
+import { spaceRoutes } from './testing/spaceRoutes';
 
 // The header reads the sync view and the unread count; both are set by each test here.
 const mockView = { current: {} as Partial<SyncView> };
@@ -38,36 +33,8 @@ function view(over: Partial<SyncView>): Partial<SyncView> {
   };
 }
 
-function screenOf(name: string) {
-  return function Screen() {
-    return <Text>{`${name} screen`}</Text>;
-  };
-}
-
 async function openFrame(space = freshSpace('Noor', '#be185d')) {
-  await renderRouter(
-    {
-      _layout: () => (
-        <SafeAreaProvider initialMetrics={PHONE_METRICS}>
-          <InSpace space={space}>
-            <Stack screenOptions={{ headerShown: false }} />
-          </InSpace>
-        </SafeAreaProvider>
-      ),
-      'space/_layout': () => <Stack screenOptions={{ headerShown: false }} />,
-      'space/(tabs)/_layout': SpaceTabs,
-      'space/(tabs)/index': SpaceIndex,
-      'space/(tabs)/chat': screenOf('chat'),
-      'space/(tabs)/gallery': screenOf('gallery'),
-      'space/(tabs)/notes': screenOf('notes'),
-      'space/(tabs)/files': screenOf('files'),
-      'space/invite': screenOf('invite'),
-      'space/activity': screenOf('activity'),
-      'space/settings': screenOf('settings'),
-      index: screenOf('calculator'),
-    },
-    { initialUrl: '/space' },
-  );
+  await renderRouter(spaceRoutes(space), { initialUrl: '/space' });
   return space;
 }
 
