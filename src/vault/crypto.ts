@@ -1,10 +1,10 @@
 // The cryptographic operations everything else is built on. Pure apart from drawing random bytes.
-import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { scrypt } from '@noble/hashes/scrypt.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 
 import { concatBytes, fromBase64, toBase64, toHex, utf8 } from './encoding';
+import { xchacha20poly1305 } from './xchacha';
 
 export const KEY_LEN = 32;
 const NONCE_LEN = 24;

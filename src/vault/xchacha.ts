@@ -1,0 +1,96 @@
+// XChaCha20-Poly1305 built from its two halves: HChaCha20 derives a subkey from the key and the first
+// 16 nonce bytes, then ChaCha20-Poly1305 seals under that subkey and the 12-byte nonce
+// 0000 ‖ nonce[16..24]. The bytes are exactly those of noble's xchacha20poly1305.
+//
+// Why not noble's own: its XChaCha paths hand the first nonce word to the shared ChaCha block function
+// as the block counter. Half of all random nonces make that word 2^31 or more, which V8 cannot keep as
+// a small integer; the first such call deoptimises the block function, and the code V8 builds next runs
+// every later block of the process, of every message, about thirteen times slower (30 MB/s instead of
+// 400). The derivation here is our own, so the block function only ever sees small counters.
+// Pure: runs in plain Node.
+import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
+
+const KEY_LEN = 32;
+const NONCE_LEN = 24;
+/** The nonce bytes HChaCha20 takes; the rest go into the inner ChaCha20 nonce. */
+const HCHACHA_NONCE_LEN = 16;
+const INNER_NONCE_LEN = 12;
+
+// "expand 32-byte k" as little-endian words.
+const SIGMA = [0x61707865, 0x3320646e, 0x79622d32, 0x6b206574];
+
+export interface Aead {
+  encrypt(plaintext: Uint8Array): Uint8Array;
+  /** Throws when the tag does not match. */
+  decrypt(sealed: Uint8Array): Uint8Array;
+}
+
+function wordAt(bytes: Uint8Array, at: number): number {
+  return bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16) | (bytes[at + 3] << 24) | 0;
+}
+
+function rotl(x: number, n: number): number {
+  return (x << n) | (x >>> (32 - n));
+}
+
+function quarterRound(x: Int32Array, a: number, b: number, c: number, d: number): void {
+  x[a] = (x[a] + x[b]) | 0;
+  x[d] = rotl(x[d] ^ x[a], 16);
+  x[c] = (x[c] + x[d]) | 0;
+  x[b] = rotl(x[b] ^ x[c], 12);
+  x[a] = (x[a] + x[b]) | 0;
+  x[d] = rotl(x[d] ^ x[a], 8);
+  x[c] = (x[c] + x[d]) | 0;
+  x[b] = rotl(x[b] ^ x[c], 7);
+}
+
+/** HChaCha20: the 32-byte subkey of `key` for the first 16 bytes of `nonce`. */
+export function hchacha20(key: Uint8Array, nonce: Uint8Array): Uint8Array {
+  if (key.length !== KEY_LEN) throw new Error(`hchacha20: key must be ${KEY_LEN} bytes`);
+  if (nonce.length < HCHACHA_NONCE_LEN) throw new Error('hchacha20: nonce too short');
+  // Int32Array: every word stays a 32-bit integer, whatever its value.
+  const x = new Int32Array(16);
+  for (let i = 0; i < 4; i++) x[i] = SIGMA[i];
+  for (let i = 0; i < 8; i++) x[4 + i] = wordAt(key, i * 4);
+  for (let i = 0; i < 4; i++) x[12 + i] = wordAt(nonce, i * 4);
+  for (let round = 0; round < 20; round += 2) {
+    quarterRound(x, 0, 4, 8, 12);
+    quarterRound(x, 1, 5, 9, 13);
+    quarterRound(x, 2, 6, 10, 14);
+    quarterRound(x, 3, 7, 11, 15);
+    quarterRound(x, 0, 5, 10, 15);
+    quarterRound(x, 1, 6, 11, 12);
+    quarterRound(x, 2, 7, 8, 13);
+    quarterRound(x, 3, 4, 9, 14);
+  }
+  const subkey = new Uint8Array(KEY_LEN);
+  for (let i = 0; i < 8; i++) {
+    const w = x[i < 4 ? i : 8 + i];
+    subkey[i * 4] = w & 255;
+    subkey[i * 4 + 1] = (w >>> 8) & 255;
+    subkey[i * 4 + 2] = (w >>> 16) & 255;
+    subkey[i * 4 + 3] = (w >>> 24) & 255;
+  }
+  x.fill(0);
+  return subkey;
+}
+
+/** XChaCha20-Poly1305 under `key`, the 24-byte `nonce` and `aad`; the same shape as noble's. */
+export function xchacha20poly1305(key: Uint8Array, nonce: Uint8Array, aad: Uint8Array): Aead {
+  if (nonce.length !== NONCE_LEN) throw new Error(`xchacha20poly1305: nonce must be ${NONCE_LEN} bytes`);
+  const inner = new Uint8Array(INNER_NONCE_LEN);
+  inner.set(nonce.subarray(HCHACHA_NONCE_LEN, NONCE_LEN), INNER_NONCE_LEN - (NONCE_LEN - HCHACHA_NONCE_LEN));
+  // The subkey lives only for one call and is wiped after it, whether the call succeeds or not.
+  const run = (work: (cipher: ReturnType<typeof chacha20poly1305>) => Uint8Array): Uint8Array => {
+    const subkey = hchacha20(key, nonce);
+    try {
+      return work(chacha20poly1305(subkey, inner, aad));
+    } finally {
+      subkey.fill(0);
+    }
+  };
+  return {
+    encrypt: (plaintext) => run((cipher) => cipher.encrypt(plaintext)),
+    decrypt: (sealed) => run((cipher) => cipher.decrypt(sealed)),
+  };
+}
