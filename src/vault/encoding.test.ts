@@ -1,4 +1,13 @@
-import { concatBytes, fromBase64, fromBase64Url, toBase64, toBase64Url, toHex, utf8 } from './encoding';
+import {
+  concatBytes,
+  decodeUtf8ByHand,
+  fromBase64,
+  fromBase64Url,
+  toBase64,
+  toBase64Url,
+  toHex,
+  utf8,
+} from './encoding';
 
 const bytes = (...b: number[]) => Uint8Array.from(b);
 const ascii = (s: string) => Uint8Array.from(s, (c) => c.charCodeAt(0));
@@ -127,5 +136,23 @@ describe('utf8', () => {
   test('long texts decode whole', () => {
     const text = 'ab÷\u{1F600}'.repeat(5000);
     expect(utf8.decode(utf8.encode(text))).toBe(text);
+  });
+
+  // The engine's decoder is taken only where it agrees: well-formed or not, a leading BOM or not.
+  test('gives what the hand-written decoder gives, for any bytes', () => {
+    let seed = 7;
+    const next = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 8;
+    const pieces = [[0xef, 0xbb, 0xbf], [0x41], [0xc3, 0xa9], [0xe2, 0x82, 0xac], [0xf0, 0x9f, 0x98, 0x80]];
+    for (let round = 0; round < 400; round++) {
+      const bytes: number[] = [];
+      const length = next() % 40;
+      for (let i = 0; i < length; i++) {
+        // Mostly well-formed pieces; now and then a single random byte that may break the sequence.
+        if (next() % 8 === 0) bytes.push(next() & 255);
+        else bytes.push(...pieces[next() % pieces.length]);
+      }
+      const input = Uint8Array.from(bytes);
+      expect(utf8.decode(input)).toBe(decodeUtf8ByHand(input));
+    }
   });
 });

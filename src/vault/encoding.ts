@@ -35,20 +35,39 @@ function valueAt(text: string, i: number): number {
   return c < 128 ? DECODE[c] : 0;
 }
 
+const IGNORED = /[=\s]/;
+
 /** Decodes standard or URL-safe Base64, padded or not; "=" and whitespace anywhere are ignored. */
 export function fromBase64(text: string): Uint8Array {
-  const clean = text.replace(/[=\s]/g, '');
+  // The usual text only ends in padding: look for anything else to drop before copying the text.
+  let end = text.length;
+  while (end > 0 && text.charCodeAt(end - 1) === 61) end--;
+  const body = end === text.length ? text : text.slice(0, end);
+  const clean = IGNORED.test(body) ? body.replace(/[=\s]/g, '') : body;
   const out = new Uint8Array(Math.floor((clean.length * 3) / 4));
+  const full = Math.floor(clean.length / 4) * 4;
   let o = 0;
-  for (let i = 0; i < clean.length && o < out.length; i += 4) {
+  // Whole groups of four characters, with no bounds to check.
+  for (let i = 0; i < full; i += 4) {
+    const a = clean.charCodeAt(i);
+    const b = clean.charCodeAt(i + 1);
+    const c = clean.charCodeAt(i + 2);
+    const d = clean.charCodeAt(i + 3);
     const v =
-      (valueAt(clean, i) << 18) |
-      (valueAt(clean, i + 1) << 12) |
-      (valueAt(clean, i + 2) << 6) |
-      valueAt(clean, i + 3);
+      ((a < 128 ? DECODE[a] : 0) << 18) |
+      ((b < 128 ? DECODE[b] : 0) << 12) |
+      ((c < 128 ? DECODE[c] : 0) << 6) |
+      (d < 128 ? DECODE[d] : 0);
     out[o++] = (v >> 16) & 255;
+    out[o++] = (v >> 8) & 255;
+    out[o++] = v & 255;
+  }
+  // The last two or three characters.
+  if (full < clean.length) {
+    const v =
+      (valueAt(clean, full) << 18) | (valueAt(clean, full + 1) << 12) | (valueAt(clean, full + 2) << 6);
+    if (o < out.length) out[o++] = (v >> 16) & 255;
     if (o < out.length) out[o++] = (v >> 8) & 255;
-    if (o < out.length) out[o++] = v & 255;
   }
   return out;
 }
@@ -107,8 +126,62 @@ function encodeUtf8(text: string): Uint8Array {
   return Uint8Array.from(out);
 }
 
-// Malformed input (stray continuation bytes, overlong forms, surrogates, truncation) gives U+FFFD.
+type StrictDecoder = { decode(bytes: Uint8Array): string };
+
+/**
+ * The engine's own decoder where it has one that refuses malformed input and keeps a leading BOM: for
+ * well-formed UTF-8 it gives exactly what the hand-written decoder gives, many times faster, and
+ * anything it refuses goes the hand-written way. Checked once against known answers, so an engine
+ * whose decoder behaves otherwise (or a partial polyfill) is never used.
+ */
+const strictDecoder: StrictDecoder | null = (() => {
+  const Decoder = (globalThis as { TextDecoder?: new (label: string, options: object) => StrictDecoder })
+    .TextDecoder;
+  if (typeof Decoder !== 'function') return null;
+  try {
+    const decoder = new Decoder('utf-8', { fatal: true, ignoreBOM: true });
+    const sample = Uint8Array.of(
+      0xef,
+      0xbb,
+      0xbf,
+      0x41,
+      0xc3,
+      0xa9,
+      0xe2,
+      0x82,
+      0xac,
+      0xf0,
+      0x9f,
+      0x91,
+      0x8d,
+    );
+    if (decoder.decode(sample) !== '\ufeffA\u00e9\u20ac\u{1f44d}') return null;
+    try {
+      decoder.decode(Uint8Array.of(0x41, 0xc0, 0x80));
+      return null;
+    } catch {
+      // Refused, as it must be.
+    }
+    return decoder;
+  } catch {
+    return null;
+  }
+})();
+
 function decodeUtf8(bytes: Uint8Array): string {
+  if (strictDecoder) {
+    try {
+      return strictDecoder.decode(bytes);
+    } catch {
+      // Malformed: the hand-written decoder below says how.
+    }
+  }
+  return decodeUtf8ByHand(bytes);
+}
+
+// Malformed input (stray continuation bytes, overlong forms, surrogates, truncation) gives U+FFFD.
+// Exported for the test that holds the engine's decoder to it.
+export function decodeUtf8ByHand(bytes: Uint8Array): string {
   let out = '';
   const units: number[] = [];
   let i = 0;
