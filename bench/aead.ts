@@ -1,30 +1,20 @@
-// XChaCha20-Poly1305 as the app uses it (noble, pure JS) against a native reference: node:crypto has
-// ChaCha20-Poly1305 but no XChaCha, so the reference derives the subkey with noble's HChaCha20 (one
-// block function, negligible next to the payload) and seals with Node's chacha20-poly1305 under the
-// 12-byte nonce 0000 ‖ nonce[16..24]. That is the XChaCha20-Poly1305 construction; the reference is
-// checked against our output before it is timed.
-import { hchacha } from '@noble/ciphers/chacha.js';
+// XChaCha20-Poly1305 as the app uses it (noble's ChaCha20-Poly1305 in pure JS under our HChaCha20
+// subkey) against a native reference: node:crypto has ChaCha20-Poly1305 but no XChaCha, so the
+// reference derives the same subkey and seals with Node's chacha20-poly1305 under the 12-byte nonce
+// 0000 ‖ nonce[16..24]. The reference is checked against our output before it is timed. (noble's own
+// hchacha would slow every later ChaCha block of this process: see src/vault/xchacha.ts.)
 import { createCipheriv, createDecipheriv } from 'node:crypto';
 
 import { newKey, openBytes, randomBytes, sealBytes } from '../src/vault/crypto';
 import { concatBytes, toHex } from '../src/vault/encoding';
+import { hchacha20 } from '../src/vault/xchacha';
 import { measure, section, table } from './registry';
 
 const NONCE_LEN = 24;
 const TAG_LEN = 16;
-// "expand 32-byte k" as little-endian words.
-const SIGMA = Uint32Array.of(0x61707865, 0x3320646e, 0x79622d32, 0x6b206574);
-
-function words(bytes: Uint8Array): Uint32Array {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  return Uint32Array.from({ length: bytes.length / 4 }, (_, i) => view.getUint32(i * 4, true));
-}
 
 function nativeParams(key: Uint8Array, nonce: Uint8Array): { subkey: Buffer; iv: Buffer } {
-  const out = new Uint32Array(8);
-  hchacha(SIGMA, words(key), words(nonce.subarray(0, 16)), out);
-  const subkey = Buffer.alloc(32);
-  out.forEach((w, i) => subkey.writeUInt32LE(w, i * 4));
+  const subkey = Buffer.from(hchacha20(key, nonce));
   return { subkey, iv: Buffer.concat([Buffer.alloc(4), nonce.subarray(16, NONCE_LEN)]) };
 }
 
@@ -65,6 +55,18 @@ section('XChaCha20-Poly1305 open of one 300-byte event', async () => {
     await measure('ours (noble, pure JS)', () => openBytes(key, sealed, label), { batch: 2000 }),
     await measure('native (HChaCha20 + node chacha20-poly1305)', () => nativeOpen(key, sealed, label), {
       batch: 2000,
+    }),
+  ]);
+});
+
+section('XChaCha20-Poly1305 open of one 80 KiB snapshot part, after 20,000 events were sealed', async () => {
+  // Random nonces, as the app draws them: the throughput must not fall once many were used.
+  for (let i = 0; i < 20_000; i++) sealBytes(key, randomBytes(150), label);
+  const sealed = sealBytes(key, randomBytes(80 * 1024), label);
+  return table([
+    await measure('ours (noble, pure JS)', () => openBytes(key, sealed, label), { batch: 20 }),
+    await measure('native (HChaCha20 + node chacha20-poly1305)', () => nativeOpen(key, sealed, label), {
+      batch: 20,
     }),
   ]);
 });

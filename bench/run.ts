@@ -1,22 +1,29 @@
 // Prints the benchmark figures: `npx tsx bench/run.ts [section filter]`. Each imported file registers
-// its sections; add a file and import it here to add one.
+// its sections; add a file and import it here to add one. noble is linked as ES modules first, as the
+// app's bundle links it (see esmModules.ts), so the sections that run here measure what the app runs.
+import { linkNobleAsEsModules } from './esmModules';
 import { runSections } from './registry';
-import './unlock';
-import './aead';
-import './space';
-import './spaceLog';
-import './invites';
-import './chat';
-import './tabs';
 
-console.log(
-  `Node ${process.version} on ${process.arch}. V8 compiles JavaScript; Hermes on a phone interprets it,`,
-);
-console.log(
-  'so there the pure-JavaScript figures are many times higher while the native ones barely change.',
-);
+async function main(): Promise<void> {
+  await linkNobleAsEsModules();
+  await import('./unlock');
+  await import('./aead');
+  await import('./space');
+  await import('./spaceLog');
+  await import('./invites');
+  await import('./chat');
+  await import('./tabs');
 
-runSections(process.argv[2]).catch((err: unknown) => {
+  console.log(
+    `Node ${process.version} on ${process.arch}. V8 compiles JavaScript; Hermes on a phone interprets it,`,
+  );
+  console.log(
+    'so there the pure-JavaScript figures are many times higher while the native ones barely change.',
+  );
+  await runSections(process.argv[2]);
+}
+
+main().catch((err: unknown) => {
   console.error(err);
   process.exitCode = 1;
 });

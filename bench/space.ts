@@ -11,6 +11,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import DEVICE_ADAPTERS from '../src/platform/testing/adapters.js';
+import { linkNobleAsEsModules } from './esmModules';
 import { formatMs, median, runSections, section } from './registry';
 
 const SIZES = [10_000, 100_000];
@@ -179,10 +180,12 @@ async function measure(): Promise<void> {
 }
 
 if (process.env[WORKER_FLAG]) {
-  measure().catch((e: unknown) => {
-    console.error(e);
-    process.exit(1);
-  });
+  linkNobleAsEsModules()
+    .then(measure)
+    .catch((e: unknown) => {
+      console.error(e);
+      process.exit(1);
+    });
 } else if (process.argv[1] && resolve(process.argv[1]) === here) {
   runSections(SECTION).catch((e: unknown) => {
     console.error(e);
