@@ -4,8 +4,7 @@
 // cannot always inline: sealing and opening then run many times slower than in the app, whose
 // bundler links noble's modules directly. So the bench loads noble as the real ES modules it is and
 // hands those to every later require.
-import { createRequire } from 'node:module';
-import Module from 'node:module';
+import Module, { createRequire } from 'node:module';
 
 const NOBLE = [
   '@noble/ciphers/chacha.js',
