@@ -4,6 +4,7 @@ import { runSections } from './registry';
 import './unlock';
 import './aead';
 import './space';
+import './phone';
 
 console.log(
   `Node ${process.version} on ${process.arch}. V8 compiles JavaScript; Hermes on a phone interprets it,`,
