@@ -30,6 +30,7 @@ const pureFiles = [
   'src/calculator/engine.ts',
   'src/vault/encoding.ts',
   'src/vault/crypto.ts',
+  'src/vault/sliced.ts',
   'src/space/events.ts',
   'src/space/projection.ts',
   'src/invites/codec.ts',

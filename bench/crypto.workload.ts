@@ -15,6 +15,7 @@ import {
   type CodeKeys,
 } from '../src/vault/crypto';
 import { concatBytes, fromBase64, toBase64, utf8 } from '../src/vault/encoding';
+import { openBytesSliced, sealBytesSliced } from '../src/vault/sliced';
 import type { NativeCrypto, Workload } from './engine/runtime';
 
 const NONCE_LEN = 24;
@@ -116,8 +117,26 @@ export default function workload(): Workload {
         native: (n) => nativeAead(n).open(key, sealedBlob, BLOB_LABEL),
         runs: 2,
       },
+      {
+        label: 'seal a 25 MiB blob in slices (media store)',
+        run: () => sealBytesSliced(key, blob, BLOB_LABEL),
+        runs: 1,
+      },
+      {
+        label: 'open a 25 MiB blob in slices (media store)',
+        run: () => openBytesSliced(key, sealedBlob, BLOB_LABEL),
+        runs: 1,
+      },
     ],
     probes: [
+      {
+        label: 'longest hold of the thread: 25 MiB sliced seal',
+        measure: () => longestHold(() => sealBytesSliced(key, blob, BLOB_LABEL)),
+      },
+      {
+        label: 'longest hold of the thread: 25 MiB sliced open',
+        measure: () => longestHold(() => openBytesSliced(key, sealedBlob, BLOB_LABEL)),
+      },
       {
         label: 'longest hold of the thread: sliced scrypt',
         measure: () =>

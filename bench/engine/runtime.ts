@@ -120,17 +120,22 @@ const median = (values: number[]) => {
 // Each timed run lasts at least this long, so Date.now's millisecond steps stay below 2 %.
 const MIN_RUN_MS = 50;
 
-async function time(fn: () => unknown, runs: number): Promise<{ ms: number; calls: number }> {
+/** Median milliseconds of one call; `firstMs` (the checked call) sets how many calls make a run. */
+async function time(
+  fn: () => unknown,
+  runs: number,
+  firstMs: number,
+): Promise<{ ms: number; calls: number }> {
   let batch = 1;
-  for (;;) {
-    const t0 = now();
-    for (let i = 0; i < batch; i++) await fn();
-    const took = now() - t0;
-    if (took >= MIN_RUN_MS || batch >= 1 << 20) break;
+  let took = firstMs;
+  while (took < MIN_RUN_MS && batch < 1 << 20) {
     batch = Math.min(
       1 << 20,
       Math.max(batch * 2, Math.ceil((batch * MIN_RUN_MS * 1.2) / Math.max(took, 0.5))),
     );
+    const t0 = now();
+    for (let i = 0; i < batch; i++) await fn();
+    took = now() - t0;
   }
   const times: number[] = [];
   for (let r = 0; r < runs; r++) {
@@ -152,8 +157,11 @@ export async function runWorkload(make: () => Workload, native: NativeCrypto | n
     const fn = native ? (c.native ? () => c.native!(native) : null) : c.run;
     if (!fn) continue;
     reseed(c.label);
-    const digest = digestOf(await fn());
-    const { ms, calls } = await time(fn, c.runs ?? 5);
+    const t0 = now();
+    const first = await fn();
+    const firstMs = now() - t0;
+    const digest = digestOf(first);
+    const { ms, calls } = await time(fn, c.runs ?? 5, firstMs);
     emit(JSON.stringify({ label: c.label, kind: 'case', ms, digest, calls } satisfies EngineLine));
   }
   if (native) return;
