@@ -12,6 +12,8 @@ const deviceModules = [
   'expo-screen-capture',
   'expo-clipboard',
   'expo-sharing',
+  'expo-image-picker',
+  'expo-document-picker',
   'expo-notifications',
   'expo-crypto',
 ];
@@ -34,6 +36,9 @@ const pureFiles = [
   'src/space/events.ts',
   'src/space/projection.ts',
   'src/invites/codec.ts',
+  'src/chat/format.ts',
+  'src/chat/messageInfo.ts',
+  'src/chat/fileName.ts',
 ];
 const uiModules = [
   'react',

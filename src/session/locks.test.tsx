@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useEffect } from 'react';
 import { Text } from 'react-native';
 
 import { accelerometerDouble as accelerometer } from '@/platform/testing/accelerometer';
@@ -7,7 +8,7 @@ import { screenCaptureDouble as capture } from '@/platform/testing/screenCapture
 import { secureStoreDouble as secure } from '@/platform/testing/secureStore';
 
 import { AutoLock } from './autoLock';
-import { SpaceGuard } from './locks';
+import { SpaceGuard, useIdleActivity } from './locks';
 import { SessionProvider, useOpenSpace } from './session';
 import { currentSession, SessionProbe } from './testing/probe';
 import { keysIntact, keysWiped, testSpace } from './testing/testSpace';
@@ -22,8 +23,14 @@ const mockRouter = {
 };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter, router: mockRouter }));
 
+let keystroke: () => void = () => undefined;
+
 // Like the real space providers: it fails when drawn without an open space.
 function SpaceScreen() {
+  const activity = useIdleActivity();
+  useEffect(() => {
+    keystroke = activity;
+  });
   return <Text>space {useOpenSpace().meta.name}</Text>;
 }
 
@@ -146,6 +153,16 @@ describe('IdleLock', () => {
       expect(currentSession().space).toBeNull();
     },
   );
+
+  test('a keystroke reported at 4:59 postpones the lock as a touch does', async () => {
+    const space = await showSpace();
+    await act(() => jest.advanceTimersByTime(5 * MINUTE - 1000));
+    await act(() => keystroke());
+    await act(() => jest.advanceTimersByTime(5 * MINUTE - 1));
+    expect(currentSession().space).toBe(space);
+    await act(() => jest.advanceTimersByTime(1));
+    expect(currentSession().space).toBeNull();
+  });
 
   test('five minutes without a touch lock the space and return to the calculator', async () => {
     const space = await showSpace();

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useRef, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
 import { watchAccelerometer } from '@/platform/accelerometer';
@@ -27,7 +27,17 @@ export function SpaceGuard({ children }: { children: ReactNode }) {
   );
 }
 
-/** Locks after five minutes without a touch anywhere inside it. */
+const IdleActivity = createContext<() => void>(() => undefined);
+
+/**
+ * What counts as use besides a touch: the phone's keyboard lies outside the app's touch handling, so
+ * fields call this on every keystroke and a long message is not cut off by the idle lock.
+ */
+export function useIdleActivity(): () => void {
+  return useContext(IdleActivity);
+}
+
+/** Locks after five minutes without a touch (or a keystroke reported through `useIdleActivity`). */
 export function IdleLock({ children }: { children: ReactNode }) {
   const { lock } = useSession();
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -47,9 +57,11 @@ export function IdleLock({ children }: { children: ReactNode }) {
   const onPointerPress =
     Platform.OS === 'web' ? { onPointerDown: restart } : { onPointerDownCapture: restart };
   return (
-    <View style={styles.full} onTouchStartCapture={restart} {...onPointerPress}>
-      {children}
-    </View>
+    <IdleActivity.Provider value={restart}>
+      <View style={styles.full} onTouchStartCapture={restart} {...onPointerPress}>
+        {children}
+      </View>
+    </IdleActivity.Provider>
   );
 }
 

@@ -4,6 +4,7 @@ import type { SpaceMember } from '@/backend';
 import { useOpenSpace } from '@/session';
 
 import { SpaceSync, type SyncStatus } from './spaceSync';
+import { usePresenceChannel } from './usePresenceChannel';
 
 export { SpaceSync, clearSyncCursor, type SyncState, type SyncStatus } from './spaceSync';
 
@@ -64,7 +65,16 @@ export function SyncProvider({ children }: { children: ReactNode }) {
     return () => engine.stop();
   }, [engine]);
   const status = useSyncExternalStore(engine.subscribe, engine.getStatus);
-  const view = useMemo(() => syncView(status, engine), [status, engine]);
+  const { online, typing, presence } = usePresenceChannel(status.me);
+  const view = useMemo(
+    () =>
+      syncView(status, engine, {
+        online,
+        typing,
+        setTyping: presence ? presence.typing : NO_PRESENCE.setTyping,
+      }),
+    [status, engine, online, typing, presence],
+  );
   return <SyncContext.Provider value={view}>{children}</SyncContext.Provider>;
 }
 

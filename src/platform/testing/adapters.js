@@ -10,4 +10,8 @@ module.exports = [
   'random',
   'scrypt',
   'clipboard',
+  'tempFiles',
+  'imagePicker',
+  'documentPicker',
+  'sharing',
 ];

@@ -1,5 +1,3 @@
-import { Redirect } from 'expo-router';
+import { SpaceIndex } from '@/tabs/SpaceIndex';
 
-export default function SpaceIndex() {
-  return <Redirect href="/space/chat" />;
-}
+export default SpaceIndex;

@@ -1,0 +1,77 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { MediaRef } from '@/space/events';
+import { loadMedia } from '@/space/media';
+import type { IconName } from '@/ui';
+
+import { formatBytes } from './format';
+import { saveOrShare } from './media';
+import { iconForMime } from './messageInfo';
+
+type Props = {
+  media: MediaRef;
+  color: string;
+  sub: string;
+  /** Called when opening fails; without it a failure shows nothing. */
+  onError?: () => void;
+};
+
+/** A shared file: its glyph, name and size; pressing it decrypts it and opens the share sheet. */
+export function FileCard({ media, color, sub, onError }: Props) {
+  const [opening, setOpening] = useState(false);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const open = async () => {
+    if (opening) return;
+    setOpening(true);
+    try {
+      const bytes = await loadMedia(media);
+      await saveOrShare(bytes, media.name || 'file', media.mime);
+    } catch {
+      if (alive.current) onError?.();
+    } finally {
+      if (alive.current) setOpening(false);
+    }
+  };
+
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`Open ${media.name || 'file'}`}
+      accessibilityState={{ busy: opening }}
+      onPress={open}
+      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+    >
+      <View style={styles.icon}>
+        {opening ? (
+          <ActivityIndicator color={color} />
+        ) : (
+          <Ionicons name={iconForMime(media.mime) as IconName} size={28} color={color} />
+        )}
+      </View>
+      <View style={styles.text}>
+        <Text numberOfLines={2} style={[styles.name, { color }]}>
+          {media.name || 'File'}
+        </Text>
+        <Text style={[styles.size, { color: sub }]}>{formatBytes(media.size)}</Text>
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 4, minWidth: 180 },
+  pressed: { opacity: 0.7 },
+  icon: { width: 32, height: 32, alignItems: 'center', justifyContent: 'center' },
+  text: { flexShrink: 1 },
+  name: { fontSize: 15, fontWeight: '600' },
+  size: { fontSize: 12, marginTop: 2 },
+});

@@ -1,0 +1,59 @@
+// The small rules by which one chat message is described and drawn. Pure.
+import type { MediaRef } from '@/space/events';
+import type { ChatMessage, Reactions } from '@/space/projection';
+
+export type Delivery = 'pending' | 'sent' | 'seen';
+
+/** The side of a photo's box in a bubble. */
+export const PHOTO_BOX = 240;
+
+/** The one line that stands for a message in reply banners and quotes. */
+export function summary(message: ChatMessage): string {
+  if (message.deleted) return 'Message deleted';
+  if (message.text) return message.text;
+  if (message.kind === 'photo') return 'Photo';
+  if (message.kind === 'voice') return 'Voice message';
+  if (message.kind === 'file') return message.media?.name || 'File';
+  return '';
+}
+
+/** "pending" until the server numbered it; "seen" once the partner's read mark reached it. */
+export function deliveryOf(seq: number | null | undefined, readMark?: number): Delivery {
+  if (seq == null) return 'pending';
+  if (readMark == null) return 'sent';
+  return readMark >= seq ? 'seen' : 'sent';
+}
+
+/** The file glyph for a MIME type; the first rule that matches wins. */
+export function iconForMime(mime: string | null | undefined): string {
+  const type = (mime ?? '').toLowerCase();
+  if (type.startsWith('image/')) return 'image-outline';
+  if (type.startsWith('audio/')) return 'musical-notes-outline';
+  if (type.startsWith('video/')) return 'film-outline';
+  if (type === 'application/pdf') return 'document-text-outline';
+  if (type.includes('zip') || type.includes('compressed') || type.includes('tar')) {
+    return 'archive-outline';
+  }
+  return 'document-outline';
+}
+
+const positive = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n) && n > 0;
+
+/** A photo's box inside the 240-point square, by its aspect ratio (square when unknown). */
+export function photoBox(media: Pick<MediaRef, 'width' | 'height'>): {
+  width: number;
+  height: number;
+} {
+  const ratio = positive(media.width) && positive(media.height) ? media.width / media.height : 1;
+  return ratio >= 1
+    ? { width: PHOTO_BOX, height: PHOTO_BOX / ratio }
+    : { width: PHOTO_BOX * ratio, height: PHOTO_BOX };
+}
+
+/** The reaction badge's accessibility label, the partner's part first; empty when nobody reacted. */
+export function reactionsLabel(reactions: Reactions): string {
+  const parts: string[] = [];
+  if (reactions.theirs) parts.push(`Partner reacted ${reactions.theirs}`);
+  if (reactions.mine) parts.push(`You reacted ${reactions.mine}`);
+  return parts.join(', ');
+}

@@ -1,0 +1,43 @@
+import { chooseFile } from './chooseFile.web';
+import type { PickedImage } from './imagePicker.types';
+
+export type { PickedImage } from './imagePicker.types';
+
+// The browser asks for the camera itself, inside its own chooser.
+export async function requestCameraAccess(): Promise<boolean> {
+  return true;
+}
+
+/**
+ * One image through the browser's chooser, drawn again as a JPEG at quality 0.8 as the phone's picker
+ * does, which also leaves out its EXIF data (place, device).
+ */
+export async function pickImage(source: 'camera' | 'library'): Promise<PickedImage | null> {
+  const file = await chooseFile('image/*', source === 'camera');
+  if (!file) return null;
+  const bitmap = await createImageBitmap(file);
+  try {
+    const canvas = document.createElement('canvas');
+    canvas.width = bitmap.width;
+    canvas.height = bitmap.height;
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('imagePicker: no canvas');
+    context.drawImage(bitmap, 0, 0);
+    const jpeg = await new Promise<Blob>((resolve, reject) =>
+      canvas.toBlob(
+        (b) => (b ? resolve(b) : reject(new Error('imagePicker: cannot encode'))),
+        'image/jpeg',
+        0.8,
+      ),
+    );
+    return {
+      uri: URL.createObjectURL(jpeg),
+      mimeType: 'image/jpeg',
+      width: bitmap.width,
+      height: bitmap.height,
+      fileName: file.name ? file.name.replace(/\.[^.]*$/, '') + '.jpg' : undefined,
+    };
+  } finally {
+    bitmap.close();
+  }
+}

@@ -1,0 +1,51 @@
+import { useRouter } from 'expo-router';
+import { StyleSheet, View } from 'react-native';
+
+import { backendConfigured } from '@/backend';
+import { useOpenSpace, useSession } from '@/session';
+import { useSync } from '@/sync/sync';
+import { Header, IconButton } from '@/ui';
+
+import { statusLine } from './frame';
+
+/** The open space's name, avatar and status, the way back to the calculator, and its screens. */
+export function SpaceHeader() {
+  const { meta } = useOpenSpace();
+  const { lock } = useSession();
+  const { state, partner, partnerOnline, partnerTyping } = useSync();
+  const router = useRouter();
+  const subtitle = statusLine({
+    configured: backendConfigured,
+    state,
+    partner,
+    partnerOnline,
+    partnerTyping,
+  });
+  return (
+    <Header
+      title={meta.name}
+      subtitle={subtitle}
+      accent={meta.accent}
+      left={<IconButton name="calculator-outline" label="Hide and return to calculator" onPress={lock} />}
+      right={
+        <View style={styles.right}>
+          {backendConfigured && !partner ? (
+            <IconButton
+              name="person-add-outline"
+              label="Invite partner"
+              onPress={() => router.push('/space/invite')}
+            />
+          ) : null}
+          <IconButton name="pulse-outline" label="Activity" onPress={() => router.push('/space/activity')} />
+          <IconButton
+            name="settings-outline"
+            label="Space settings"
+            onPress={() => router.push('/space/settings')}
+          />
+        </View>
+      }
+    />
+  );
+}
+
+const styles = StyleSheet.create({ right: { flexDirection: 'row', alignItems: 'center' } });

@@ -1,0 +1,168 @@
+import { act, fireEvent, renderRouter, screen, testRouter } from 'expo-router/testing-library';
+import { Stack } from 'expo-router';
+import { Text } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { freshSpace, InSpace } from '@/chat/testing/inSpace';
+import type { SpaceMember } from '@/backend';
+import { currentSession } from '@/session/testing/probe';
+import type { SyncView } from '@/sync/sync';
+import { PHONE_METRICS } from '@/testing/safeArea';
+
+import { SpaceIndex } from './SpaceIndex';
+import { SpaceTabs } from './SpaceTabs';
+
+// The header reads the sync view and the unread count; both are set by each test here.
+const mockView = { current: {} as Partial<SyncView> };
+jest.mock('@/sync/sync', () => ({ useSync: () => mockView.current }));
+const mockUnread = { count: 0 };
+jest.mock('@/space/repository', () => ({ useUnreadMessages: () => mockUnread.count }));
+jest.mock('@/backend/settings', () => ({
+  ...jest.requireActual('@/backend/settings'),
+  backendConfigured: true,
+}));
+
+const me: SpaceMember = { userId: 'me', readSeq: 0, joinedAt: 1 };
+const partner: SpaceMember = { userId: 'them', readSeq: 0, joinedAt: 2 };
+
+function view(over: Partial<SyncView>): Partial<SyncView> {
+  return {
+    state: 'online',
+    me: 'me',
+    members: [me],
+    partner: null,
+    readSeq: 0,
+    partnerOnline: false,
+    partnerTyping: false,
+    ...over,
+  };
+}
+
+function screenOf(name: string) {
+  return function Screen() {
+    return <Text>{`${name} screen`}</Text>;
+  };
+}
+
+async function openFrame(space = freshSpace('Noor', '#be185d')) {
+  await renderRouter(
+    {
+      _layout: () => (
+        <SafeAreaProvider initialMetrics={PHONE_METRICS}>
+          <InSpace space={space}>
+            <Stack screenOptions={{ headerShown: false }} />
+          </InSpace>
+        </SafeAreaProvider>
+      ),
+      'space/_layout': () => <Stack screenOptions={{ headerShown: false }} />,
+      'space/(tabs)/_layout': SpaceTabs,
+      'space/(tabs)/index': SpaceIndex,
+      'space/(tabs)/chat': screenOf('chat'),
+      'space/(tabs)/gallery': screenOf('gallery'),
+      'space/(tabs)/notes': screenOf('notes'),
+      'space/(tabs)/files': screenOf('files'),
+      'space/invite': screenOf('invite'),
+      'space/activity': screenOf('activity'),
+      'space/settings': screenOf('settings'),
+      index: screenOf('calculator'),
+    },
+    { initialUrl: '/space' },
+  );
+  return space;
+}
+
+beforeEach(() => {
+  mockView.current = view({});
+  mockUnread.count = 0;
+});
+
+test('opening "/space" shows the chat tab under the header, with the four tabs in order', async () => {
+  await openFrame();
+  expect(await screen.findByText('chat screen')).toBeOnTheScreen();
+  expect(screen).toHavePathname('/space/chat');
+  expect(screen.getByText('Noor')).toBeOnTheScreen();
+  expect(screen.getByText('N')).toBeOnTheScreen();
+  expect(screen.getByText('Not shared yet')).toBeOnTheScreen();
+  const tabs = screen
+    .getAllByRole('button')
+    .filter((b) => /^(Chat|Gallery|Notes|Files)/.test(b.props.accessibilityLabel ?? ''));
+  expect(tabs.map((b) => b.props.accessibilityLabel.split(',')[0])).toEqual([
+    'Chat',
+    'Gallery',
+    'Notes',
+    'Files',
+  ]);
+});
+
+test.each<[string, Partial<SyncView>, string, boolean]>([
+  [
+    'right after opening: connecting, and the invite button before the member list came',
+    { state: 'connecting', members: [] },
+    'Connecting…',
+    true,
+  ],
+  [
+    'offline after the list held a partner: no invite button',
+    { state: 'offline', members: [me, partner], partner },
+    'Offline · changes will sync later',
+    false,
+  ],
+  [
+    'the partner typing and here',
+    { members: [me, partner], partner, partnerTyping: true, partnerOnline: true },
+    'typing…',
+    false,
+  ],
+  ['the partner here', { members: [me, partner], partner, partnerOnline: true }, 'Here now', false],
+  ['the partner away', { members: [me, partner], partner }, 'Connected', false],
+])('%s', async (_, over, status, invite) => {
+  mockView.current = view(over);
+  await openFrame();
+  expect(await screen.findByText(status)).toBeOnTheScreen();
+  expect(!!screen.queryByRole('button', { name: 'Invite partner' })).toBe(invite);
+});
+
+test('the header buttons open their screens, and the calculator button locks the space', async () => {
+  await openFrame();
+  await screen.findByText('chat screen');
+  for (const [label, path] of [
+    ['Invite partner', '/space/invite'],
+    ['Activity', '/space/activity'],
+    ['Space settings', '/space/settings'],
+  ]) {
+    await fireEvent.press(screen.getByRole('button', { name: label }));
+    expect(screen).toHavePathname(path);
+    await testRouter.back('/space/chat');
+  }
+  await fireEvent.press(screen.getByRole('button', { name: 'Hide and return to calculator' }));
+  expect(currentSession().space).toBeNull();
+});
+
+test.each<[string, Partial<SyncView>, number, string | null]>([
+  ['unread messages with a member list', { members: [me] }, 3, 'Chat, 3 new'],
+  ['no unread messages', { members: [me] }, 0, null],
+  ['unread messages before any member list', { members: [], state: 'connecting' }, 3, null],
+])('the chat tab badge: %s', async (_, over, count, label) => {
+  mockUnread.count = count;
+  mockView.current = view(over);
+  await openFrame();
+  await screen.findByText('chat screen');
+  const chatTab = screen
+    .getAllByRole('button')
+    .find((b) => String(b.props.accessibilityLabel).startsWith('Chat'));
+  if (label) {
+    expect(screen.getByText(String(count))).toBeOnTheScreen();
+  } else {
+    expect(chatTab?.props.accessibilityLabel).not.toMatch(/new/);
+    expect(screen.queryByText('3')).not.toBeOnTheScreen();
+  }
+});
+
+test('a blank name shows "?" and a new look from the settings shows at once', async () => {
+  const space = await openFrame(freshSpace('  ', '#be185d'));
+  await screen.findByText('chat screen');
+  expect(screen.getByText('?')).toBeOnTheScreen();
+  await act(() => currentSession().setMeta({ ...space.meta, name: 'ada' }));
+  expect(screen.getByText('A')).toBeOnTheScreen();
+  expect(screen.getByText('ada')).toBeOnTheScreen();
+});

@@ -1,0 +1,58 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Tabs } from 'expo-router/js-tabs';
+import { StatusBar } from 'expo-status-bar';
+import { StyleSheet, useColorScheme } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { useOpenSpace } from '@/session';
+import { useUnreadMessages } from '@/space/repository';
+import { useSync } from '@/sync/sync';
+import { useTheme } from '@/ui';
+
+import { SPACE_TABS } from './frame';
+import { SpaceHeader } from './SpaceHeader';
+
+/** The frame of an open space: its header, the current tab and the tab bar. */
+export function SpaceTabs() {
+  const { meta } = useOpenSpace();
+  const { members, readSeq } = useSync();
+  const unread = useUnreadMessages(readSeq);
+  const t = useTheme();
+  const dark = useColorScheme() === 'dark';
+  // Before the first member list nothing is known to be unread on the server's side.
+  const badge = members.length > 0 && unread > 0 ? unread : undefined;
+  return (
+    <SafeAreaView edges={['top', 'right', 'left']} style={[styles.frame, { backgroundColor: t.bg }]}>
+      <StatusBar style={dark ? 'light' : 'dark'} />
+      <SpaceHeader />
+      <Tabs
+        screenOptions={{
+          headerShown: false,
+          tabBarActiveTintColor: meta.accent,
+          tabBarInactiveTintColor: t.mut,
+          tabBarStyle: { backgroundColor: t.bg, borderTopColor: t.line },
+          sceneStyle: { backgroundColor: t.bg },
+        }}
+      >
+        <Tabs.Screen name="index" options={{ href: null }} />
+        {SPACE_TABS.map((tab) => (
+          <Tabs.Screen
+            key={tab.name}
+            name={tab.name}
+            options={{
+              title: tab.title,
+              tabBarIcon: ({ color, size }) => (
+                <Ionicons name={tab.icon} color={color as string} size={size} />
+              ),
+              ...(tab.name === 'chat'
+                ? { tabBarBadge: badge, tabBarBadgeStyle: { backgroundColor: meta.accent, color: '#fff' } }
+                : {}),
+            }}
+          />
+        ))}
+      </Tabs>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({ frame: { flex: 1 } });
