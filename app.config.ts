@@ -26,7 +26,14 @@ const config: ExpoConfig = {
     ],
   },
   web: { output: 'single', favicon: './assets/icon.png', name: 'Calculator', shortName: 'Calculator' },
-  plugins: ['expo-router', ['expo-secure-store', { configureAndroidBackup: false }], 'expo-sqlite'],
+  plugins: [
+    'expo-router',
+    ['expo-secure-store', { configureAndroidBackup: false }],
+    'expo-sqlite',
+    // Native scrypt and XChaCha20-Poly1305 in development and preview builds (libsodium gives the
+    // latter); Expo Go lacks the module and the app finds that out at run time.
+    ['react-native-quick-crypto', { sodiumEnabled: true }],
+  ],
   experiments: { typedRoutes: false },
   extra: {
     serverUrl: process.env.EXPO_PUBLIC_SERVER_URL ?? '',

@@ -16,6 +16,8 @@ const deviceModules = [
   'expo-document-picker',
   'expo-notifications',
   'expo-crypto',
+  'react-native-quick-crypto',
+  'react-native-nitro-modules',
 ];
 const deviceRule = {
   patterns: [

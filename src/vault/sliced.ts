@@ -6,7 +6,7 @@
 import { xchacha20 } from '@noble/ciphers/chacha.js';
 import { poly1305 } from '@noble/ciphers/_poly1305.js';
 
-import { KEY_LEN, randomBytes } from './crypto';
+import { installedNativeAead, KEY_LEN, openNative, randomBytes, sealNative } from './crypto';
 import { utf8 } from './encoding';
 
 const NONCE_LEN = 24;
@@ -185,11 +185,19 @@ export async function sealBytesSliced(
   options: SliceOptions = {},
 ): Promise<Uint8Array> {
   checkKey(key, 'sealBytes');
+  const aad = utf8.encode(label);
+  const native = installedNativeAead();
   // Written in place behind the nonce: no second copy of a 25 MiB blob.
   const out = new Uint8Array(SEALED_OVERHEAD + bytes.length);
   const nonce = out.subarray(0, NONCE_LEN);
   nonce.set(randomBytes(NONCE_LEN));
-  await encryptInto(key, nonce, utf8.encode(label), bytes, out.subarray(NONCE_LEN), options);
+  if (native) {
+    // Native code seals 25 MiB in a few tens of milliseconds: one call, no slices.
+    out.set(sealNative(native, key, nonce, aad, bytes), NONCE_LEN);
+    options.onProgress?.(1);
+    return out;
+  }
+  await encryptInto(key, nonce, aad, bytes, out.subarray(NONCE_LEN), options);
   return out;
 }
 
@@ -202,11 +210,20 @@ export async function openBytesSliced(
 ): Promise<Uint8Array> {
   checkKey(key, 'openBytes');
   if (data.length < SEALED_OVERHEAD) throw new Error('openBytes: sealed data too short');
-  return decryptSliced(
-    key,
-    data.subarray(0, NONCE_LEN),
-    utf8.encode(label),
-    data.subarray(NONCE_LEN),
-    options,
+  const nonce = data.subarray(0, NONCE_LEN);
+  const sealed = data.subarray(NONCE_LEN);
+  const aad = utf8.encode(label);
+  const native = installedNativeAead();
+  if (!native) return decryptSliced(key, nonce, aad, sealed, options);
+  const plain = openNative(native, key, nonce, aad, sealed);
+  if (plain) {
+    options.onProgress?.(1);
+    return plain;
+  }
+  // Refused natively: only the JavaScript check tells a damaged blob from a broken module.
+  const check = await decryptSliced(key, nonce, aad, sealed, { ...options, onProgress: undefined }).catch(
+    () => null,
   );
+  check?.fill(0);
+  throw new Error(check ? 'openBytes: native cipher failed' : 'openBytes: authentication failed');
 }
