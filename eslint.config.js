@@ -2,20 +2,19 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
 
+// Every expo-* module reaches the device (camera, pickers, audio, notifications, sharing, clipboard,
+// image, device info, secure store, SQLite, files, sensors, screen capture, crypto, ...) unless it is
+// one of the app-shell modules below, so a module added later is caught without being listed here.
 const deviceModules = [
-  'expo-secure-store',
-  'expo-sqlite',
-  'expo-sqlite/*',
-  'expo-file-system',
-  'expo-file-system/*',
-  'expo-sensors',
-  'expo-screen-capture',
-  'expo-clipboard',
-  'expo-sharing',
-  'expo-image-picker',
-  'expo-document-picker',
-  'expo-notifications',
-  'expo-crypto',
+  'expo-*',
+  'expo-*/*',
+  '!expo-router',
+  '!expo-router/*',
+  '!expo-status-bar',
+  '!expo-font',
+  '!expo-splash-screen',
+  '!expo-linking',
+  '!expo-system-ui',
   'react-native-quick-crypto',
   'react-native-nitro-modules',
 ];
@@ -29,19 +28,22 @@ const deviceRule = {
   ],
 };
 
-// Pure modules run in plain Node: no React, React Native or expo imports.
-const pureFiles = [
-  'src/calculator/engine.ts',
-  'src/vault/encoding.ts',
-  'src/vault/crypto.ts',
-  'src/vault/sliced.ts',
-  'src/space/events.ts',
-  'src/space/projection.ts',
-  'src/invites/codec.ts',
-  'src/chat/format.ts',
-  'src/chat/messageInfo.ts',
-  'src/chat/fileName.ts',
+// Pure modules run in plain Node: no React, React Native or expo imports. Every .ts module of the app is
+// one, except hooks (use*.ts), the routes, the UI kit, the device adapters and test helpers; React code
+// lives in .tsx files.
+const pureFiles = ['src/**/*.ts'];
+const notPure = [
+  'src/app/**',
+  'src/ui/**',
+  'src/platform/*.ts',
+  'src/**/use*.ts',
+  'src/calculator/codeDoor.ts',
+  'src/testing/**',
+  'src/**/testing/**',
+  '**/*.test.ts',
 ];
+// What the device adapters and their doubles share is pure as well.
+const purePlatformFiles = ['src/platform/shared/**', 'src/platform/*.types.ts'];
 const uiModules = [
   'react',
   'react/*',
@@ -75,10 +77,20 @@ module.exports = defineConfig([
   },
   {
     files: pureFiles,
+    ignores: notPure,
     rules: {
       'no-restricted-imports': [
         'error',
         { patterns: [...deviceRule.patterns, { group: uiModules, message: 'This module stays pure.' }] },
+      ],
+    },
+  },
+  {
+    files: purePlatformFiles,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: uiModules, message: 'This module stays pure.' }] },
       ],
     },
   },

@@ -6,11 +6,12 @@ import type { Settings } from './settings.js';
 import { openDatabase, type Database } from './db/database.js';
 import { migrate } from './db/migrate.js';
 import { DiskBlobStore, type BlobStore } from './blobs/blobStore.js';
-import { ApiError, CODES, badRequest } from './http/errors.js';
+import { ApiError, CODES, answerFor, badRequest, notFound } from './http/errors.js';
 import { RateLimiter } from './http/rateLimit.js';
 import { LiveHub } from './live/hub.js';
-import { LIVE_LIMITS, registerLiveRoute } from './live/socket.js';
+import { LIVE_LIMITS, LIVE_ROUTE, registerLiveRoute } from './live/socket.js';
 import { expoAlertSender } from './push/expo.js';
+import { StoreError } from './store/errors.js';
 import { dropEndpoint } from './store/push.js';
 import { pruneExpired } from './store/accounts.js';
 import { registerAccountRoutes } from './routes/accounts.js';
@@ -55,12 +56,38 @@ function trustedProxies(
   return proxies.join(',');
 }
 
-/** Whether parsed JSON holds a U+0000 anywhere; streams (blob uploads) and other objects are not looked into. */
-function holdsNul(value: unknown): boolean {
-  if (typeof value === 'string') return value.includes('\u0000');
-  if (Array.isArray(value)) return value.some(holdsNul);
-  if (value !== null && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
-    return Object.entries(value).some(([key, item]) => key.includes('\u0000') || holdsNul(item));
+/** No body of ours nests deeper than a few levels; a deeper one is refused before it is looked into. */
+const MAX_JSON_DEPTH = 32;
+
+/**
+ * Whether parsed JSON holds a U+0000 anywhere; streams (blob uploads) and other objects are not looked
+ * into. Walks with a list of its own, not the call stack, so any depth of nesting is a bad request
+ * (`badRequest`) rather than a crash.
+ */
+function holdsNul(body: unknown): boolean {
+  const pending: [unknown, number][] = [[body, 0]];
+  while (pending.length > 0) {
+    const [value, depth] = pending.pop()!;
+    if (typeof value === 'string') {
+      if (value.includes('\u0000')) return true;
+      continue;
+    }
+    const isArray = Array.isArray(value);
+    const isPlain =
+      !isArray &&
+      value !== null &&
+      typeof value === 'object' &&
+      Object.getPrototypeOf(value) === Object.prototype;
+    if (!isArray && !isPlain) continue;
+    if (depth >= MAX_JSON_DEPTH) throw badRequest(`JSON may not nest deeper than ${MAX_JSON_DEPTH} levels`);
+    if (isArray) {
+      for (const item of value as unknown[]) pending.push([item, depth + 1]);
+    } else {
+      for (const [key, item] of Object.entries(value as Record<string, unknown>)) {
+        if (key.includes('\u0000')) return true;
+        pending.push([item, depth + 1]);
+      }
+    }
   }
   return false;
 }
@@ -134,7 +161,8 @@ export async function createServer(
     );
   });
 
-  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+  app.setErrorHandler((thrown: FastifyError | ApiError | StoreError, request, reply) => {
+    const error = thrown instanceof StoreError ? answerFor(thrown) : thrown;
     if (error instanceof ApiError) {
       return reply.code(error.status).send({ message: error.message, code: error.code });
     }
@@ -150,6 +178,16 @@ export async function createServer(
       'request failed',
     );
     return reply.code(500).send({ message: 'internal error', code: CODES.internal });
+  });
+
+  // An upgrade to any route but the live channel is answered 404 and its socket closed here, before
+  // the websocket plugin's own handler, which would log the full URL with its query text.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.headers.upgrade?.toLowerCase() !== 'websocket') return;
+    if (request.routeOptions.url === LIVE_ROUTE) return;
+    reply.header('connection', 'close');
+    reply.raw.once('finish', () => request.raw.socket.destroy());
+    throw notFound();
   });
 
   // Postgres text cannot hold U+0000: refuse such a body up front instead of failing deep in the database.

@@ -161,6 +161,27 @@ for (const kind of backends()) {
       }
     });
 
+    test('a push nested thousands of levels deep is a bad request, not a server fault', async () => {
+      const { a, space } = await pairInSpace(srv.url);
+      for (const depth of [33, 5000]) {
+        const raw = `{"events": ${'['.repeat(depth)}${']'.repeat(depth)}}`;
+        const answer = await a.call('POST', '/v1/events', {
+          raw,
+          headers: { 'content-type': 'application/json' },
+        });
+        assert.equal(answer.status, 400, `depth ${depth}`);
+        assert.equal(answer.body.code, 'bad-request', `depth ${depth}`);
+      }
+      // A deep object inside a push key's "keys" is refused the same way.
+      const deepKeys = `{"kind": "expo", "endpoint": "x", "keys": ${'{"a": '.repeat(5000)}1${'}'.repeat(5000)}}`;
+      const push = await a.call('POST', '/v1/push', {
+        raw: deepKeys,
+        headers: { 'content-type': 'application/json' },
+      });
+      assert.ok(push.status >= 400 && push.status < 500, `push keys: ${push.status}`);
+      assert.equal(await stored(space), 0);
+    });
+
     test('unread counts non-quiet events of others above the read mark, in every space', async () => {
       const one = await pairInSpace(srv.url);
       const { a, b, space } = one;

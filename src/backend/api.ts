@@ -2,7 +2,7 @@ import { store } from '@/vault/store';
 
 import { bus } from './bus';
 import { supabaseBackend } from './hosted';
-import { fetchServerConfig, ownBackend } from './ownBackend';
+import { fetchServerConfig, ownBackend, type OwnBackend } from './ownBackend';
 import { backendConfigured, serverUrl, hostedKey, hostedUrl } from './settings';
 import type { Backend, BackendApi, PresenceLink } from './types';
 
@@ -76,12 +76,55 @@ export function ensureUser(): Promise<string | null> {
   return signingIn;
 }
 
-function forward<K extends keyof BackendApi>(name: K): BackendApi[K] {
+/**
+ * The operations that are plain calls: each is forwarded, as it is, to the chosen adapter. The three
+ * watches are not in it, as they must answer at once, before the adapter is chosen.
+ */
+export const FORWARDED_OPERATIONS = [
+  'createSpace',
+  'createInvite',
+  'joinSpace',
+  'markRead',
+  'removePartner',
+  'leaveSpace',
+  'unreadTotal',
+  'members',
+  'pullEvents',
+  'pushEvents',
+  'registerPush',
+  'unregisterPush',
+  'notify',
+  'uploadFile',
+  'downloadFile',
+  'removeFiles',
+  'listFiles',
+] as const satisfies readonly (keyof BackendApi)[];
+
+type Forwarded = (typeof FORWARDED_OPERATIONS)[number];
+type Watches = Exclude<keyof BackendApi, Forwarded>;
+
+/**
+ * The adapters' own types, so that go-to-definition on `api.pushEvents` lands on each adapter's code;
+ * a new adapter joins with `& ItsType`.
+ */
+type Adapters = OwnBackend;
+
+/** What `api` offers: the forwarded operations as the adapters declare them, and the watches. */
+type Api = Pick<Adapters, Forwarded> & Pick<BackendApi, Watches>;
+
+function forward<K extends Forwarded>(name: K): Api[K] {
   return (async (...args: unknown[]) => {
     const adapter = await backend();
     // Called on the adapter, so an adapter written as a class keeps its `this`.
     return (adapter[name] as (...a: unknown[]) => unknown).apply(adapter, args);
-  }) as unknown as BackendApi[K];
+  }) as unknown as Api[K];
+}
+
+function forwardAll(): Pick<Api, Forwarded> {
+  return Object.fromEntries(FORWARDED_OPERATIONS.map((name) => [name, forward(name)])) as Pick<
+    Api,
+    Forwarded
+  >;
 }
 
 /** Ends a watch at once; the adapter's watch starts only if the watch is still wanted when it is ready. */
@@ -104,24 +147,8 @@ function deferredWatch(start: (adapter: Backend) => () => void, onChoiceFailed: 
 }
 
 /** Every server operation, forwarded to the chosen adapter. */
-export const api: BackendApi = {
-  createSpace: forward('createSpace'),
-  createInvite: forward('createInvite'),
-  joinSpace: forward('joinSpace'),
-  markRead: forward('markRead'),
-  removePartner: forward('removePartner'),
-  leaveSpace: forward('leaveSpace'),
-  unreadTotal: forward('unreadTotal'),
-  members: forward('members'),
-  pullEvents: forward('pullEvents'),
-  pushEvents: forward('pushEvents'),
-  registerPush: forward('registerPush'),
-  unregisterPush: forward('unregisterPush'),
-  notify: forward('notify'),
-  uploadFile: forward('uploadFile'),
-  downloadFile: forward('downloadFile'),
-  removeFiles: forward('removeFiles'),
-  listFiles: forward('listFiles'),
+export const api: Api = {
+  ...forwardAll(),
   watchSpace(spaceId, watcher) {
     return deferredWatch(
       (adapter) => adapter.watchSpace(spaceId, watcher),

@@ -1,21 +1,23 @@
+// The adapter for our own server: every operation of the backend contract as one HTTP route, over the
+// transport in ./http, the decoders in ./ownDecoders and the account handling in ./account.
 import type { SpaceEvent } from '@/space/events';
-import { store } from '@/vault/store';
 
+import { sessionTokens, storedAccount } from './account';
 import { BackendError } from './errors';
+import { BLOB_TIMEOUT_MS, REQUEST_TIMEOUT_MS, malformed, readJson, request, type HttpRequest } from './http';
 import { LiveSocket } from './liveSocket';
 import {
-  BLOB_TIMEOUT_MS,
-  REQUEST_TIMEOUT_MS,
   blobRoute,
-  isRecord,
-  malformed,
-  parseTime,
-  readJson,
-  request,
+  toBlobNames,
   toEvents,
+  toInviteExpiry,
   toMembers,
-  type HttpRequest,
-} from './ownHttp';
+  toOwnAccount,
+  toSession,
+  toUnreadTotal,
+  type OwnAccount,
+} from './ownDecoders';
+import { isPlainObject } from './shapes';
 import type { Backend, OutgoingEvent, ServerConfig } from './types';
 
 /** The secure-store item that keeps this phone's own server account, whole, as JSON text. */
@@ -26,12 +28,6 @@ const PUSH_SLICE = 100;
 /** A held token is used only while it expires more than this far ahead. */
 const RENEWAL_MARGIN_MS = 60000;
 
-interface OwnAccount {
-  id: string;
-  secret: string;
-  [field: string]: unknown;
-}
-
 export interface OwnBackendOptions {
   /** Deadline of one JSON call (blobs get a longer one). */
   timeoutMs?: number;
@@ -39,83 +35,37 @@ export interface OwnBackendOptions {
   readyTimeoutMs?: number;
 }
 
-function asAccount(value: unknown): OwnAccount | null {
-  return isRecord(value) &&
-    typeof value.id === 'string' &&
-    value.id !== '' &&
-    typeof value.secret === 'string'
-    ? (value as OwnAccount)
-    : null;
-}
-
 /** The adapter for the own server at `baseUrl` (without trailing "/"). */
-export function ownBackend(baseUrl: string, options: OwnBackendOptions = {}): Backend {
+export function ownBackend(baseUrl: string, options: OwnBackendOptions = {}) {
   const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
-  let account: OwnAccount | null = null;
-  let creating: Promise<string> | null = null;
-  let held: { token: string; expiresAt: number } | null = null;
-  let renewal: Promise<string> | null = null;
 
   const send = <T>(
     req: Omit<HttpRequest, 'timeoutMs'> & { timeoutMs?: number },
     read: (r: Response) => Promise<T>,
   ) => request(baseUrl, { timeoutMs, ...req }, read);
 
-  async function loadAccount(): Promise<OwnAccount | null> {
-    if (account) return account;
-    const text = await store.getSecret(OWN_ACCOUNT_KEY);
-    if (text === null || text === '') return null;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      parsed = null;
-    }
-    // A damaged record must not be taken for "no account": a new one would cut this phone off its spaces.
-    const stored = asAccount(parsed);
-    if (!stored) throw new Error('ownBackend: the stored account is unreadable');
-    account = stored;
-    return stored;
-  }
+  const account = storedAccount<OwnAccount>(OWN_ACCOUNT_KEY, 'ownBackend', toOwnAccount, async () => {
+    const created = toOwnAccount(await send({ method: 'POST', path: '/v1/accounts' }, readJson));
+    if (!created) throw malformed(undefined, 'malformed account answer');
+    return created;
+  });
 
-  async function renew(): Promise<string> {
-    const current = await loadAccount();
+  const tokens = sessionTokens(async () => {
+    const current = await account.load();
     if (!current) throw new BackendError('not signed in', '28000');
-    const answer = await send({ method: 'POST', path: '/v1/session', json: current }, readJson);
-    const expiresAt = isRecord(answer) ? parseTime(answer.expiresAt) : null;
-    if (!isRecord(answer) || typeof answer.token !== 'string' || answer.token === '' || expiresAt === null) {
-      throw malformed(undefined, 'malformed session answer');
-    }
-    held = { token: answer.token, expiresAt };
-    return answer.token;
-  }
-
-  function token(): Promise<string> {
-    if (held && held.expiresAt - Date.now() > RENEWAL_MARGIN_MS) return Promise.resolve(held.token);
-    if (!renewal) {
-      renewal = renew().finally(() => {
-        renewal = null;
-      });
-    }
-    return renewal;
-  }
-
-  // The server no longer takes this token (its clock runs ahead of ours, or it forgot its sessions):
-  // the next call opens a new session instead of sending it again until its expiry.
-  function forget(refused: string): void {
-    if (held?.token === refused) held = null;
-  }
+    return toSession(await send({ method: 'POST', path: '/v1/session', json: current }, readJson));
+  }, RENEWAL_MARGIN_MS);
 
   /** Sends with the session token; an answer that refuses the token makes the next call renew it. */
   async function sendAuthed<T>(
     req: Omit<HttpRequest, 'timeoutMs' | 'token'> & { timeoutMs?: number },
     read: (r: Response) => Promise<T>,
   ): Promise<T> {
-    const used = await token();
+    const used = await tokens.token();
     try {
       return await send({ ...req, token: used }, read);
     } catch (e) {
-      if (e instanceof BackendError && e.status === 401) forget(used);
+      if (e instanceof BackendError && e.status === 401) tokens.forget(used);
       throw e;
     }
   }
@@ -124,34 +74,18 @@ export function ownBackend(baseUrl: string, options: OwnBackendOptions = {}): Ba
     return sendAuthed(req, readJson);
   }
 
-  async function createAccount(): Promise<string> {
-    const answer = await send({ method: 'POST', path: '/v1/accounts' }, readJson);
-    const created = asAccount(answer);
-    if (!created) throw malformed(undefined, 'malformed account answer');
-    await store.setSecret(OWN_ACCOUNT_KEY, JSON.stringify(created));
-    account = created;
-    return created.id;
-  }
-
-  const live = new LiveSocket(baseUrl.replace(/^http/, 'ws') + '/v1/live', token, {
+  const live = new LiveSocket(baseUrl.replace(/^http/, 'ws') + '/v1/live', tokens.token, {
     readyTimeoutMs: options.readyTimeoutMs,
-    onAuthRefused: forget,
+    onAuthRefused: tokens.forget,
   });
   const space = (id: string) => `/v1/spaces/${encodeURIComponent(id)}`;
 
   return {
     async currentUserId() {
-      return (await loadAccount())?.id ?? null;
+      return (await account.load())?.id ?? null;
     },
     async ensureUser() {
-      const known = await loadAccount();
-      if (known) return known.id;
-      if (!creating) {
-        creating = createAccount().finally(() => {
-          creating = null;
-        });
-      }
-      return creating;
+      return (await account.ensure()).id;
     },
     async createSpace(spaceId) {
       await authed({ method: 'POST', path: space(spaceId) });
@@ -162,9 +96,7 @@ export function ownBackend(baseUrl: string, options: OwnBackendOptions = {}): Ba
         path: `${space(spaceId)}/invites`,
         json: { tokenHash, ttlSeconds },
       });
-      if (!isRecord(answer) || typeof answer.expiresAt !== 'string')
-        throw malformed(undefined, 'malformed invite answer');
-      return answer.expiresAt;
+      return toInviteExpiry(answer);
     },
     async joinSpace(spaceId, inviteToken) {
       await authed({ method: 'POST', path: `${space(spaceId)}/join`, json: { token: inviteToken } });
@@ -177,14 +109,10 @@ export function ownBackend(baseUrl: string, options: OwnBackendOptions = {}): Ba
     },
     async leaveSpace(spaceId) {
       const answer = await authed({ method: 'POST', path: `${space(spaceId)}/leave` });
-      return isRecord(answer) && answer.deleted === true;
+      return isPlainObject(answer) && answer.deleted === true;
     },
     async unreadTotal() {
-      const answer = await authed({ method: 'GET', path: '/v1/unread' });
-      if (!isRecord(answer) || typeof answer.total !== 'number' || !Number.isFinite(answer.total)) {
-        throw malformed(undefined, 'malformed unread answer');
-      }
-      return answer.total;
+      return toUnreadTotal(await authed({ method: 'GET', path: '/v1/unread' }));
     },
     async members(spaceId) {
       return toMembers(await authed({ method: 'GET', path: `${space(spaceId)}/members` }));
@@ -263,20 +191,22 @@ export function ownBackend(baseUrl: string, options: OwnBackendOptions = {}): Ba
     },
     async listFiles(spaceId) {
       const answer = await authed({ method: 'GET', path: `/v1/blobs/${encodeURIComponent(spaceId)}` });
-      if (
-        !isRecord(answer) ||
-        !Array.isArray(answer.names) ||
-        answer.names.some((n) => typeof n !== 'string')
-      ) {
-        throw malformed(undefined, 'malformed blob list');
-      }
-      return (answer.names as string[]).map((name) => `${spaceId}/${name}`);
+      return toBlobNames(answer).map((name) => `${spaceId}/${name}`);
     },
-    watchSpace: (spaceId, watcher) => live.watchSpace(spaceId, watcher),
-    watchUnread: (listener) => live.watchUnread(listener),
-    presence: (topic, _me, watcher) => live.presence(topic, watcher),
-  };
+    watchSpace(spaceId, watcher) {
+      return live.watchSpace(spaceId, watcher);
+    },
+    watchUnread(listener) {
+      return live.watchUnread(listener);
+    },
+    presence(topic, _me, watcher) {
+      return live.presence(topic, watcher);
+    },
+  } satisfies Backend;
 }
+
+/** Our server's adapter as its code declares it: go-to-definition on its operations lands here. */
+export type OwnBackend = ReturnType<typeof ownBackend>;
 
 /** The own server's public configuration, or null when it cannot be had; never fails. */
 export async function fetchServerConfig(baseUrl: string): Promise<ServerConfig | null> {
@@ -286,7 +216,7 @@ export async function fetchServerConfig(baseUrl: string): Promise<ServerConfig |
       { method: 'GET', path: '/v1/config', timeoutMs: REQUEST_TIMEOUT_MS },
       readJson,
     );
-    return isRecord(answer) ? answer : null;
+    return isPlainObject(answer) ? answer : null;
   } catch {
     // An unreachable server, an error status or an unreadable answer all mean "no answer".
     return null;

@@ -1,35 +1,22 @@
 import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { SessionProvider } from '@/session';
 import * as vault from '@/vault/vault';
 
 import { CalculatorScreen } from './CalculatorScreen';
 import { KeyButton } from './Keypad';
 import { keySize } from './keySize';
-import { PHONE_METRICS } from '@/testing/safeArea';
+import { renderOnPhone } from '@/testing/render';
+import { stackRouter } from '@/testing/stackRouter';
 
-const mockRouter = {
-  push: jest.fn(),
-  replace: jest.fn(),
-  back: jest.fn(),
-  dismissTo: jest.fn(),
-  canDismiss: () => false,
-};
+const mockRouter = stackRouter(['/']);
 // Screens here never navigate; the code door's own tests follow the routes.
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+jest.mock('expo-router', () => require('@/testing/stackRouter').expoRouterWith(() => mockRouter));
 
 beforeEach(() => Dimensions.set({ window: { width: 360, height: 800, scale: 2, fontScale: 1 } }));
 
 async function showCalculator(memory = false) {
-  await render(
-    <SafeAreaProvider initialMetrics={PHONE_METRICS}>
-      <SessionProvider>
-        <CalculatorScreen memory={memory} />
-      </SessionProvider>
-    </SafeAreaProvider>,
-  );
+  await renderOnPhone(<CalculatorScreen memory={memory} />);
 }
 
 const key = (label: string) => screen.getByRole('button', { name: label });

@@ -1,20 +1,13 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { SessionProvider } from '@/session';
 import * as vault from '@/vault/vault';
 
 import { CalculatorScreen } from './CalculatorScreen';
-import { PHONE_METRICS } from '@/testing/safeArea';
+import { renderOnPhone } from '@/testing/render';
+import { stackRouter } from '@/testing/stackRouter';
 
-const mockRouter = {
-  push: jest.fn(),
-  replace: jest.fn(),
-  back: jest.fn(),
-  dismissTo: jest.fn(),
-  canDismiss: () => false,
-};
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+const mockRouter = stackRouter(['/']);
+jest.mock('expo-router', () => require('@/testing/stackRouter').expoRouterWith(() => mockRouter));
 
 // Its own file: the vault keeps a failed device load for the whole run.
 const { secureStoreDouble } = require('@/platform/secureStore');
@@ -22,13 +15,7 @@ const { secureStoreDouble } = require('@/platform/secureStore');
 test('a code attempt on a phone whose secure store cannot be read shows nothing and keeps the display', async () => {
   secureStoreDouble.failWith(new Error('keystore locked'));
   const attempts = jest.spyOn(vault, 'unlock');
-  await render(
-    <SafeAreaProvider initialMetrics={PHONE_METRICS}>
-      <SessionProvider>
-        <CalculatorScreen />
-      </SessionProvider>
-    </SafeAreaProvider>,
-  );
+  await renderOnPhone(<CalculatorScreen />);
   const key = (label: string) => screen.getByRole('button', { name: label });
   for (const digit of '2468') await fireEvent.press(key(digit));
   await fireEvent(key('='), 'longPress');

@@ -1,17 +1,15 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { SessionProvider } from '@/session';
-import { currentSession, SessionProbe } from '@/session/testing/probe';
+import { currentSession } from '@/session/testing/probe';
 import * as vault from '@/vault/vault';
 
 import { CalculatorScreen } from './CalculatorScreen';
-import { PHONE_METRICS } from '@/testing/safeArea';
+import { renderOnPhone } from '@/testing/render';
 import { stackRouter } from '@/testing/stackRouter';
 
 // A small stand-in for the router: it only keeps the stack of paths.
 const mockRouter = stackRouter(['/']);
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+jest.mock('expo-router', () => require('@/testing/stackRouter').expoRouterWith(() => mockRouter));
 
 const { appStateDouble } = require('@/platform/appState');
 
@@ -19,14 +17,7 @@ const KNOWN = '2468';
 const UNKNOWN = '1357';
 
 async function showCalculator() {
-  await render(
-    <SafeAreaProvider initialMetrics={PHONE_METRICS}>
-      <SessionProvider>
-        <SessionProbe />
-        <CalculatorScreen />
-      </SessionProvider>
-    </SafeAreaProvider>,
-  );
+  await renderOnPhone(<CalculatorScreen />, { probe: true });
 }
 
 const key = (label: string) => screen.getByRole('button', { name: label });

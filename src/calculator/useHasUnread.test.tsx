@@ -1,16 +1,14 @@
 // The "M" mark against a loopback server over real HTTP and the real live socket. The calculator runs in
 // this file's module graph; its '@/backend' is pointed at the current phone's, so every case has its own
 // build settings, stored account and socket.
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { SessionProvider } from '@/session';
 import { loadPhone, type Phone } from '@/testing/phone';
 import { json, startScriptedServer, type ScriptedServer } from '@/testing/scriptedServer';
 import { realDelay, waitUntil } from '@/testing/waitUntil';
 
 import { Home } from './Home';
-import { PHONE_METRICS } from '@/testing/safeArea';
+import { renderOnPhone } from '@/testing/render';
 
 let mockPhone: Phone | null = null;
 jest.mock(
@@ -88,13 +86,7 @@ async function startPhone(url: string, signedIn: boolean): Promise<Phone> {
 }
 
 async function showHome() {
-  await render(
-    <SafeAreaProvider initialMetrics={PHONE_METRICS}>
-      <SessionProvider>
-        <Home />
-      </SessionProvider>
-    </SafeAreaProvider>,
-  );
+  await renderOnPhone(<Home />);
 }
 
 const mark = () => screen.getByText('M', { includeHiddenElements: true });

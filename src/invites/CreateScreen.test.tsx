@@ -1,31 +1,22 @@
-import { act, fireEvent, render, screen, userEvent, waitFor } from '@testing-library/react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
 
-import { SessionProvider } from '@/session';
-import { currentSession, SessionProbe } from '@/session/testing/probe';
+import { currentSession } from '@/session/testing/probe';
 import * as vault from '@/vault/vault';
 
 import { CreateSpaceScreen } from './CreateScreen';
-import { PHONE_METRICS } from '@/testing/safeArea';
+import { renderOnPhone } from '@/testing/render';
 import { stackRouter } from '@/testing/stackRouter';
 
 // A small stand-in for the router: the root stack as a list of paths, "/create" above the calculator.
 const mockRouter = stackRouter(['/', '/create']);
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+jest.mock('expo-router', () => require('@/testing/stackRouter').expoRouterWith(() => mockRouter));
 
 const { keyValueDouble } = require('@/platform/keyValue');
 
 async function showCreate(pendingCode: string | null) {
-  const tree = (screenShown: boolean) => (
-    <SafeAreaProvider initialMetrics={PHONE_METRICS}>
-      <SessionProvider>
-        <SessionProbe />
-        {screenShown ? <CreateSpaceScreen /> : null}
-      </SessionProvider>
-    </SafeAreaProvider>
-  );
+  const tree = (screenShown: boolean) => (screenShown ? <CreateSpaceScreen /> : <></>);
   // The code door sets the pending code before it pushes "/create".
-  const { rerender } = await render(tree(false));
+  const { rerender } = await renderOnPhone(tree(false), { probe: true });
   if (pendingCode) await act(() => currentSession().setPendingCode(pendingCode));
   await rerender(tree(true));
 }

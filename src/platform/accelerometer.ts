@@ -1,7 +1,8 @@
 import { Accelerometer } from 'expo-sensors';
 import { Platform } from 'react-native';
 
-import { toReading, type AccelerometerReading } from './accelerometer.types';
+import type { AccelerometerReading } from './accelerometer.types';
+import { toReading } from './shared/accelerometer';
 
 export type { AccelerometerReading } from './accelerometer.types';
 

@@ -1,6 +1,7 @@
 import { Directory, File, Paths } from 'expo-file-system';
 
-import { assertFileName, type FileFolder } from './files.types';
+import type { FileFolder } from './files.types';
+import { assertFileName } from './shared/files';
 
 export type { FileFolder } from './files.types';
 

@@ -6,9 +6,3 @@ export interface FileFolder {
   remove(name: string): Promise<void>;
   list(): Promise<string[]>;
 }
-
-export function assertFileName(name: string): void {
-  if (!name || name.includes('/') || name.includes('\\') || name === '.' || name === '..') {
-    throw new Error(`files: invalid file name ${JSON.stringify(name)}`);
-  }
-}

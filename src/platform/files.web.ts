@@ -1,4 +1,5 @@
-import { assertFileName, type FileFolder } from './files.types';
+import type { FileFolder } from './files.types';
+import { assertFileName } from './shared/files';
 
 export type { FileFolder } from './files.types';
 

@@ -3,7 +3,7 @@
 // JavaScript.
 import { TurboModuleRegistry } from 'react-native';
 
-import { nativeCryptoFrom, selfTest, type NativeCrypto, type NodeStyleCrypto } from './quickCrypto';
+import { nativeCryptoFrom, selfTest, type NativeCrypto, type NodeStyleCrypto } from './shared/quickCrypto';
 
 // The native objects the app uses; a build may carry Nitro for another module without these.
 const HYBRID_OBJECTS = ['CipherFactory', 'Cipher', 'Scrypt'];

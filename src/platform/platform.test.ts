@@ -2,8 +2,8 @@ import { openDatabase } from '@/platform/sqlite';
 import { keyValue } from '@/platform/keyValue';
 import { secureStore } from '@/platform/secureStore';
 import { documentFolder } from '@/platform/files';
-import { toReading } from './accelerometer.types';
-import { serialQueue } from './queue';
+import { toReading } from './shared/accelerometer';
+import { serialQueue } from '@/lib/serialQueue';
 
 describe('test doubles stand in for the device', () => {
   test('database rolls back a failed transaction on a real engine', async () => {

@@ -1,6 +1,6 @@
 // The browser has no hardware-backed key store: secrets live in this origin's localStorage under a
 // prefix. This is weaker than the phone's store and is meant for previews and browser tests only.
-import { assertSecureStoreKey } from './secureStore.types';
+import { assertSecureStoreKey } from './shared/secureStore';
 
 const PREFIX = 'secure:';
 

@@ -1,7 +1,8 @@
 import * as SQLite from 'expo-sqlite';
 
-import { serialQueue } from './queue';
-import { runTransaction, type SqlDatabase, type SqlTransaction, type SqlValue } from './sqlite.types';
+import { serialQueue } from '@/lib/serialQueue';
+import { runTransaction } from './shared/sqlite';
+import type { SqlDatabase, SqlTransaction, SqlValue } from './sqlite.types';
 
 export type { SqlDatabase, SqlTransaction, SqlValue } from './sqlite.types';
 

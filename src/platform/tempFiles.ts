@@ -1,6 +1,6 @@
 import { File, Paths } from 'expo-file-system';
 
-import { assertFileName } from './files.types';
+import { assertFileName } from './shared/files';
 
 /** All bytes of a local file (a picked photo or document). */
 export async function readUri(uri: string): Promise<Uint8Array> {

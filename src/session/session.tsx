@@ -1,6 +1,9 @@
 import { createContext, useContext, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 
 import type { Keyring, OpenSpace, SpaceMeta } from '@/vault/vault';
+import { wipe } from '@/vault/wipe';
+
+export { wipe } from '@/vault/wipe';
 
 export interface Session {
   /** The unlocked space, or null while locked. */
@@ -18,12 +21,6 @@ type SessionOperations = Omit<Session, 'space' | 'pendingCode'>;
 interface SessionState {
   space: OpenSpace | null;
   pendingCode: string | null;
-}
-
-/** Overwrites the space's key bytes with zeros: its local key and every keyring key. The look stays. */
-export function wipe(space: OpenSpace): void {
-  space.localKey.fill(0);
-  for (const key of Object.values(space.keyring.keys)) key.fill(0);
 }
 
 // One tick later, so the screens still showing the space are taken down before its keys go.

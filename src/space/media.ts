@@ -1,7 +1,7 @@
 // Photos, voice and files as sealed blobs: cached here, uploaded for the partner, opened on demand.
 import { api, backendConfigured } from '@/backend';
 import { documentFolder } from '@/platform/files';
-import { serialQueue } from '@/platform/queue';
+import { serialQueue } from '@/lib/serialQueue';
 import { newKey } from '@/vault/crypto';
 import { fromBase64, toBase64 } from '@/vault/encoding';
 import { openBytesSliced, sealBytesSliced } from '@/vault/sliced';

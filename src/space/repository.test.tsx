@@ -3,6 +3,7 @@ import { useEffect, type ReactNode } from 'react';
 
 import { bus } from '@/backend';
 import { SessionProvider, useSession, type Session } from '@/session';
+import { openSpaceFixture, testKeyring } from '@/testing/openSpace';
 import { newKey } from '@/vault/crypto';
 import { newId, type Keyring, type OpenSpace } from '@/vault/vault';
 
@@ -18,12 +19,7 @@ const keyBytes = newKey();
 function unlocked(keyring: Keyring = { epoch: 0, keys: { 0: keyBytes } }): OpenSpace {
   const keys: Keyring['keys'] = {};
   for (const [epoch, key] of Object.entries(keyring.keys)) keys[Number(epoch)] = new Uint8Array(key);
-  return {
-    id: spaceId,
-    localKey: newKey(),
-    keyring: { epoch: keyring.epoch, keys },
-    meta: { name: 'Us', accent: 'blue', createdAt: 1 },
-  };
+  return openSpaceFixture({ id: spaceId, keyring: testKeyring(keyring.epoch, keys) });
 }
 
 // What the screens last drew, for the test to read and drive.

@@ -1,5 +1,6 @@
 import { bus } from '@/backend';
 import { wipe } from '@/session';
+import { openSpaceFixture, testKeyring } from '@/testing/openSpace';
 import { newKey } from '@/vault/crypto';
 import { newId, type Keyring, type OpenSpace } from '@/vault/vault';
 
@@ -8,9 +9,7 @@ import { eventStore } from './eventStore';
 import { project } from './projection';
 import { SpaceRepository } from './spaceRepository';
 
-function openSpace(keyring: Keyring = { epoch: 0, keys: { 0: newKey() } }): OpenSpace {
-  return { id: newId(), localKey: newKey(), keyring, meta: { name: 'Us', accent: 'blue', createdAt: 1 } };
-}
+const openSpace = (keyring?: Keyring): OpenSpace => openSpaceFixture({ keyring });
 
 /** An event as the partner's phone would have pushed it and the server handed it back. */
 function fromServer(
@@ -66,7 +65,7 @@ test('the snapshot starts empty and not ready; a load replaces it whole', async 
 
 test('events another keyring sealed are skipped and the rest is projected', async () => {
   const space = openSpace();
-  const stranger: Keyring = { epoch: 0, keys: { 0: newKey() } };
+  const stranger: Keyring = testKeyring();
   await eventStore.put([
     fromServer(space, 1, { t: 'msg', id: 'a', text: 'one' }),
     fromServer(space, 2, { t: 'msg', id: 'b', text: 'sealed elsewhere' }, 'partner', stranger),

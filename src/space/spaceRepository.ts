@@ -3,6 +3,7 @@
 import { bus } from '@/backend';
 import type { Keyring } from '@/vault/vault';
 import { newId } from '@/vault/vault';
+import { currentKeyWiped } from '@/vault/wipe';
 
 import {
   decodePayload,
@@ -23,12 +24,6 @@ export interface RepositorySnapshot {
 }
 
 const NOT_OPENED = null;
-
-/** The lock overwrites every key with zeros one tick after it closes the space. */
-function keysWiped(keyring: Keyring): boolean {
-  const key = keyring.keys[keyring.epoch];
-  return key !== undefined && key.every((b) => b === 0);
-}
 
 export class SpaceRepository {
   private snapshot: RepositorySnapshot = { events: [], ready: false };
@@ -96,7 +91,8 @@ export class SpaceRepository {
 
   /** Seals, stores and announces one event; completes once the new log is published. */
   async emit(payload: EventPayload): Promise<void> {
-    if (keysWiped(this.keyring)) throw new Error('space-locked');
+    // The lock overwrites every key with zeros one tick after it closes the space.
+    if (currentKeyWiped(this.keyring)) throw new Error('space-locked');
     const clientId = newId();
     const body = encodePayload(this.keyring, this.spaceId, clientId, payload);
     if (body.length > MAX_EVENT_BODY_CHARS) throw new Error('event-too-large');

@@ -8,17 +8,11 @@ import { SessionProvider, useSession, type Session } from '@/session';
 import { decodePayload } from '@/space/events';
 import { eventStore } from '@/space/eventStore';
 import { SpaceDataProvider, useChat, type Chat } from '@/space/repository';
-import { newKey } from '@/vault/crypto';
-import { newId, type OpenSpace } from '@/vault/vault';
+import { openSpaceFixture } from '@/testing/openSpace';
 
 import { SyncProvider, useSync } from './sync';
 
-const space: OpenSpace = {
-  id: newId(),
-  localKey: newKey(),
-  keyring: { epoch: 0, keys: { 0: newKey() } },
-  meta: { name: 'Us', accent: '#4F7CFF', createdAt: 1 },
-};
+const space = openSpaceFixture();
 
 let session: Session;
 let chat: Chat;

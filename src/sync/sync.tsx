@@ -14,9 +14,10 @@ export interface SyncView extends SyncStatus {
   partner: SpaceMember | null;
   /** The own read mark, or 0. */
   readSeq: number;
-  engine: SpaceSync;
   /** Moves the own read mark forward; a failure to send it is ignored. */
   markRead(seq: number): void;
+  /** Asks the server for the member rows again; a failure leaves the last ones shown. */
+  refreshMembers(): void;
   partnerOnline: boolean;
   partnerTyping: boolean;
   setTyping(on: boolean): void;
@@ -33,9 +34,12 @@ const NO_PRESENCE: PresenceView = { online: false, typing: false, setTyping: () 
 
 const SyncContext = createContext<SyncView | null>(null);
 
+/** The engine operations a view hands to the screens. */
+type ViewEngine = Pick<SpaceSync, 'markRead' | 'refreshMembers'>;
+
 export function syncView(
   status: SyncStatus,
-  engine: SpaceSync,
+  engine: ViewEngine,
   presence: PresenceView = NO_PRESENCE,
 ): SyncView {
   const partner = status.members.find((m) => m.userId !== status.me) ?? null;
@@ -44,10 +48,13 @@ export function syncView(
     ...status,
     partner,
     readSeq: own?.readSeq ?? 0,
-    engine,
     markRead: (seq) => {
       // The mark is shown at once; the next read of the chat sends it again.
       engine.markRead(seq).catch(() => undefined);
+    },
+    refreshMembers: () => {
+      // The next change the live channel announces asks again.
+      engine.refreshMembers().catch(() => undefined);
     },
     partnerOnline: partner !== null && presence.online,
     partnerTyping: partner !== null && presence.typing,

@@ -1,11 +1,11 @@
 // The native cipher seam: Node's crypto stands in for react-native-quick-crypto behind the app's
-// own adapter (src/platform/quickCrypto.ts), and must be indistinguishable from the JavaScript path.
+// own adapter (src/platform/shared/quickCrypto.ts), and must be indistinguishable from the JavaScript path.
 import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
 import fs from 'node:fs';
 import path from 'node:path';
 
 import type { NativeAead } from '@/platform/aead.types';
-import { nativeCryptoFrom, selfTest } from '@/platform/quickCrypto';
+import { nativeCryptoFrom, selfTest } from '@/platform/shared/quickCrypto';
 import { aeadDouble } from '@/platform/testing/aead';
 import { nodeQuickCrypto } from '@/platform/testing/nodeQuickCrypto';
 import { blobCache, storeMedia } from '@/space/media';

@@ -1,4 +1,4 @@
-import { serialQueue } from '@/platform/queue';
+import { serialQueue } from '@/lib/serialQueue';
 
 import {
   DEFAULT_KDF,
@@ -14,6 +14,7 @@ import {
 import { fromBase64, toBase64, toHex } from './encoding';
 import { deriveCodeKeysAsync } from './kdf';
 import { store } from './store';
+import { isWiped } from './wipe';
 
 const SECRET_KEY = 'vt_device_secret_v2';
 const KDF_KEY = 'vt:v2:kdf';
@@ -137,10 +138,10 @@ async function readList(): Promise<SpaceRecord[]> {
   } catch {
     return [];
   }
-  return Array.isArray(value) ? value.filter(isRecord) : [];
+  return Array.isArray(value) ? value.filter(isSpaceRecord) : [];
 }
 
-function isRecord(v: unknown): v is SpaceRecord {
+function isSpaceRecord(v: unknown): v is SpaceRecord {
   const r = v as Record<string, unknown> | null;
   return (
     typeof r === 'object' &&
@@ -251,7 +252,7 @@ export function createSpace(code: string, options: CreateOptions): Promise<OpenS
  * under a zeroed key would never open again.
  */
 function liveLocalKey(space: OpenSpace, origin: string): Uint8Array {
-  if (space.localKey.every((b) => b === 0)) throw new Error(`${origin}: space is locked (keys wiped)`);
+  if (isWiped(space.localKey)) throw new Error(`${origin}: space is locked (keys wiped)`);
   return space.localKey;
 }
 

@@ -3,7 +3,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { Readable } from 'node:stream';
-import { ApiError, CODES } from '../http/errors.js';
+import { StoreError } from '../store/errors.js';
 import { UUID_RE } from '../http/schemas.js';
 
 export type PutResult = 'stored' | 'exists';
@@ -50,7 +50,7 @@ export class DiskBlobStore implements BlobStore {
       for await (const chunk of bytes) {
         const buffer = chunk as Buffer;
         size += buffer.length;
-        if (size > maxBytes) throw new ApiError(413, CODES.tooLarge, `blob larger than ${maxBytes} bytes`);
+        if (size > maxBytes) throw new StoreError('blob-too-large', `blob larger than ${maxBytes} bytes`);
         await handle.write(buffer);
       }
       await handle.sync();

@@ -1,3 +1,5 @@
+import { StoreError, type StoreFault } from '../store/errors.js';
+
 /** An answer the caller can act on: its status, message and code reach the client unchanged. */
 export class ApiError extends Error {
   constructor(
@@ -28,7 +30,24 @@ export const CODES = {
   internal: 'internal',
 } as const;
 
-export const notMember = (): ApiError => new ApiError(403, CODES.forbidden, 'not a member of this space');
 export const unauthorized = (message = 'invalid or expired token'): ApiError =>
   new ApiError(401, CODES.unauthorized, message);
 export const badRequest = (message: string): ApiError => new ApiError(400, CODES.badRequest, message);
+export const notFound = (): ApiError => new ApiError(404, CODES.notFound, 'not found');
+
+/** The answer for each refusal of the store. */
+const FAULT_ANSWERS: Record<StoreFault, { status: number; code: string }> = {
+  'not-member': { status: 403, code: CODES.forbidden },
+  'wrong-credentials': { status: 401, code: CODES.unauthorized },
+  'invite-exists': { status: 409, code: CODES.exists },
+  'invite-invalid': { status: 403, code: CODES.inviteInvalid },
+  'space-full': { status: 409, code: CODES.spaceFull },
+  'too-many-endpoints': { status: 409, code: CODES.tooMany },
+  'blob-too-large': { status: 413, code: CODES.tooLarge },
+};
+
+/** The answer a route gives when the store refused; the store's message reaches the client as it is. */
+export function answerFor(error: StoreError): ApiError {
+  const { status, code } = FAULT_ANSWERS[error.fault];
+  return new ApiError(status, code, error.message);
+}

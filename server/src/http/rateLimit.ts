@@ -23,9 +23,37 @@ export function addressKey(ip: string): string {
     .join(':')}::/64`;
 }
 
+/**
+ * Counts occurrences in fixed windows of `windowMs`; a window starts with the first occurrence after
+ * the last one ended. The one counting rule of the rate limits and the live socket's floods.
+ */
+export class FixedWindow {
+  private start = 0;
+  private count = 0;
+
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+  ) {}
+
+  /** Counts one occurrence; false once the window holds more than the limit. */
+  take(now = Date.now()): boolean {
+    if (this.ended(now)) {
+      this.start = now;
+      this.count = 0;
+    }
+    this.count++;
+    return this.count <= this.limit;
+  }
+
+  ended(now = Date.now()): boolean {
+    return now - this.start >= this.windowMs;
+  }
+}
+
 /** Fixed-window counter per key, in this instance's memory (each instance limits on its own). */
 export class RateLimiter {
-  private windows = new Map<string, { start: number; count: number }>();
+  private windows = new Map<string, FixedWindow>();
   private sweep = 0;
 
   constructor(private readonly rule: RateRule) {}
@@ -34,15 +62,14 @@ export class RateLimiter {
   take(key: string, now = Date.now()): void {
     if (now - this.sweep > this.rule.windowMs) {
       this.sweep = now;
-      for (const [k, w] of this.windows) if (now - w.start >= this.rule.windowMs) this.windows.delete(k);
+      for (const [k, w] of this.windows) if (w.ended(now)) this.windows.delete(k);
     }
     let window = this.windows.get(key);
-    if (!window || now - window.start >= this.rule.windowMs) {
-      window = { start: now, count: 0 };
+    if (!window) {
+      window = new FixedWindow(this.rule.limit, this.rule.windowMs);
       this.windows.set(key, window);
     }
-    window.count++;
-    if (window.count > this.rule.limit) {
+    if (!window.take(now)) {
       throw new ApiError(429, CODES.rateLimited, 'too many requests, try again later');
     }
   }

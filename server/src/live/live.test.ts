@@ -1,5 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import WebSocket from 'ws';
 import {
   backends,
   event,
@@ -43,6 +44,33 @@ for (const kind of backends()) {
         assert.ok(code === 4401 || code === 4400, `${name}: ${code}`);
         assert.ok(!client.messages.some((m) => m.t === 'ready'), name);
       }
+    });
+
+    test('an upgrade to any other route is refused, and the log keeps no URL or query text', async () => {
+      const from = srv.logs.length;
+      for (const route of ['/v1/config', '/v1/unread', `/v1/spaces/${newId()}/members`, '/v1/nowhere']) {
+        const ws = new WebSocket(`${srv.url.replace(/^http/, 'ws')}${route}?token=SECRET-IN-QUERY`);
+        const outcome = await new Promise<string>((done) => {
+          ws.on('open', () => done('open'));
+          ws.on('error', (e) => done(e.message));
+        });
+        ws.terminate();
+        assert.match(outcome, /Unexpected server response: 404/, route);
+      }
+      await eventually(() => srv.logs.length - from >= 4);
+      const lines = srv.logs.slice(from).map((l) => JSON.parse(l) as Record<string, unknown>);
+      for (const line of lines)
+        assert.ok(!JSON.stringify(line).includes('SECRET-IN-QUERY'), JSON.stringify(line));
+      const requests = lines.filter((l) => l.msg === 'request');
+      assert.deepEqual(
+        requests.map((l) => [l.method, l.route, l.status]),
+        [
+          ['GET', '/v1/config', 404],
+          ['GET', '/v1/unread', 404],
+          ['GET', '/v1/spaces/:space/members', 404],
+          ['GET', 'unmatched', 404],
+        ],
+      );
     });
 
     test('events, members and unread reach the partner; a stranger cannot subscribe', async () => {

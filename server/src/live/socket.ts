@@ -4,8 +4,12 @@ import type { Database } from '../db/database.js';
 import { accountForToken } from '../store/accounts.js';
 import { isMember } from '../store/spaces.js';
 import { CODES } from '../http/errors.js';
+import { FixedWindow } from '../http/rateLimit.js';
 import { UUID_RE } from '../http/schemas.js';
 import type { LiveClient, LiveHub } from './hub.js';
+
+/** The one route that takes a websocket upgrade. */
+export const LIVE_ROUTE = '/v1/live';
 
 export const LIVE_LIMITS = {
   /** Frames are small JSON signals; anything bigger is refused by the socket layer. */
@@ -38,12 +42,12 @@ const CLOSE_POLICY = 1008;
 type Message = Record<string, unknown>;
 
 export function registerLiveRoute(app: FastifyInstance, db: Database, hub: LiveHub): void {
-  app.get('/v1/live', { websocket: true }, (socket: WebSocket) => {
+  app.get(LIVE_ROUTE, { websocket: true }, (socket: WebSocket) => {
     let client: LiveClient | undefined;
     let authenticating = false;
     let alive = true;
-    let typingWindow = { start: 0, count: 0 };
-    let messageWindow = { start: 0, count: 0 };
+    const typingWindow = new FixedWindow(LIVE_LIMITS.typingPerSecond, 1000);
+    const messageWindow = new FixedWindow(LIVE_LIMITS.messagesPerWindow, LIVE_LIMITS.messageWindowMs);
     let queued = 0;
     const send = (message: Message): void => {
       if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
@@ -124,9 +128,7 @@ export function registerLiveRoute(app: FastifyInstance, db: Database, hub: LiveH
           return;
         case 'typing': {
           if (typeof message.topic !== 'string' || typeof message.on !== 'boolean') return;
-          const now = Date.now();
-          if (now - typingWindow.start >= 1000) typingWindow = { start: now, count: 0 };
-          if (++typingWindow.count > LIVE_LIMITS.typingPerSecond) return;
+          if (!typingWindow.take()) return;
           return hub.typing(live, message.topic, message.on);
         }
         default:
@@ -148,11 +150,7 @@ export function registerLiveRoute(app: FastifyInstance, db: Database, hub: LiveH
       if (typeof message !== 'object' || message === null || Array.isArray(message)) return;
       // Each message may cost a database round and a signal to other sockets: a flood is cut off.
       if ((message as Message).t !== 'typing') {
-        const now = Date.now();
-        if (now - messageWindow.start >= LIVE_LIMITS.messageWindowMs)
-          messageWindow = { start: now, count: 0 };
-        if (++messageWindow.count > LIVE_LIMITS.messagesPerWindow)
-          return socket.close(CLOSE_POLICY, 'too many messages');
+        if (!messageWindow.take()) return socket.close(CLOSE_POLICY, 'too many messages');
       }
       if (queued >= LIVE_LIMITS.maxQueued) return socket.close(CLOSE_POLICY, 'too many messages');
       queued++;

@@ -21,106 +21,89 @@ type SpaceRoute = { Params: { space: string } };
 export function registerSpaceRoutes(app: FastifyInstance, services: Services): void {
   const { db, settings, blobs, alerts, limits } = services;
   const auth = requireSession(db);
+  /**
+   * What every route under /v1/spaces/:space shares: a session, the space id checked, and for the
+   * calls that may carry a body a small body limit.
+   */
+  const spaceRoute = (schema: Record<string, unknown> = {}, { body = true } = {}) => ({
+    onRequest: auth,
+    ...(body ? { bodyLimit: SMALL_BODY } : {}),
+    schema: { params: spaceParams, ...schema },
+  });
 
-  app.post<SpaceRoute>(
-    '/v1/spaces/:space',
-    { onRequest: auth, bodyLimit: SMALL_BODY, schema: { params: spaceParams } },
-    async (request) => createSpace(db, request.params.space, request.userId),
+  app.post<SpaceRoute>('/v1/spaces/:space', spaceRoute(), async (request) =>
+    createSpace(db, request.params.space, request.userId),
   );
 
   app.post<SpaceRoute & { Body: { tokenHash: string; ttlSeconds: number } }>(
     '/v1/spaces/:space/invites',
-    {
-      onRequest: auth,
-      bodyLimit: SMALL_BODY,
-      schema: {
-        params: spaceParams,
-        body: {
-          type: 'object',
-          required: ['tokenHash', 'ttlSeconds'],
-          additionalProperties: false,
-          properties: {
-            tokenHash: { type: 'string', pattern: '^[0-9a-f]{64}$' },
-            ttlSeconds: { type: 'integer', minimum: 1, maximum: settings.maxInviteTtlSeconds },
-          },
+    spaceRoute({
+      body: {
+        type: 'object',
+        required: ['tokenHash', 'ttlSeconds'],
+        additionalProperties: false,
+        properties: {
+          tokenHash: { type: 'string', pattern: '^[0-9a-f]{64}$' },
+          ttlSeconds: { type: 'integer', minimum: 1, maximum: settings.maxInviteTtlSeconds },
         },
       },
-    },
+    }),
     async (request) =>
       createInvite(db, request.params.space, request.userId, request.body.tokenHash, request.body.ttlSeconds),
   );
 
   app.post<SpaceRoute & { Body: { token: string } }>(
     '/v1/spaces/:space/join',
-    {
-      onRequest: auth,
-      bodyLimit: SMALL_BODY,
-      schema: {
-        params: spaceParams,
-        body: {
-          type: 'object',
-          required: ['token'],
-          additionalProperties: false,
-          properties: { token: { type: 'string', pattern: '^[A-Za-z0-9_-]{16,64}$' } },
-        },
+    spaceRoute({
+      body: {
+        type: 'object',
+        required: ['token'],
+        additionalProperties: false,
+        properties: { token: { type: 'string', pattern: '^[A-Za-z0-9_-]{16,64}$' } },
       },
-    },
+    }),
     async (request) => joinSpace(db, request.params.space, request.userId, request.body.token),
   );
 
   app.post<SpaceRoute & { Body: { seq: number } }>(
     '/v1/spaces/:space/read',
-    {
-      onRequest: auth,
-      bodyLimit: SMALL_BODY,
-      schema: {
-        params: spaceParams,
-        body: {
-          type: 'object',
-          required: ['seq'],
-          additionalProperties: false,
-          properties: { seq: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } },
-        },
+    spaceRoute({
+      body: {
+        type: 'object',
+        required: ['seq'],
+        additionalProperties: false,
+        properties: { seq: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } },
       },
-    },
+    }),
     async (request) => markRead(db, request.params.space, request.userId, request.body.seq),
   );
 
-  app.post<SpaceRoute>(
-    '/v1/spaces/:space/remove-partner',
-    { onRequest: auth, bodyLimit: SMALL_BODY, schema: { params: spaceParams } },
-    async (request) => removePartner(db, request.params.space, request.userId),
+  app.post<SpaceRoute>('/v1/spaces/:space/remove-partner', spaceRoute(), async (request) =>
+    removePartner(db, request.params.space, request.userId),
   );
 
-  app.post<SpaceRoute>(
-    '/v1/spaces/:space/leave',
-    { onRequest: auth, bodyLimit: SMALL_BODY, schema: { params: spaceParams } },
-    async (request) => {
-      const result = await leaveSpace(db, request.params.space, request.userId);
-      if (result.deleted) await blobs.deleteSpace(request.params.space);
-      return result;
-    },
-  );
+  app.post<SpaceRoute>('/v1/spaces/:space/leave', spaceRoute(), async (request) => {
+    const result = await leaveSpace(db, request.params.space, request.userId);
+    if (result.deleted) await blobs.deleteSpace(request.params.space);
+    return result;
+  });
 
-  app.get<SpaceRoute>(
-    '/v1/spaces/:space/members',
-    { onRequest: auth, schema: { params: spaceParams } },
-    async (request) => listMembers(db, request.params.space, request.userId),
+  app.get<SpaceRoute>('/v1/spaces/:space/members', spaceRoute({}, { body: false }), async (request) =>
+    listMembers(db, request.params.space, request.userId),
   );
 
   app.get<SpaceRoute & { Querystring: { after?: string; limit?: string } }>(
     '/v1/spaces/:space/events',
-    {
-      onRequest: auth,
-      schema: {
-        params: spaceParams,
+    spaceRoute(
+      {
         querystring: {
           type: 'object',
           additionalProperties: false,
           properties: { after: decimal, limit: decimal },
         },
       },
-    },
+      { body: false },
+    ),
     async (request) => {
       const after = Number(request.query.after ?? '0');
       const limit = Number(request.query.limit ?? String(EVENTS_PAGE_MAX));
@@ -130,23 +113,19 @@ export function registerSpaceRoutes(app: FastifyInstance, services: Services): v
     },
   );
 
-  app.post<SpaceRoute>(
-    '/v1/spaces/:space/notify',
-    { onRequest: auth, bodyLimit: SMALL_BODY, schema: { params: spaceParams } },
-    async (request) => {
-      limits.notify.take(request.userId);
-      const targets = await partnerEndpoints(db, request.params.space, request.userId);
-      if (targets.length > 0) {
-        // Sending happens after the answer: a slow or failing push service never fails the caller.
-        const sending = alerts.send(targets).catch((error: Error) => {
-          app.log.warn({ err: error.message }, 'alert sending failed');
-        });
-        services.pending.add(sending);
-        void sending.finally(() => services.pending.delete(sending));
-      }
-      return { queued: targets.length };
-    },
-  );
+  app.post<SpaceRoute>('/v1/spaces/:space/notify', spaceRoute(), async (request) => {
+    limits.notify.take(request.userId);
+    const targets = await partnerEndpoints(db, request.params.space, request.userId);
+    if (targets.length > 0) {
+      // Sending happens after the answer: a slow or failing push service never fails the caller.
+      const sending = alerts.send(targets).catch((error: Error) => {
+        app.log.warn({ err: error.message }, 'alert sending failed');
+      });
+      services.pending.add(sending);
+      void sending.finally(() => services.pending.delete(sending));
+    }
+    return { queued: targets.length };
+  });
 
   const eventSent = {
     type: 'object',

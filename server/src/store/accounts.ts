@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { Database } from '../db/database.js';
 import { newSecret, sameHash, sha256 } from '../auth/secrets.js';
-import { unauthorized } from '../http/errors.js';
-import { toIso } from './signals.js';
+import { toIso } from './dates.js';
+import { StoreError } from './errors.js';
 
 export interface OwnAccount {
   id: string;
@@ -34,7 +34,7 @@ export async function openSession(
   );
   // Same answer for an unknown id and a wrong secret, so ids cannot be probed.
   if (!account || !sameHash(new Uint8Array(account.secret_hash), presented)) {
-    throw unauthorized('unknown account or wrong secret');
+    throw new StoreError('wrong-credentials', 'unknown account or wrong secret');
   }
   const token = newSecret();
   return db.transaction(async (tx) => {

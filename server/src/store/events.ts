@@ -1,6 +1,7 @@
 import type { Database, Queryable } from '../db/database.js';
-import { notMember } from '../http/errors.js';
-import { signal, toIso } from './signals.js';
+import { toIso } from './dates.js';
+import { notMember } from './errors.js';
+import { signal } from './signals.js';
 import { memberIds } from './spaces.js';
 
 export interface EventSent {

@@ -1,5 +1,5 @@
 import type { Database } from '../db/database.js';
-import { ApiError, CODES } from '../http/errors.js';
+import { StoreError } from './errors.js';
 import { requireMember } from './spaces.js';
 
 export async function registerPush(
@@ -18,7 +18,7 @@ export async function registerPush(
       [user],
     );
     if (!rows.some((r) => r.endpoint === endpoint) && rows.length >= maxPerUser) {
-      throw new ApiError(409, CODES.tooMany, `at most ${maxPerUser} push endpoints per account`);
+      throw new StoreError('too-many-endpoints', `at most ${maxPerUser} push endpoints per account`);
     }
     await tx.query(
       `INSERT INTO push_registrations (user_id, endpoint, kind, keys) VALUES ($1, $2, $3, $4)

@@ -15,7 +15,3 @@ export type LiveSignal =
 export async function signal(q: Queryable, message: LiveSignal): Promise<void> {
   await q.query('SELECT pg_notify($1, $2)', [LIVE_CHANNEL, JSON.stringify(message)]);
 }
-
-export function toIso(value: unknown): string {
-  return (value instanceof Date ? value : new Date(String(value))).toISOString();
-}

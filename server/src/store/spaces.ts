@@ -1,7 +1,8 @@
 import type { Database, Queryable } from '../db/database.js';
 import { sha256Hex } from '../auth/secrets.js';
-import { ApiError, CODES, notMember } from '../http/errors.js';
-import { signal, toIso } from './signals.js';
+import { toIso } from './dates.js';
+import { StoreError, notMember } from './errors.js';
+import { signal } from './signals.js';
 
 export const MAX_MEMBERS = 2;
 
@@ -74,13 +75,13 @@ export async function createInvite(
        ON CONFLICT (token_hash) DO NOTHING RETURNING expires_at`,
       [tokenHash, space, user, ttlSeconds],
     );
-    if (rows.length === 0) throw new ApiError(409, CODES.exists, 'an invite with this token already exists');
+    if (rows.length === 0) throw new StoreError('invite-exists', 'an invite with this token already exists');
     return { expiresAt: toIso(rows[0]!.expires_at) };
   });
 }
 
-const inviteInvalid = (): ApiError => new ApiError(403, CODES.inviteInvalid, 'invite not valid');
-const spaceFull = (): ApiError => new ApiError(409, CODES.spaceFull, 'space already has two members');
+const inviteInvalid = (): StoreError => new StoreError('invite-invalid', 'invite not valid');
+const spaceFull = (): StoreError => new StoreError('space-full', 'space already has two members');
 
 /**
  * Redeems a one-time invite. The space's row lock serialises every join of the space, so two racing

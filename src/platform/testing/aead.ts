@@ -1,5 +1,5 @@
 import type { NativeAead } from '../aead.types';
-import { nativeCryptoFrom } from '../quickCrypto';
+import { nativeCryptoFrom } from '../shared/quickCrypto';
 import { nodeQuickCrypto } from './nodeQuickCrypto';
 
 export type { NativeAead } from '../aead.types';

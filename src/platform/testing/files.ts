@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { assertFileName, type FileFolder } from '../files.types';
+import type { FileFolder } from '../files.types';
+import { assertFileName } from '../shared/files';
 
 export type { FileFolder } from '../files.types';
 

@@ -4,7 +4,7 @@
 import { hchacha } from '@noble/ciphers/chacha.js';
 import { createCipheriv, createDecipheriv, scrypt } from 'node:crypto';
 
-import type { NodeStyleCrypto } from '../quickCrypto';
+import type { NodeStyleCrypto } from '../shared/quickCrypto';
 
 // "expand 32-byte k" as little-endian words.
 const SIGMA = Uint32Array.of(0x61707865, 0x3320646e, 0x79622d32, 0x6b206574);

@@ -1,4 +1,4 @@
-import { assertSecureStoreKey } from '../secureStore.types';
+import { assertSecureStoreKey } from '../shared/secureStore';
 import { memoryStore } from './memoryStore';
 
 export const secureStoreDouble = memoryStore('secureStore', assertSecureStoreKey);

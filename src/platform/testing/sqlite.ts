@@ -3,8 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 
-import { serialQueue } from '../queue';
-import { runTransaction, type SqlDatabase, type SqlTransaction, type SqlValue } from '../sqlite.types';
+import { serialQueue } from '@/lib/serialQueue';
+import { runTransaction } from '../shared/sqlite';
+import type { SqlDatabase, SqlTransaction, SqlValue } from '../sqlite.types';
 
 export type { SqlDatabase, SqlTransaction, SqlValue } from '../sqlite.types';
 

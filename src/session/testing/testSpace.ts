@@ -10,12 +10,4 @@ export function testSpace(name = 'Us'): OpenSpace {
   };
 }
 
-export const allZero = (bytes: Uint8Array) => bytes.every((b) => b === 0);
-
-/** Whether every key byte of the space has been overwritten. */
-export const keysWiped = (space: OpenSpace) =>
-  allZero(space.localKey) && Object.values(space.keyring.keys).every(allZero);
-
-/** Whether no key byte of the space has been overwritten yet. */
-export const keysIntact = (space: OpenSpace) =>
-  !allZero(space.localKey) && Object.values(space.keyring.keys).every((k) => !allZero(k));
+export { keysIntact, keysWiped } from '@/vault/wipe';

@@ -1,7 +1,7 @@
-import type { SpaceEvent } from '@/space/events';
-
+// The transport to our own server: one JSON or binary request under one deadline, with the server's
+// refusals turned into `BackendError`s.
 import { BackendError } from './errors';
-import type { SpaceMember } from './types';
+import { isPlainObject } from './shapes';
 
 /** How long a call waits for the whole answer before it counts as failed. */
 export const REQUEST_TIMEOUT_MS = 30000;
@@ -70,7 +70,7 @@ async function errorFrom(res: Response): Promise<BackendError> {
   } catch {
     // An error page that is not JSON counts as an empty answer.
   }
-  const fields = isRecord(answer) ? answer : {};
+  const fields = isPlainObject(answer) ? answer : {};
   const message =
     typeof fields.message === 'string' && fields.message !== '' ? fields.message : `http ${res.status}`;
   const code = typeof fields.code === 'string' && fields.code !== '' ? fields.code : undefined;
@@ -87,67 +87,7 @@ export async function readJson(res: Response): Promise<unknown> {
   }
 }
 
+/** An answer of our server that does not have the shape its route promises. */
 export function malformed(status: number | undefined, what: string): BackendError {
   return new BackendError(`ownBackend: ${what}`, undefined, status);
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-export function parseTime(value: unknown): number | null {
-  if (typeof value !== 'string') return null;
-  const ms = Date.parse(value);
-  return Number.isFinite(ms) ? ms : null;
-}
-
-/** Turns a server event record into a `SpaceEvent`; a record of the wrong shape fails the whole answer. */
-export function toSpaceEvent(record: unknown): SpaceEvent {
-  if (
-    isRecord(record) &&
-    typeof record.clientId === 'string' &&
-    typeof record.spaceId === 'string' &&
-    Number.isSafeInteger(record.seq) &&
-    typeof record.author === 'string' &&
-    typeof record.body === 'string' &&
-    typeof record.quiet === 'boolean'
-  ) {
-    const createdAt = parseTime(record.createdAt);
-    if (createdAt !== null) {
-      return {
-        clientId: record.clientId,
-        spaceId: record.spaceId,
-        seq: record.seq as number,
-        author: record.author,
-        body: record.body,
-        createdAt,
-        quiet: record.quiet,
-      };
-    }
-  }
-  throw malformed(undefined, 'malformed event record');
-}
-
-export function toEvents(answer: unknown): SpaceEvent[] {
-  if (!Array.isArray(answer)) throw malformed(undefined, 'expected a list of events');
-  return answer.map(toSpaceEvent);
-}
-
-export function toMembers(answer: unknown): SpaceMember[] {
-  if (!Array.isArray(answer)) throw malformed(undefined, 'expected a list of members');
-  return answer.map((row) => {
-    if (isRecord(row) && typeof row.userId === 'string' && Number.isSafeInteger(row.readSeq)) {
-      const joinedAt = parseTime(row.joinedAt);
-      if (joinedAt !== null) return { ...row, userId: row.userId, readSeq: row.readSeq as number, joinedAt };
-    }
-    throw malformed(undefined, 'malformed member row');
-  });
-}
-
-/** Splits a blob path ("space/blob") into its two halves, ready for the URL. */
-export function blobRoute(path: string): string {
-  const at = path.indexOf('/');
-  if (at <= 0 || at === path.length - 1)
-    throw new Error(`ownBackend: invalid blob path ${JSON.stringify(path)}`);
-  return `${encodeURIComponent(path.slice(0, at))}/${encodeURIComponent(path.slice(at + 1))}`;
 }

@@ -1,63 +1,13 @@
-// The open space's data for every screen below the space layout, and the chat's view of it.
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useMemo,
-  useRef,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+// The chat's and the unread badge's view of the open space's data.
+import { useMemo } from 'react';
 
 import { useOpenSpace } from '@/session';
 import { newId } from '@/vault/vault';
 
-import type { EventPayload, MediaRef, MessageKind } from './events';
+import type { MediaRef, MessageKind } from './events';
 import { removeMedia } from './media';
-import { emptySpaceState, project, type ChatMessage, type DecodedEvent, type SpaceState } from './projection';
-import { SpaceRepository } from './spaceRepository';
-
-export { SpaceRepository, type RepositorySnapshot } from './spaceRepository';
-
-export interface SpaceData {
-  state: SpaceState;
-  events: DecodedEvent[];
-  ready: boolean;
-  emit(payload: EventPayload): Promise<void>;
-}
-
-const SpaceDataContext = createContext<SpaceData | null>(null);
-
-export function SpaceDataProvider({ children }: { children: ReactNode }) {
-  const { id, keyring } = useOpenSpace();
-  // A new keyring (the partner was removed) needs a new repository: old bodies are opened anew.
-  const repository = useMemo(() => new SpaceRepository(id, keyring), [id, keyring]);
-  const openRecorded = useRef(false);
-
-  useEffect(() => {
-    repository.start();
-    if (!openRecorded.current) {
-      openRecorded.current = true;
-      // The feed only misses one "opened" entry when this fails; nothing else depends on it.
-      repository.emit({ t: 'open' }).catch(() => undefined);
-    }
-    return () => repository.stop();
-  }, [repository]);
-
-  const snapshot = useSyncExternalStore(repository.subscribe, repository.getSnapshot);
-  const { events, ready } = snapshot;
-  const state = useMemo(() => (ready ? project(events) : emptySpaceState), [events, ready]);
-  const emit = useCallback((payload: EventPayload) => repository.emit(payload), [repository]);
-  const value = useMemo(() => ({ state, events, ready, emit }), [state, events, ready, emit]);
-  return <SpaceDataContext.Provider value={value}>{children}</SpaceDataContext.Provider>;
-}
-
-export function useSpaceData(): SpaceData {
-  const data = useContext(SpaceDataContext);
-  if (!data) throw new Error('useSpaceData must be used inside SpaceDataProvider');
-  return data;
-}
+import type { ChatMessage } from './projection';
+import { useSpaceData } from './SpaceDataProvider';
 
 export interface Chat {
   messages: ChatMessage[];

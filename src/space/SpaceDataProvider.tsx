@@ -1,0 +1,57 @@
+// The open space's data (its projected state and the way to record events) for every screen below the
+// space layout; one repository per open keyring.
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+
+import { useOpenSpace } from '@/session';
+
+import type { EventPayload } from './events';
+import { emptySpaceState, project, type DecodedEvent, type SpaceState } from './projection';
+import { SpaceRepository } from './spaceRepository';
+
+export interface SpaceData {
+  state: SpaceState;
+  events: DecodedEvent[];
+  ready: boolean;
+  emit(payload: EventPayload): Promise<void>;
+}
+
+const SpaceDataContext = createContext<SpaceData | null>(null);
+
+export function SpaceDataProvider({ children }: { children: ReactNode }) {
+  const { id, keyring } = useOpenSpace();
+  // A new keyring (the partner was removed) needs a new repository: old bodies are opened anew.
+  const repository = useMemo(() => new SpaceRepository(id, keyring), [id, keyring]);
+  const openRecorded = useRef(false);
+
+  useEffect(() => {
+    repository.start();
+    if (!openRecorded.current) {
+      openRecorded.current = true;
+      // The feed only misses one "opened" entry when this fails; nothing else depends on it.
+      repository.emit({ t: 'open' }).catch(() => undefined);
+    }
+    return () => repository.stop();
+  }, [repository]);
+
+  const snapshot = useSyncExternalStore(repository.subscribe, repository.getSnapshot);
+  const { events, ready } = snapshot;
+  const state = useMemo(() => (ready ? project(events) : emptySpaceState), [events, ready]);
+  const emit = useCallback((payload: EventPayload) => repository.emit(payload), [repository]);
+  const value = useMemo(() => ({ state, events, ready, emit }), [state, events, ready, emit]);
+  return <SpaceDataContext.Provider value={value}>{children}</SpaceDataContext.Provider>;
+}
+
+export function useSpaceData(): SpaceData {
+  const data = useContext(SpaceDataContext);
+  if (!data) throw new Error('useSpaceData must be used inside SpaceDataProvider');
+  return data;
+}

@@ -1,0 +1,32 @@
+// The one way screen tests draw a screen: inside the phone window and a session, as the app's root
+// layout does.
+import { render } from '@testing-library/react-native';
+import type { ReactElement, ReactNode } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { SessionProvider } from '@/session';
+import { SessionProbe } from '@/session/testing/probe';
+
+import { PHONE_METRICS } from './safeArea';
+
+export interface OnPhoneOptions {
+  /** Draws a `SessionProbe`, so the test can read and drive the session with `currentSession()`. */
+  probe?: boolean;
+}
+
+/** The phone window (360 × 800, no notches) and a session around `children`. */
+export function OnPhone({ children, probe = false }: { children?: ReactNode } & OnPhoneOptions) {
+  return (
+    <SafeAreaProvider initialMetrics={PHONE_METRICS}>
+      <SessionProvider>
+        {probe ? <SessionProbe /> : null}
+        {children}
+      </SessionProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** `ui` wrapped in `OnPhone`; `rerender` on the result takes the bare screen again. */
+export function renderOnPhone(ui: ReactElement, options: OnPhoneOptions = {}) {
+  return render(ui, { wrapper: ({ children }) => <OnPhone {...options}>{children}</OnPhone> });
+}
