@@ -50,6 +50,8 @@ async function inSlices(
   { unitBytesForTests: unit = UNIT_BYTES, sliceMsForTests: budget = SLICE_MS }: SliceOptions,
 ): Promise<void> {
   if (unit <= 0 || unit % BLOCK_LEN !== 0) throw new Error('sliced: unit must be a multiple of 64 bytes');
+  // Whatever ran just before (allocating a 25 MiB buffer, the other pass) gets a slice of its own.
+  if (length > unit) await yieldToEvents();
   let sliceStart = Date.now();
   let lastUnit = 0;
   for (let from = 0; from < length; from += unit) {
