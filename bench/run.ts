@@ -4,6 +4,8 @@ import { runSections } from './registry';
 import './unlock';
 import './aead';
 import './space';
+import './chat';
+import './tabs';
 import './phone';
 
 console.log(

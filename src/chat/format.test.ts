@@ -46,6 +46,10 @@ describe('formatDay and formatWhen', () => {
     expect(formatClock(at(2024, 3, 6, 9, 5))).toMatch(/^09:05/);
   });
 
+  test('a time that is no time has no day and no clock', () => {
+    expect([formatDay(NaN), formatClock(NaN), formatWhen(Infinity)]).toEqual(['', '', '']);
+  });
+
   test('now defaults to the current time', () => {
     expect(formatDay(Date.now())).toBe('Today');
     expect(formatDay(Date.now() - 86400000)).toBe('Yesterday');

@@ -18,6 +18,8 @@ function sameDate(a: Date, b: Date): boolean {
 
 /** "Today", "Yesterday", or a short date with the year only when it is not this year's. */
 export function formatDay(at: number, now: number = Date.now()): string {
+  // A time that is no time (a damaged event) has no day; Intl would throw on it.
+  if (!Number.isFinite(at)) return '';
   const day = new Date(at);
   const today = new Date(now);
   if (sameDate(day, today)) return 'Today';
@@ -27,6 +29,7 @@ export function formatDay(at: number, now: number = Date.now()): string {
 
 /** The time of day, two-digit hour and minutes, 12- or 24-hour as the phone says. */
 export function formatClock(at: number): string {
+  if (!Number.isFinite(at)) return '';
   return clockFormat.format(new Date(at));
 }
 

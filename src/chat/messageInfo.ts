@@ -57,3 +57,41 @@ export function reactionsLabel(reactions: Reactions): string {
   if (reactions.mine) parts.push(`You reacted ${reactions.mine}`);
   return parts.join(', ');
 }
+
+function sameMedia(a: MediaRef | undefined, b: MediaRef | undefined): boolean {
+  if (a === b) return true;
+  if (!a || !b) return false;
+  return (
+    a.path === b.path &&
+    a.key === b.key &&
+    a.size === b.size &&
+    a.mime === b.mime &&
+    a.name === b.name &&
+    a.width === b.width &&
+    a.height === b.height &&
+    a.durationMs === b.durationMs
+  );
+}
+
+/**
+ * Whether two copies of a message draw the same. The log is projected afresh on every change, so an
+ * unchanged message arrives as a new object; comparing what is drawn keeps its bubble from redrawing.
+ */
+export function sameMessage(a: ChatMessage | undefined, b: ChatMessage | undefined): boolean {
+  if (a === b) return true;
+  if (!a || !b) return false;
+  return (
+    a.id === b.id &&
+    a.seq === b.seq &&
+    a.mine === b.mine &&
+    a.at === b.at &&
+    a.text === b.text &&
+    a.kind === b.kind &&
+    a.replyTo === b.replyTo &&
+    a.deleted === b.deleted &&
+    a.edited === b.edited &&
+    a.reactions.mine === b.reactions.mine &&
+    a.reactions.theirs === b.reactions.theirs &&
+    sameMedia(a.media, b.media)
+  );
+}

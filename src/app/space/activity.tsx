@@ -1,5 +1,3 @@
-import { PlainScreen } from '@/ui';
+import { ActivityScreen } from '@/tabs/ActivityScreen';
 
-export default function ActivityRoute() {
-  return <PlainScreen title="Activity" text="What the two of you did in this space will be listed here." />;
-}
+export default ActivityScreen;

@@ -2,17 +2,12 @@ import { useEffect, type ReactNode } from 'react';
 
 import { SessionProvider, useSession } from '@/session';
 import { SessionProbe } from '@/session/testing/probe';
-import { newKey } from '@/vault/crypto';
-import { newId, type OpenSpace } from '@/vault/vault';
+import { openSpaceFixture } from '@/testing/openSpace';
+import type { OpenSpace } from '@/vault/vault';
 
-/** A fresh open space with its own random keys. */
+/** A fresh open space with its own random keys, named as the chat tests name the partner. */
 export function freshSpace(name = 'Noor', accent = '#2563eb'): OpenSpace {
-  return {
-    id: newId(),
-    localKey: newKey(),
-    keyring: { epoch: 0, keys: { 0: newKey() } },
-    meta: { name, accent, createdAt: 1 },
-  };
+  return openSpaceFixture({ meta: { name, accent } });
 }
 
 function Opened({ space, children }: { space: OpenSpace; children: ReactNode }) {

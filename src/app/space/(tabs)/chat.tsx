@@ -1,5 +1,3 @@
-import { PlainScreen } from '@/ui';
+import { ChatScreen } from '@/chat/ChatScreen';
 
-export default function ChatRoute() {
-  return <PlainScreen title="Chat" text="Messages between the two of you will be here." />;
-}
+export default ChatScreen;

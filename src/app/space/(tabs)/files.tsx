@@ -1,5 +1,3 @@
-import { PlainScreen } from '@/ui';
+import { FilesScreen } from '@/tabs/FilesScreen';
 
-export default function FilesRoute() {
-  return <PlainScreen title="Files" text="The files you share will be here." />;
-}
+export default FilesScreen;

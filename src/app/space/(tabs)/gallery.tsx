@@ -1,5 +1,3 @@
-import { PlainScreen } from '@/ui';
+import { GalleryScreen } from '@/tabs/GalleryScreen';
 
-export default function GalleryRoute() {
-  return <PlainScreen title="Gallery" text="The photos you share will be here." />;
-}
+export default GalleryScreen;

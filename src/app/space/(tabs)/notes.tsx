@@ -1,5 +1,3 @@
-import { PlainScreen } from '@/ui';
+import { NotesScreen } from '@/tabs/NotesScreen';
 
-export default function NotesRoute() {
-  return <PlainScreen title="Notes" text="Your shared notes will be here." />;
-}
+export default NotesScreen;

@@ -1,8 +1,9 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { PlainScreen } from '@/ui';
+import { NoteEditorScreen } from '@/tabs/NoteEditorScreen';
 
 export default function NoteRoute() {
   const { id } = useLocalSearchParams<{ id: string }>();
-  return <PlainScreen title={id === 'new' ? 'New note' : 'Note'} text="The note editor will be here." />;
+  // A new id is a new editor: its working copy must not carry over from the previous note.
+  return <NoteEditorScreen key={id} id={id ?? 'new'} />;
 }

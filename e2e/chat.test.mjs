@@ -1,0 +1,190 @@
+// One phone's chat in the browser build: text, reply, reaction, edit, delete for both and a photo
+// through the file chooser; then the space is hidden and reopened with its code and all of it is there.
+import assert from 'node:assert/strict';
+import { after, afterEach, before, test } from 'node:test';
+import { Buffer } from 'node:buffer';
+import { deflateSync } from 'node:zlib';
+
+import {
+  expectDisplay,
+  hideButton,
+  holdEquals,
+  launchBrowser,
+  openPhone,
+  snapshot,
+  tapKeys,
+} from './phone.mjs';
+
+const CODE = [...'97531864'];
+const NAME = 'Noor';
+
+let browser;
+let a;
+before(async () => {
+  browser = await launchBrowser();
+  a = await openPhone(browser);
+});
+afterEach(async (t) => {
+  if (t.passed === false) await snapshot(a.page, `chat ${t.name}`);
+});
+after(async () => {
+  await browser?.close();
+});
+
+/** A small PNG of one colour, made here so the test needs no picture file. */
+function png(width, height, [r, g, b]) {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (buf) => {
+    let c = 0xffffffff;
+    for (const byte of buf) c = crcTable[(c ^ byte) & 0xff] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type, data) => {
+    const out = Buffer.alloc(12 + data.length);
+    out.writeUInt32BE(data.length, 0);
+    out.write(type, 4, 'ascii');
+    data.copy(out, 8);
+    out.writeUInt32BE(crc(out.subarray(4, 8 + data.length)), 8 + data.length);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const row = Buffer.concat([
+    Buffer.from([0]),
+    Buffer.from(Array.from({ length: width }, () => [r, g, b]).flat()),
+  ]);
+  const pixels = Buffer.concat(Array.from({ length: height }, () => row));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(pixels)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+const field = (page) => page.getByRole('textbox', { name: 'Message' });
+const button = (page, name) => page.getByRole('button', { name, exact: true });
+const text = (page, t) => page.getByText(t, { exact: true });
+
+/** A real long press (past the bubble's 350 ms) on the text of a message. */
+async function longPress(page, locator) {
+  // A sheet that was just closed still fades out over the list and would take the press.
+  await page.waitForFunction(() => !document.querySelector('[aria-modal]'));
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('e2e: the message is not on screen');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(600);
+  await page.mouse.up();
+}
+
+/** The messages from the top of the list down, as the screen reads them. */
+async function bubbleTexts(page) {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('[data-testid="chat-message"]')]
+      .map((el) => ({ el, top: el.getBoundingClientRect().top }))
+      .sort((x, y) => x.top - y.top)
+      .map(({ el }) => el.innerText.replace(/\s+/g, ' ').trim()),
+  );
+}
+
+test('create a space and send a text with Enter; Shift+Enter breaks the line', async () => {
+  const { page } = a;
+  await tapKeys(page, CODE);
+  await holdEquals(page);
+  await page.waitForURL((url) => url.pathname === '/create');
+  await page.getByLabel('Name', { exact: true }).fill(NAME);
+  await button(page, 'Create').click();
+  await page.waitForURL((url) => url.pathname === '/space/chat');
+  await text(page, 'No messages yet').waitFor();
+
+  await field(page).fill('are we still on for tonight?');
+  await field(page).press('Enter');
+  await text(page, 'are we still on for tonight?').waitFor();
+  assert.equal(await field(page).inputValue(), '');
+
+  await field(page).fill('first line');
+  await field(page).press('Shift+Enter');
+  await field(page).pressSequentially('second line');
+  assert.equal(await field(page).inputValue(), 'first line\nsecond line');
+  await button(page, 'Send').click();
+  await page.getByText(/^first line\s+second line$/).waitFor();
+});
+
+test('reply, react, edit and delete for both', async () => {
+  const { page } = a;
+  await longPress(page, text(page, 'are we still on for tonight?'));
+  await button(page, 'Reply').click();
+  await text(page, 'Replying to yourself').waitFor();
+  await field(page).fill('yes, eight o’clock');
+  await field(page).press('Enter');
+  await text(page, 'yes, eight o’clock').waitFor();
+  assert.equal(await text(page, 'Replying to yourself').count(), 0);
+  // The reply quotes the first message: its text is now on screen twice.
+  assert.equal(await text(page, 'are we still on for tonight?').count(), 2);
+
+  await longPress(page, text(page, 'yes, eight o’clock'));
+  await button(page, 'React 👍').click();
+  await page.getByLabel('You reacted 👍', { exact: true }).waitFor();
+
+  await longPress(page, text(page, 'yes, eight o’clock'));
+  await button(page, 'Edit').click();
+  await text(page, 'Editing message').waitFor();
+  await field(page).fill('yes, half past eight');
+  await button(page, 'Save').click();
+  await text(page, 'yes, half past eight').waitFor();
+  await text(page, 'edited').waitFor();
+
+  await longPress(page, page.getByText(/^first line\s+second line$/));
+  await button(page, 'Delete for both').click();
+  await text(page, 'Message deleted').waitFor();
+  assert.equal(await page.getByText(/^first line\s+second line$/).count(), 0);
+});
+
+test('a photo from the file chooser is drawn, opens in the viewer, downloads with Save and closes', async () => {
+  const { page } = a;
+  await button(page, 'Attach').click();
+  const chooser = page.waitForEvent('filechooser');
+  await button(page, 'Photo').click();
+  await (
+    await chooser
+  ).setFiles({ name: 'sunset.png', mimeType: 'image/png', buffer: png(64, 48, [230, 120, 40]) });
+  const photo = page.getByRole('button', { name: 'Open photo', exact: true });
+  await photo.waitFor();
+  // Drawn from the decrypted bytes, in the landscape box of a 64 × 48 picture.
+  await page.locator('img[src^="data:image/jpeg;base64,"]').first().waitFor({ state: 'attached' });
+  const box = await photo.boundingBox();
+  assert.ok(box && Math.abs(box.width - 240) < 2 && Math.abs(box.height - 180) < 2, JSON.stringify(box));
+  await snapshot(page, 'chat with photo');
+
+  await photo.click();
+  await button(page, 'Close photo').waitFor();
+  // "Save" hands the decrypted photo to the browser as a download under its name.
+  const download = page.waitForEvent('download');
+  await button(page, 'Save').click();
+  assert.equal((await download).suggestedFilename(), 'sunset.jpg');
+  await button(page, 'Close').click();
+  await button(page, 'Close photo').waitFor({ state: 'detached' });
+});
+
+test('hidden and reopened with the code, everything is still there, in order', async () => {
+  const { page } = a;
+  const before = await bubbleTexts(page);
+  await hideButton(page).click();
+  await page.waitForURL((url) => url.pathname === '/');
+  await expectDisplay(page, '0');
+  await tapKeys(page, CODE);
+  await tapKeys(page, ['=']);
+  await page.waitForURL((url) => url.pathname === '/space/chat');
+  await text(page, 'yes, half past eight').waitFor();
+  await button(page, 'Open photo').waitFor();
+  assert.deepEqual(await bubbleTexts(page), before);
+  assert.equal(before.length, 4);
+  assert.deepEqual(a.errors.map(String), [], 'page errors or failed server requests');
+});

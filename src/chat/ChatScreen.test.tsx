@@ -1,0 +1,247 @@
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
+
+import { clipboardDouble } from '@/platform/testing/clipboard';
+import { documentPickerDouble } from '@/platform/testing/documentPicker';
+import { imagePickerDouble } from '@/platform/testing/imagePicker';
+import { tempFilesDouble } from '@/platform/testing/tempFiles';
+import { currentSession } from '@/session/testing/probe';
+import { decodePayload } from '@/space/events';
+import { eventStore } from '@/space/eventStore';
+
+import { renderChat, fromPartner } from './testing/chatApp';
+import { freshSpace } from './testing/inSpace';
+
+const field = () => screen.getByLabelText('Message');
+const button = (name: string) => screen.getByRole('button', { name });
+const queryButton = (name: string) => screen.queryByRole('button', { name });
+
+async function type(text: string) {
+  await fireEvent.changeText(field(), text);
+}
+async function sendTyped(text: string) {
+  await type(text);
+  await fireEvent.press(button('Send'));
+}
+/** Long-presses the bubble that holds `text`. */
+async function longPress(text: string) {
+  await fireEvent(screen.getByText(text), 'longPress');
+}
+async function recorded(space: ReturnType<typeof freshSpace>) {
+  const events = await eventStore.list(space.id);
+  return events.map((e) => decodePayload(space.keyring, e)).filter((p) => p && p.t !== 'open');
+}
+
+let space = freshSpace();
+beforeEach(async () => {
+  space = freshSpace('Noor');
+  imagePickerDouble.next = null;
+  imagePickerDouble.cameraGranted = true;
+  documentPickerDouble.next = null;
+  await renderChat(space);
+  await screen.findByText('No messages yet');
+});
+
+test('an empty space shows its two lines, and a blank field offers Attach, not Send', async () => {
+  expect(
+    screen.getByText('Messages are end-to-end encrypted. Only the two of you can read them.'),
+  ).toBeOnTheScreen();
+  expect(field().props.placeholder).toBe('Message');
+  expect(field().props.maxLength).toBe(4000);
+  await type(' \n  ');
+  expect(queryButton('Send')).not.toBeOnTheScreen();
+  expect(button('Attach')).toBeOnTheScreen();
+  await fireEvent(field(), 'keyPress', { nativeEvent: { key: 'Enter', shiftKey: false } });
+  expect(await recorded(space)).toEqual([]);
+});
+
+test('Send records the trimmed text, empties the field, and the bubble shows with its pending tick', async () => {
+  await sendTyped('  hello there  ');
+  expect(await screen.findByText('hello there')).toBeOnTheScreen();
+  expect(field().props.value).toBe('');
+  expect(screen.getByLabelText('Sending')).toBeOnTheScreen();
+  expect(screen.getByText('Today')).toBeOnTheScreen();
+  expect(await recorded(space)).toEqual([expect.objectContaining({ t: 'msg', text: 'hello there' })]);
+});
+
+test('Enter sends and Shift+Enter does not', async () => {
+  const preventDefault = jest.fn();
+  await type('line one');
+  await fireEvent(field(), 'keyPress', { nativeEvent: { key: 'Enter', shiftKey: true }, preventDefault });
+  expect(preventDefault).not.toHaveBeenCalled();
+  expect(await recorded(space)).toEqual([]);
+  await fireEvent(field(), 'keyPress', { nativeEvent: { key: 'Enter', shiftKey: false }, preventDefault });
+  expect(preventDefault).toHaveBeenCalled();
+  expect(await screen.findByText('line one')).toBeOnTheScreen();
+  // A soft keyboard's Return says nothing of Shift: it breaks the line.
+  await type('two');
+  await fireEvent(field(), 'keyPress', { nativeEvent: { key: 'Enter' } });
+  expect(field().props.value).toBe('two');
+});
+
+test('reply: the banner names who is quoted, the reply carries the quote, and the banner goes', async () => {
+  await fromPartner(space, [{ payload: { t: 'msg', id: 'p1', text: 'are you coming?' }, seq: 1 }]);
+  await longPress(await screen.findByText('are you coming?').then(() => 'are you coming?'));
+  // The partner's text offers Reply and Copy text only.
+  expect(
+    screen
+      .getAllByRole('button')
+      .map((b) => b.props.accessibilityLabel)
+      .filter((l) => ['Reply', 'Edit', 'Copy text', 'Delete for both'].includes(l)),
+  ).toEqual(['Reply', 'Copy text']);
+  await fireEvent.press(button('Reply'));
+  expect(screen.getByText('Replying to Noor')).toBeOnTheScreen();
+  await sendTyped('yes!');
+  await screen.findByText('yes!');
+  expect(screen.queryByText('Replying to Noor')).not.toBeOnTheScreen();
+  expect(screen.getAllByText('are you coming?')).toHaveLength(2);
+  // The header's title, and the quote's author.
+  expect(screen.getAllByText('Noor')).toHaveLength(2);
+  expect((await recorded(space)).at(-1)).toMatchObject({ t: 'msg', text: 'yes!', replyTo: 'p1' });
+
+  await longPress('yes!');
+  await fireEvent.press(button('Reply'));
+  expect(screen.getByText('Replying to yourself')).toBeOnTheScreen();
+  await fireEvent.press(button('Cancel reply'));
+  expect(screen.queryByText('Replying to yourself')).not.toBeOnTheScreen();
+});
+
+test('edit: the field is filled, an emptied Save does nothing, the same text records nothing, a new one shows "edited"', async () => {
+  await sendTyped('teh plan');
+  await longPress(await screen.findByText('teh plan').then(() => 'teh plan'));
+  expect(['Reply', 'Edit', 'Copy text', 'Delete for both'].map((l) => !!queryButton(l))).toEqual([
+    true,
+    true,
+    true,
+    true,
+  ]);
+  await fireEvent.press(button('Edit'));
+  expect(screen.getByText('Editing message')).toBeOnTheScreen();
+  expect(field().props.value).toBe('teh plan');
+
+  await type('   ');
+  await fireEvent.press(button('Save'));
+  expect(screen.getByText('Editing message')).toBeOnTheScreen();
+
+  await type(' teh plan ');
+  await fireEvent.press(button('Save'));
+  expect(screen.queryByText('Editing message')).not.toBeOnTheScreen();
+  expect((await recorded(space)).map((p) => p!.t)).toEqual(['msg']);
+
+  await longPress('teh plan');
+  await fireEvent.press(button('Edit'));
+  await type('the plan');
+  await fireEvent.press(button('Save'));
+  expect(await screen.findByText('edited')).toBeOnTheScreen();
+  expect(screen.getByText('the plan')).toBeOnTheScreen();
+  expect(field().props.value).toBe('');
+
+  await longPress('the plan');
+  await fireEvent.press(button('Edit'));
+  await fireEvent.press(button('Cancel editing'));
+  expect(field().props.value).toBe('');
+});
+
+test('react, take it back, copy, and delete for both', async () => {
+  await sendTyped('lunch?');
+  await longPress(await screen.findByText('lunch?').then(() => 'lunch?'));
+  const reactions = screen
+    .getAllByRole('button')
+    .filter((b) => String(b.props.accessibilityLabel).startsWith('React '));
+  expect(reactions.map((b) => b.props.accessibilityLabel)).toEqual([
+    'React ❤️',
+    'React 😂',
+    'React 👍',
+    'React 😮',
+    'React 😢',
+    'React 🙏',
+  ]);
+  await fireEvent.press(button('React 👍'));
+  expect(await screen.findByLabelText('You reacted 👍')).toBeOnTheScreen();
+
+  await longPress('lunch?');
+  expect(button('React 👍')).toBeSelected();
+  await fireEvent.press(button('React 👍'));
+  await waitFor(() => expect(screen.queryByLabelText('You reacted 👍')).not.toBeOnTheScreen());
+
+  await longPress('lunch?');
+  await fireEvent.press(button('Copy text'));
+  expect(clipboardDouble.text).toBe('lunch?');
+
+  await longPress('lunch?');
+  await fireEvent.press(button('Delete for both'));
+  expect(await screen.findByText('Message deleted')).toBeOnTheScreen();
+  expect(screen.queryByText('lunch?')).not.toBeOnTheScreen();
+  // A deleted message opens no sheet.
+  await longPress('Message deleted');
+  expect(queryButton('Reply')).not.toBeOnTheScreen();
+});
+
+test('a photo: a cancelled pick keeps the reply banner, a picked one is sent with it, drawn, opened and closed', async () => {
+  await sendTyped('look at this');
+  await longPress(await screen.findByText('look at this').then(() => 'look at this'));
+  await fireEvent.press(button('Reply'));
+
+  await fireEvent.press(button('Attach'));
+  await fireEvent.press(button('Photo'));
+  await waitFor(() => expect(imagePickerDouble.picks.at(-1)).toBe('library'));
+  expect(screen.getByText('Replying to yourself')).toBeOnTheScreen();
+
+  tempFilesDouble.put('file:///pick.jpg', new Uint8Array([0xff, 0xd8, 0xff, 0xe0]));
+  imagePickerDouble.next = { uri: 'file:///pick.jpg', width: 4000, height: 3000, mimeType: 'image/jpeg' };
+  await fireEvent.press(button('Attach'));
+  await fireEvent.press(button('Photo'));
+  const photo = await screen.findByRole('button', { name: 'Open photo' });
+  expect(screen.queryByText('Replying to yourself')).not.toBeOnTheScreen();
+  expect((await recorded(space)).at(-1)).toMatchObject({
+    t: 'msg',
+    kind: 'photo',
+    media: { width: 4000, height: 3000 },
+  });
+  await fireEvent.press(photo);
+  await fireEvent.press(button('Close'));
+  expect(queryButton('Close photo')).not.toBeOnTheScreen();
+  // Its sheet: Reply and Delete for both.
+  await fireEvent(photo, 'longPress');
+  expect(['Reply', 'Edit', 'Copy text', 'Delete for both'].map((l) => !!queryButton(l))).toEqual([
+    true,
+    false,
+    false,
+    true,
+  ]);
+});
+
+test('a file over 25 MiB shows its toast and sends nothing', async () => {
+  tempFilesDouble.put('file:///big.bin', new Uint8Array(26214401));
+  documentPickerDouble.next = { uri: 'file:///big.bin', name: 'big.bin' };
+  await fireEvent.press(button('Attach'));
+  await fireEvent.press(button('File'));
+  expect(await screen.findByText('Files up to 25.0 MB only')).toBeOnTheScreen();
+  expect(await recorded(space)).toEqual([]);
+});
+
+test('a reply to an unknown message shows no quote, and one to a deleted message quotes "Message deleted"', async () => {
+  await fromPartner(space, [
+    { payload: { t: 'msg', id: 'p1', text: 'first' }, seq: 1 },
+    { payload: { t: 'msg', id: 'p2', text: 'to nowhere', replyTo: 'missing' }, seq: 2 },
+    { payload: { t: 'msg', id: 'p3', text: 'about the first', replyTo: 'p1' }, seq: 3 },
+    { payload: { t: 'msg.del', id: 'p1' }, seq: 4 },
+  ]);
+  expect(await screen.findByText('about the first')).toBeOnTheScreen();
+  expect(screen.getByText('to nowhere')).toBeOnTheScreen();
+  expect(screen.getAllByText('Message deleted')).toHaveLength(2);
+});
+
+test('typing counts as use: five minutes of typing without a touch keep the space open', async () => {
+  jest.useFakeTimers();
+  try {
+    await type('a');
+    await act(() => jest.advanceTimersByTime(299000));
+    await type('ab');
+    await act(() => jest.advanceTimersByTime(299000));
+    expect(currentSession().space).not.toBeNull();
+    await act(() => jest.advanceTimersByTime(1000));
+    expect(currentSession().space).toBeNull();
+  } finally {
+    jest.useRealTimers();
+  }
+});

@@ -1,0 +1,230 @@
+import { useIsFocused } from 'expo-router';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  KeyboardAvoidingView,
+  Platform,
+  StyleSheet,
+  View,
+  type HostInstance,
+  type ListRenderItem,
+} from 'react-native';
+
+import { setClipboardText } from '@/platform/clipboard';
+import { useIdleActivity, useOpenSpace } from '@/session';
+import type { MediaRef } from '@/space/events';
+import { loadMedia } from '@/space/media';
+import type { ChatMessage } from '@/space/projection';
+import { useChat } from '@/space/repository';
+import { useSync } from '@/sync/sync';
+import { EmptyState, IconButton, useTheme, useToast } from '@/ui';
+
+import { AttachMenu, type AttachChoice } from './AttachMenu';
+import { DayRow, MessageRow } from './ChatRowView';
+import { Composer } from './Composer';
+import { pickDocument, pickPhoto, saveOrShare } from './media';
+import { MessageActions } from './MessageActions';
+import { deliveryOf } from './messageInfo';
+import { PhotoViewer } from './PhotoViewer';
+import { buildRows, rowKey, type ChatRow } from './rows';
+import { useMediaUpload } from './useMediaUpload';
+
+// Failures of recording a text, edit, reaction or delete show nothing: the screen goes on as if it
+// had worked, and the event is simply not in the log.
+const ignore = () => undefined;
+
+/** The chat of the open space: its messages newest at the bottom, the composer and the sheets. */
+export function ChatScreen() {
+  const t = useTheme();
+  const { meta } = useOpenSpace();
+  const { messages, ready, latestSeq, sendText, sendMedia, edit, react, remove, find } = useChat();
+  const { partner, state, markRead, setTyping } = useSync();
+  const activity = useIdleActivity();
+  const focused = useIsFocused();
+  const { toast, show } = useToast();
+  const { upload, busy } = useMediaUpload(show);
+
+  const [sheetFor, setSheetFor] = useState<ChatMessage | null>(null);
+  const [replyTo, setReplyTo] = useState<ChatMessage | null>(null);
+  const [editing, setEditing] = useState<ChatMessage | null>(null);
+  const [attachOpen, setAttachOpen] = useState(false);
+  // Set by the voice recorder while it records.
+  const [recording] = useState(false);
+  const [viewing, setViewing] = useState<MediaRef | null>(null);
+  // Where the chat starts in the window: the keyboard's top is in window coordinates, while the
+  // avoiding view knows only its place inside the tab, below the header.
+  const frame = useRef<HostInstance>(null);
+  const [top, setTop] = useState(0);
+
+  // Built only when the list changes, so labels ("Today") stay as they were built.
+  const rows = useMemo(() => buildRows(messages), [messages]);
+
+  useEffect(() => {
+    if (focused && latestSeq > 0) markRead(latestSeq);
+    // The sync state is a reason to say it again: a mark sent while offline did not arrive.
+  }, [focused, latestSeq, state, markRead]);
+
+  const readMark = partner?.readSeq;
+  const renderItem = useCallback<ListRenderItem<ChatRow>>(
+    ({ item }) => {
+      if (item.type === 'day') return <DayRow label={item.label} />;
+      const message = item.message;
+      return (
+        <MessageRow
+          message={message}
+          delivery={deliveryOf(message.seq, readMark)}
+          quoted={message.replyTo ? find(message.replyTo) : undefined}
+          accent={meta.accent}
+          partnerName={meta.name}
+          onLongPress={setSheetFor}
+          onOpenPhoto={setViewing}
+        />
+      );
+    },
+    [readMark, find, meta.accent, meta.name],
+  );
+
+  const onTyping = useCallback(
+    (on: boolean) => {
+      activity();
+      setTyping(on);
+    },
+    [activity, setTyping],
+  );
+
+  const send = (text: string) => {
+    const trimmed = text.trim();
+    if (editing) {
+      const current = find(editing.id) ?? editing;
+      if (trimmed !== (current.text ?? '')) edit(current, trimmed).catch(ignore);
+      setEditing(null);
+      return;
+    }
+    sendText(trimmed, replyTo?.id).catch(ignore);
+    setReplyTo(null);
+  };
+
+  const attach = async (choice: AttachChoice) => {
+    const kind = choice === 'file' ? 'file' : 'photo';
+    const target = replyTo;
+    const media = await upload(() => (choice === 'file' ? pickDocument() : pickPhoto(choice)));
+    if (!media) return;
+    try {
+      await sendMedia({ media, kind }, undefined, target?.id);
+      setReplyTo((now) => (now === target ? null : now));
+    } catch {
+      // The blob is stored; the message was not recorded. The reply target stays for another try.
+    }
+  };
+
+  const savePhoto = async (media: MediaRef) => {
+    try {
+      await saveOrShare(await loadMedia(media), media.name || 'photo.jpg', media.mime);
+    } catch {
+      show('Could not save the photo');
+    }
+  };
+
+  const removeMessage = (message: ChatMessage) => {
+    remove(message).catch(ignore);
+    if (editing?.id === message.id) setEditing(null);
+    if (replyTo?.id === message.id) setReplyTo(null);
+  };
+
+  // The reply banner follows the quoted message as it changes (edited, deleted).
+  const replyShown = replyTo ? (find(replyTo.id) ?? replyTo) : null;
+
+  const actions = recording ? null : busy ? (
+    <View style={styles.spinner}>
+      <ActivityIndicator color={meta.accent} />
+    </View>
+  ) : (
+    <IconButton name="add-circle-outline" label="Attach" onPress={() => setAttachOpen(true)} />
+  );
+
+  return (
+    <View
+      ref={frame}
+      style={styles.screen}
+      onLayout={() => frame.current?.measureInWindow((_x, y) => setTop(y))}
+    >
+      <KeyboardAvoidingView
+        style={[styles.screen, { backgroundColor: t.bg }]}
+        // The browser shrinks the page itself when its keyboard opens.
+        behavior={Platform.OS === 'web' ? undefined : 'padding'}
+        enabled={Platform.OS !== 'web'}
+        keyboardVerticalOffset={top}
+      >
+        <View style={styles.list}>
+          {!ready ? null : rows.length === 0 ? (
+            <View style={styles.empty}>
+              <EmptyState
+                title="No messages yet"
+                text="Messages are end-to-end encrypted. Only the two of you can read them."
+              />
+            </View>
+          ) : (
+            // FlatList rather than FlashList: in the browser build with 300 messages both open and take a
+            // new message alike (about 165 ms and 95 ms), but FlashList's inverted list did not scroll
+            // with the mouse wheel there, and in Jest it drew every row of a 10,000-message chat.
+            <FlatList
+              inverted
+              data={rows}
+              keyExtractor={rowKey}
+              renderItem={renderItem}
+              keyboardShouldPersistTaps="handled"
+              keyboardDismissMode="interactive"
+              contentContainerStyle={styles.content}
+              initialNumToRender={20}
+              maxToRenderPerBatch={20}
+              windowSize={11}
+            />
+          )}
+        </View>
+        <Composer
+          key={editing ? editing.id : 'new'}
+          accent={meta.accent}
+          partnerName={meta.name}
+          replyTo={replyShown}
+          onCancelReply={() => setReplyTo(null)}
+          editing={editing}
+          onCancelEdit={() => setEditing(null)}
+          onSend={send}
+          actions={actions}
+          recording={recording}
+          onTyping={onTyping}
+        />
+        {toast}
+        <AttachMenu
+          visible={attachOpen}
+          onClose={() => setAttachOpen(false)}
+          onPick={(c) => void attach(c)}
+        />
+        <MessageActions
+          message={sheetFor}
+          onClose={() => setSheetFor(null)}
+          onReply={setReplyTo}
+          onReact={(m, emoji) => react(m, emoji).catch(ignore)}
+          onEdit={(m) => {
+            setEditing(m);
+          }}
+          onCopy={(m) => {
+            // Copying cannot fail in a way the user could act on.
+            if (m.text) setClipboardText(m.text).catch(ignore);
+          }}
+          onDelete={removeMessage}
+        />
+        <PhotoViewer media={viewing} onClose={() => setViewing(null)} onSave={(m) => void savePhoto(m)} />
+      </KeyboardAvoidingView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  list: { flex: 1 },
+  content: { paddingVertical: 8 },
+  empty: { flex: 1, justifyContent: 'center' },
+  spinner: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+});

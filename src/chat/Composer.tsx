@@ -1,0 +1,204 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View, type TextInputKeyPressEvent } from 'react-native';
+
+import type { ChatMessage } from '@/space/projection';
+import { IconButton, useTheme } from '@/ui';
+
+import { summary } from './messageInfo';
+
+export const MAX_MESSAGE_LENGTH = 4000;
+const MIN_FIELD_HEIGHT = 42;
+const MAX_FIELD_HEIGHT = 140;
+
+type Props = {
+  accent: string;
+  partnerName: string;
+  replyTo?: ChatMessage | null;
+  onCancelReply: () => void;
+  editing?: ChatMessage | null;
+  onCancelEdit: () => void;
+  /** Receives the field's text as typed, spaces and all. */
+  onSend: (text: string) => void;
+  /** Shown beside an empty field when not editing (attach, voice). */
+  actions?: ReactNode;
+  recording?: boolean;
+  onTyping?: (typing: boolean) => void;
+};
+
+// A key press from a physical keyboard says whether Shift was held; the phone's soft keyboard says
+// nothing of the kind, and there Return adds a line break and only the button sends.
+type KeyEvent = TextInputKeyPressEvent & { preventDefault?: () => void };
+
+/** The input bar: reply and edit banners, the message field and its send or save button. */
+export function Composer({
+  accent,
+  partnerName,
+  replyTo,
+  onCancelReply,
+  editing,
+  onCancelEdit,
+  onSend,
+  actions,
+  recording = false,
+  onTyping,
+}: Props) {
+  const t = useTheme();
+  const [text, setText] = useState(() => editing?.text ?? '');
+  const [height, setHeight] = useState(MIN_FIELD_HEIGHT);
+  const blank = text.trim() === '';
+  // Whether the partner was last told of text here, and whom to tell: a composer that goes away with
+  // text in it (the chat closes, edit mode ends) says that the typing stopped.
+  const typingShown = useRef(false);
+  const report = useRef(onTyping);
+  useEffect(() => {
+    report.current = onTyping;
+  }, [onTyping]);
+  useEffect(
+    () => () => {
+      if (typingShown.current) report.current?.(false);
+    },
+    [],
+  );
+  const tellTyping = (on: boolean) => {
+    typingShown.current = on;
+    onTyping?.(on);
+  };
+
+  const change = (next: string) => {
+    const value = next.length > MAX_MESSAGE_LENGTH ? next.slice(0, MAX_MESSAGE_LENGTH) : next;
+    setText(value);
+    // The browser never reports a content smaller than the field, so an emptied field shrinks here.
+    if (value === '') setHeight(MIN_FIELD_HEIGHT);
+    tellTyping(value.length > 0);
+  };
+
+  // An emptied field sends nothing, in edit mode too: an edit never leaves a message empty.
+  const send = () => {
+    if (text.trim() === '') return;
+    onSend(text);
+    setText('');
+    setHeight(MIN_FIELD_HEIGHT);
+    tellTyping(false);
+  };
+
+  const keyPress = (e: KeyEvent) => {
+    const { key, shiftKey } = e.nativeEvent as { key: string; shiftKey?: boolean };
+    if (key !== 'Enter' || shiftKey !== false) return;
+    e.preventDefault?.();
+    send();
+  };
+
+  return (
+    <View style={[styles.bar, { borderTopColor: t.line, backgroundColor: t.bg }]}>
+      {editing ? (
+        <Banner
+          accent={accent}
+          title="Editing message"
+          line={editing.text ?? ''}
+          closeLabel="Cancel editing"
+          onClose={onCancelEdit}
+        />
+      ) : replyTo ? (
+        <Banner
+          accent={accent}
+          title={`Replying to ${replyTo.mine ? 'yourself' : partnerName}`}
+          line={summary(replyTo)}
+          closeLabel="Cancel reply"
+          onClose={onCancelReply}
+        />
+      ) : null}
+      <View style={styles.row}>
+        {recording ? null : (
+          <TextInput
+            value={text}
+            onChangeText={change}
+            onKeyPress={(e) => keyPress(e as KeyEvent)}
+            placeholder="Message"
+            placeholderTextColor={t.mut}
+            accessibilityLabel="Message"
+            multiline
+            maxLength={MAX_MESSAGE_LENGTH}
+            onContentSizeChange={(e) =>
+              setHeight(
+                Math.min(
+                  MAX_FIELD_HEIGHT,
+                  Math.max(MIN_FIELD_HEIGHT, Math.ceil(e.nativeEvent.contentSize.height)),
+                ),
+              )
+            }
+            scrollEnabled={height >= MAX_FIELD_HEIGHT}
+            style={[styles.field, { height, color: t.ink, backgroundColor: t.card }]}
+          />
+        )}
+        {!blank || editing ? (
+          <IconButton
+            name={editing ? 'checkmark' : 'send'}
+            label={editing ? 'Save' : 'Send'}
+            color={accent}
+            onPress={send}
+          />
+        ) : (
+          actions
+        )}
+      </View>
+    </View>
+  );
+}
+
+function Banner({
+  accent,
+  title,
+  line,
+  closeLabel,
+  onClose,
+}: {
+  accent: string;
+  title: string;
+  line: string;
+  closeLabel: string;
+  onClose: () => void;
+}) {
+  const t = useTheme();
+  return (
+    <View style={[styles.banner, { borderLeftColor: accent, backgroundColor: t.card }]}>
+      <View style={styles.bannerText}>
+        <Text numberOfLines={1} style={[styles.bannerTitle, { color: accent }]}>
+          {title}
+        </Text>
+        <Text numberOfLines={1} ellipsizeMode="tail" style={{ color: t.mut }}>
+          {line}
+        </Text>
+      </View>
+      <Pressable accessibilityRole="button" accessibilityLabel={closeLabel} onPress={onClose} hitSlop={12}>
+        <Ionicons name="close" size={20} color={t.mut} />
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { borderTopWidth: StyleSheet.hairlineWidth, paddingHorizontal: 8, paddingVertical: 6, gap: 6 },
+  row: { flexDirection: 'row', alignItems: 'flex-end', gap: 4 },
+  field: {
+    flex: 1,
+    // The rounded field is its own frame; the browser's focus ring would draw a square one over it.
+    outlineWidth: 0,
+    borderRadius: 21,
+    paddingHorizontal: 14,
+    paddingTop: 11,
+    paddingBottom: 11,
+    fontSize: 16,
+  },
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    borderLeftWidth: 3,
+    borderRadius: 8,
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+  },
+  bannerText: { flex: 1, minWidth: 0 },
+  bannerTitle: { fontSize: 13, fontWeight: '700' },
+});

@@ -1,0 +1,41 @@
+import { memo } from 'react';
+import { Pressable, StyleSheet } from 'react-native';
+
+import type { MediaRef } from '@/space/events';
+import type { ChatMessage } from '@/space/projection';
+
+import { EncryptedImage } from './EncryptedImage';
+import { FileCard } from './FileCard';
+import { photoBox } from './messageInfo';
+import { VoiceMedia } from './VoiceMedia';
+
+type Props = {
+  message: ChatMessage;
+  /** The foreground colour on this bubble. */
+  fg: string;
+  /** The secondary colour on this bubble. */
+  sub: string;
+  onOpenPhoto: (media: MediaRef) => void;
+};
+
+/** The photo, voice player or file card inside a bubble. */
+export const MessageMedia = memo(function MessageMedia({ message, fg, sub, onOpenPhoto }: Props) {
+  const media = message.media;
+  if (!media) return null;
+  if (message.kind === 'photo') {
+    const box = photoBox(media);
+    return (
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Open photo"
+        onPress={() => onOpenPhoto(media)}
+      >
+        <EncryptedImage media={media} style={[styles.photo, box]} />
+      </Pressable>
+    );
+  }
+  if (message.kind === 'voice') return <VoiceMedia media={media} fg={fg} sub={sub} />;
+  return <FileCard media={media} color={fg} sub={sub} />;
+});
+
+const styles = StyleSheet.create({ photo: { borderRadius: 12 } });

@@ -1,0 +1,86 @@
+import type { ChatMessage } from '@/space/projection';
+
+import { actionsFor, REACTIONS } from './actions';
+import { buildRows, rowKey } from './rows';
+
+const at = (d: number, h = 12) => new Date(2024, 2, d, h).getTime();
+const msg = (id: string, time: number, over: Partial<ChatMessage> = {}): ChatMessage => ({
+  id,
+  seq: null,
+  mine: true,
+  at: time,
+  text: id,
+  deleted: false,
+  edited: false,
+  reactions: {},
+  ...over,
+});
+const NOW = at(6, 18);
+// Reading from the top of the screen: the inverted list draws the first row at the bottom.
+const fromTop = (rows: ReturnType<typeof buildRows>) =>
+  rows.map((r) => (r.type === 'day' ? `[${r.label}]` : r.message.id)).reverse();
+
+describe('buildRows', () => {
+  test.each<[string, ChatMessage[], string[]]>([
+    ['an empty chat', [], []],
+    [
+      'three messages today',
+      [msg('a', at(6, 9)), msg('b', at(6, 10)), msg('c', at(6, 11))],
+      ['[Today]', 'a', 'b', 'c'],
+    ],
+    ['yesterday, then today', [msg('a', at(5)), msg('b', at(6))], ['[Yesterday]', 'a', '[Today]', 'b']],
+    [
+      'a label that comes back in log order (the other phone is behind)',
+      [msg('a', at(5)), msg('b', at(6)), msg('c', at(5))],
+      ['[Yesterday]', 'a', '[Today]', 'b', '[Yesterday]', 'c'],
+    ],
+    ['older days with their dates', [msg('a', at(1)), msg('b', at(4))], ['[Mar 1]', 'a', '[Mar 4]', 'b']],
+  ])('%s', (_, messages, expected) => {
+    expect(fromTop(buildRows(messages, NOW))).toEqual(expected);
+  });
+
+  test('newest first, day rows keyed by their first message, message rows by their id', () => {
+    const rows = buildRows([msg('a', at(6)), msg('b', at(6))], NOW);
+    expect(rows.map(rowKey)).toEqual(['b', 'a', 'day-a']);
+  });
+
+  test('"Today" stays as built until the rows are built again', () => {
+    const messages = [msg('a', at(6, 23))];
+    const built = buildRows(messages, at(6, 23));
+    expect(built[1]).toEqual({ type: 'day', key: 'day-a', label: 'Today' });
+    // After midnight the same rows still say "Today"; only a rebuild says "Yesterday".
+    expect(buildRows(messages, at(7, 0))[1]).toMatchObject({ label: 'Yesterday' });
+    expect(built[1]).toMatchObject({ label: 'Today' });
+  });
+});
+
+describe('actionsFor', () => {
+  const media = { path: 's/b', key: 'k', size: 1, mime: 'image/jpeg' };
+  test.each<[string, Partial<ChatMessage>, boolean, string[]]>([
+    ['an own text message', {}, true, ['Reply', 'Edit', 'Copy text', 'Delete for both']],
+    ['an own text message where the host cannot copy', {}, false, ['Reply', 'Edit', 'Delete for both']],
+    ["the partner's text message", { mine: false }, true, ['Reply', 'Copy text']],
+    ["the partner's photo", { mine: false, text: undefined, media, kind: 'photo' }, true, ['Reply']],
+    ['an own photo', { text: undefined, media, kind: 'photo' }, true, ['Reply', 'Delete for both']],
+    [
+      'an own captioned photo',
+      { text: 'look', media, kind: 'photo' },
+      true,
+      ['Reply', 'Copy text', 'Delete for both'],
+    ],
+    ['an own message with empty text', { text: '' }, true, ['Reply', 'Edit', 'Delete for both']],
+  ])('%s', (_, over, withCopy, expected) => {
+    expect(actionsFor(msg('m', NOW, over), withCopy)).toEqual(expected);
+  });
+
+  test('six reactions in order', () => {
+    expect([...REACTIONS].map((e) => [...e].map((c) => c.codePointAt(0)!.toString(16)).join(' '))).toEqual([
+      '2764 fe0f',
+      '1f602',
+      '1f44d',
+      '1f62e',
+      '1f622',
+      '1f64f',
+    ]);
+  });
+});

@@ -1,0 +1,244 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { formatWhen } from '@/chat/format';
+import { currentSession } from '@/session/testing/probe';
+import { eventStore } from '@/space/eventStore';
+
+import { NOTE_COMMIT_MS, NOTE_TOO_LONG, NoteEditorScreen } from './NoteEditorScreen';
+import { NotesScreen } from './NotesScreen';
+import { liveRouter, makeSpace, renderInSpace, useTopPath, type TestSpace } from './testing/openSpace';
+
+const mockRouter = liveRouter(['/', '/space/notes']);
+jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+
+/** The notes tab and, pushed over it, the editor: whichever the router's stack shows. */
+function Screens() {
+  const path = useTopPath(mockRouter);
+  const note = path.match(/^\/space\/note\/(.+)$/);
+  if (note) return <NoteEditorScreen key={note[1]} id={decodeURIComponent(note[1])} />;
+  return path === '/space/notes' ? <NotesScreen /> : null;
+}
+
+let space: TestSpace;
+beforeEach(() => {
+  space = makeSpace('Noor');
+  mockRouter.set(['/', '/space/notes']);
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+async function showNotes(at = '/space/notes') {
+  mockRouter.set(['/', '/space/notes', ...(at === '/space/notes' ? [] : [at])]);
+  const view = await renderInSpace(space, <Screens />);
+  // Opening a space records "open"; the log has loaded once it is stored.
+  await waitFor(async () => expect((await space.stored()).map((p) => p.t)).toContain('open'));
+  return view;
+}
+
+const noteEvents = async () => (await space.stored()).filter((p) => p.t.startsWith('note.'));
+const title = () => screen.getByLabelText('Title');
+const body = () => screen.getByLabelText('Note');
+const back = () => fireEvent.press(screen.getByRole('button', { name: 'Back to notes' }));
+const settle = () => act(async () => undefined);
+
+describe('the notes list', () => {
+  test('shows the empty state once loaded, and "New note" opens a new note', async () => {
+    await showNotes();
+    expect(await screen.findByText('No notes yet')).toBeOnTheScreen();
+    expect(screen.getByText('Everything here is encrypted.')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole('button', { name: 'New note' }));
+    expect(mockRouter.stack.at(-1)).toBe('/space/note/new');
+  });
+
+  test('rows show the title or "Untitled", the preview and the footer, newest change first', async () => {
+    const yesterday = Date.now() - 86400000;
+    // An id with path characters, as an odd partner phone might write one, still opens its note.
+    await space.fromPartner({ t: 'note.put', id: 'n1/../x', title: '', body: 'first\n\nlast' }, yesterday);
+    await showNotes();
+    await screen.findByText('Untitled');
+    expect(screen.getByText('first, last')).toBeOnTheScreen();
+    expect(screen.getByText('Yesterday · Noor')).toBeOnTheScreen();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'New note' }));
+    await fireEvent.changeText(title(), 'Plans');
+    await back();
+    await screen.findByText('Plans');
+    const rows = screen.getAllByRole('button').filter((b) => /·/.test(b.props.accessibilityLabel ?? ''));
+    expect(rows.map((r) => r.props.accessibilityLabel)).toEqual([
+      expect.stringMatching(/^Plans, Empty note, .* · You$/),
+      'Untitled, first, last, Yesterday · Noor',
+    ]);
+    await fireEvent.press(rows[1]);
+    expect(mockRouter.stack.at(-1)).toBe('/space/note/n1%2F..%2Fx');
+    expect(await screen.findByDisplayValue('first\n\nlast')).toBeOnTheScreen();
+  });
+});
+
+describe('the note editor', () => {
+  test('two pauses give two saves, the second with the whole text', async () => {
+    await showNotes('/space/note/new');
+    jest.useFakeTimers();
+    await fireEvent.changeText(title(), 'Pla');
+    await act(() => jest.advanceTimersByTime(NOTE_COMMIT_MS - 1));
+    await settle();
+    expect(await noteEvents()).toEqual([]);
+    await act(() => jest.advanceTimersByTime(1));
+    await waitFor(async () => expect(await noteEvents()).toHaveLength(1));
+
+    await fireEvent.changeText(title(), 'Plans');
+    await fireEvent.changeText(body(), 'Sunday');
+    await act(() => jest.advanceTimersByTime(NOTE_COMMIT_MS));
+    await waitFor(async () => expect(await noteEvents()).toHaveLength(2));
+    const [first, second] = await noteEvents();
+    expect(first).toMatchObject({ t: 'note.put', title: 'Pla', body: '' });
+    expect(second).toEqual({
+      t: 'note.put',
+      id: (first as { id: string }).id,
+      title: 'Plans',
+      body: 'Sunday',
+    });
+    expect(screen.getByText(`Edited ${formatWhen(Date.now())}`)).toBeOnTheScreen();
+  });
+
+  test('typing and leaving at once gives one save; a new note left untouched records nothing', async () => {
+    await showNotes('/space/note/new');
+    await back();
+    await settle();
+    expect(await noteEvents()).toEqual([]);
+
+    await fireEvent.press(await screen.findByRole('button', { name: 'New note' }));
+    await fireEvent.changeText(title(), 'Groceries');
+    await back();
+    await waitFor(async () => expect(await noteEvents()).toHaveLength(1));
+    expect((await noteEvents())[0]).toMatchObject({ t: 'note.put', title: 'Groceries' });
+    expect(await screen.findByText('Groceries')).toBeOnTheScreen();
+  });
+
+  test.each([
+    ['both fields emptied', ''],
+    ['a title of only spaces', '   '],
+  ])('an existing note with %s is deleted on leaving', async (_, blankTitle) => {
+    await space.fromPartner({ t: 'note.put', id: 'n1', title: 'Plans', body: 'Sunday' });
+    await showNotes('/space/note/n1');
+    expect(await screen.findByDisplayValue('Plans')).toBeOnTheScreen();
+    await fireEvent.changeText(title(), blankTitle);
+    await fireEvent.changeText(body(), '');
+    await back();
+    await waitFor(async () => expect((await noteEvents()).at(-1)).toEqual({ t: 'note.del', id: 'n1' }));
+    expect(await screen.findByText('No notes yet')).toBeOnTheScreen();
+  });
+
+  test('a change waiting to be committed is committed at once when the partner’s event arrives', async () => {
+    await showNotes('/space/note/new');
+    await fireEvent.changeText(title(), 'Trip');
+    await space.fromPartner({ t: 'msg', id: 'm1', text: 'hi' });
+    await waitFor(async () => expect(await noteEvents()).toHaveLength(1));
+  });
+
+  test('typing on while its own save is being stored does not commit again before the next pause', async () => {
+    await showNotes('/space/note/new');
+    jest.useFakeTimers();
+    await fireEvent.changeText(title(), 'Trip');
+    // The next keystroke lands while the save is on its way to the store; the log changes after it.
+    await act(async () => {
+      jest.advanceTimersByTime(NOTE_COMMIT_MS);
+      title().props.onChangeText('Trip to');
+    });
+    await waitFor(async () => expect(await noteEvents()).toHaveLength(1));
+    await settle();
+    expect(await noteEvents()).toHaveLength(1);
+    await act(() => jest.advanceTimersByTime(NOTE_COMMIT_MS));
+    await waitFor(async () => expect(await noteEvents()).toHaveLength(2));
+    expect((await noteEvents())[1]).toMatchObject({ title: 'Trip to' });
+  });
+
+  test('the first tap on delete only arms it; the second deletes and drops the pending change', async () => {
+    await space.fromPartner({ t: 'note.put', id: 'n1', title: 'Plans', body: 'Sunday' });
+    await showNotes('/space/note/n1');
+    await screen.findByDisplayValue('Plans');
+    await fireEvent.press(screen.getByRole('button', { name: 'Delete note' }));
+    expect(screen.queryByRole('button', { name: 'Delete note' })).not.toBeOnTheScreen();
+    await fireEvent.changeText(body(), 'Sunday and Monday');
+    await fireEvent.press(screen.getByRole('button', { name: 'Tap to delete' }));
+    await waitFor(async () =>
+      expect(await noteEvents()).toEqual([expect.anything(), { t: 'note.del', id: 'n1' }]),
+    );
+    expect(mockRouter.stack.at(-1)).toBe('/space/notes');
+    expect(await screen.findByText('No notes yet')).toBeOnTheScreen();
+  });
+
+  test('delete on a new, never-saved note goes back without recording anything', async () => {
+    await showNotes('/space/note/new');
+    await fireEvent.press(screen.getByRole('button', { name: 'Delete note' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Tap to delete' }));
+    await settle();
+    expect(mockRouter.stack.at(-1)).toBe('/space/notes');
+    expect(await noteEvents()).toEqual([]);
+  });
+
+  test('a note that no longer exists opens blank under its id, and typing records it again', async () => {
+    await showNotes('/space/note/gone');
+    await waitFor(() => expect(title()).toHaveDisplayValue(''));
+    await fireEvent.changeText(body(), 'again');
+    await back();
+    await waitFor(async () =>
+      expect(await noteEvents()).toEqual([{ t: 'note.put', id: 'gone', title: '', body: 'again' }]),
+    );
+  });
+
+  test('a lock while typing seals the text before the keys are wiped, and the note is there on the next unlock', async () => {
+    const view = await showNotes('/space/note/new');
+    jest.useFakeTimers();
+    await fireEvent.changeText(title(), 'Secret');
+    await fireEvent.changeText(body(), 'typed just now');
+    const keys = view.open.keyring.keys[0];
+    await act(() => currentSession().lock());
+    // Sealed during the lock itself, while the key bytes were still whole.
+    await act(() => jest.advanceTimersByTime(1));
+    expect(keys.every((b) => b === 0)).toBe(true);
+    jest.useRealTimers();
+    await waitFor(async () =>
+      expect((await noteEvents()).at(-1)).toMatchObject({
+        t: 'note.put',
+        title: 'Secret',
+        body: 'typed just now',
+      }),
+    );
+    expect(mockRouter.stack).toEqual(['/']);
+
+    mockRouter.set(['/', '/space/notes']);
+    await act(() => currentSession().open(space.unlock()));
+    expect(await screen.findByText('Secret')).toBeOnTheScreen();
+    expect(screen.getByText('typed just now')).toBeOnTheScreen();
+  });
+
+  test('typing in the editor postpones the idle lock', async () => {
+    await showNotes('/space/note/new');
+    jest.useFakeTimers();
+    await act(() => jest.advanceTimersByTime(299000));
+    await fireEvent.changeText(body(), 'still here');
+    await act(() => jest.advanceTimersByTime(299000));
+    expect(currentSession().space).not.toBeNull();
+    await act(() => jest.advanceTimersByTime(1000));
+    expect(currentSession().space).toBeNull();
+  });
+
+  test('a note that would not fit is refused with a message, and the text so far stays and is saved', async () => {
+    await showNotes('/space/note/new');
+    await fireEvent.changeText(body(), 'The start');
+    await fireEvent.changeText(body(), `The start${'x'.repeat(200000)}`);
+    expect(screen.getByText(NOTE_TOO_LONG)).toBeOnTheScreen();
+    expect(body()).toHaveDisplayValue('The start');
+    await fireEvent.changeText(body(), 'The start, shorter');
+    expect(screen.queryByText(NOTE_TOO_LONG)).not.toBeOnTheScreen();
+    await back();
+    await waitFor(async () =>
+      expect((await noteEvents()).at(-1)).toMatchObject({ body: 'The start, shorter' }),
+    );
+  });
+});
+
+afterAll(async () => {
+  await eventStore.clear(space.id);
+});

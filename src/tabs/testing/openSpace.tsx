@@ -1,0 +1,125 @@
+// Screen tests of the space's tabs: one open space with real keys over the real repository and the
+// test SQLite file, a router whose stack of paths the screens drive, and the space guard's locks.
+import { act, render } from '@testing-library/react-native';
+import { useSyncExternalStore, type ReactNode } from 'react';
+
+import { bus } from '@/backend';
+import { SpaceGuard } from '@/session';
+import { currentSession } from '@/session/testing/probe';
+import { decodePayload, encodePayload, type EventPayload, type SpaceEvent } from '@/space/events';
+import { eventStore } from '@/space/eventStore';
+import { SpaceDataProvider } from '@/space/repository';
+import { openSpaceFixture, testKeyring } from '@/testing/openSpace';
+import { OnPhone } from '@/testing/render';
+import { newId, type Keyring, type OpenSpace } from '@/vault/vault';
+
+type Href = string | { pathname: string; params?: Record<string, string> };
+
+/** The path an href leads to, with its "[name]" parts filled in from the params, encoded. */
+export function pathOf(href: Href): string {
+  if (typeof href === 'string') return href;
+  return href.pathname.replace(/\[(\w+)\]/g, (_, name: string) =>
+    encodeURIComponent(href.params?.[name] ?? ''),
+  );
+}
+
+/** A router that keeps its stack as paths and redraws the screens that read it. */
+export function liveRouter(initial: string[]) {
+  const listeners = new Set<() => void>();
+  const router = {
+    stack: initial.slice(),
+    set(stack: string[]) {
+      router.stack = stack;
+      for (const l of [...listeners]) l();
+    },
+    push: (href: Href) => router.set([...router.stack, pathOf(href)]),
+    replace: (href: Href) => router.set([...router.stack.slice(0, -1), pathOf(href)]),
+    back: () => router.set(router.stack.slice(0, -1)),
+    canDismiss: () => router.stack.length > 1,
+    dismissTo: (path: string) =>
+      router.set(router.stack.slice(0, Math.max(1, router.stack.indexOf(path) + 1))),
+    subscribe(listener: () => void) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+  };
+  return router;
+}
+export type LiveRouter = ReturnType<typeof liveRouter>;
+
+/** The path on top of the router's stack, redrawn when it changes. */
+export function useTopPath(router: LiveRouter): string {
+  const stack = useSyncExternalStore(router.subscribe, () => router.stack);
+  return stack[stack.length - 1] ?? '/';
+}
+
+export interface TestSpace {
+  id: string;
+  keyring: Keyring;
+  /** A fresh unlock of the space, with its own copies of the key bytes, as the vault hands them out. */
+  unlock(): OpenSpace;
+  /** The payloads of the stored log, opened with a copy of the keys that no lock wipes. */
+  stored(): Promise<EventPayload[]>;
+  /** Stores an event of the partner as the sync engine would and announces it. */
+  fromPartner(payload: EventPayload, at?: number): Promise<void>;
+  /** Stores an event of this phone's user, not yet sent, as another screen would have recorded it. */
+  fromMe(payload: EventPayload, at?: number): Promise<void>;
+}
+
+export function makeSpace(name = 'Noor', accent = '#be185d'): TestSpace {
+  const id = newId();
+  const keyring = testKeyring();
+  let seq = 1000;
+  const put = async (payload: EventPayload, at: number, eventSeq: number | null, author: string | null) => {
+    const clientId = newId();
+    const event: SpaceEvent = {
+      clientId,
+      spaceId: id,
+      seq: eventSeq,
+      author,
+      body: encodePayload(keyring, id, clientId, payload),
+      createdAt: at,
+      quiet: false,
+    };
+    await eventStore.put([event]);
+    bus.changed(id);
+  };
+  return {
+    id,
+    keyring,
+    unlock: () =>
+      openSpaceFixture({
+        id,
+        keyring: testKeyring(0, { 0: new Uint8Array(keyring.keys[0]) }),
+        meta: { name, accent },
+      }),
+    async stored() {
+      const log = await eventStore.list(id);
+      return log.map((e) => decodePayload(keyring, e)).filter((p): p is EventPayload => p !== null);
+    },
+    async fromPartner(payload, at = Date.now()) {
+      seq += 1;
+      await put(payload, at, seq, 'partner');
+    },
+    fromMe: (payload, at = Date.now()) => put(payload, at, null, null),
+  };
+}
+
+/** Opens `space` from the calculator, then draws `children` inside it as the space layout does. */
+export async function renderInSpace(space: TestSpace, children: ReactNode) {
+  bus.setUserId('me');
+  const tree = (spaceRoute: boolean) => (
+    <OnPhone probe>
+      {spaceRoute ? (
+        <SpaceGuard>
+          <SpaceDataProvider>{children}</SpaceDataProvider>
+        </SpaceGuard>
+      ) : null}
+    </OnPhone>
+  );
+  const view = await render(tree(false));
+  const open = space.unlock();
+  await act(() => currentSession().open(open));
+  await view.rerender(tree(true));
+  return { ...view, open };
+}
