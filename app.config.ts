@@ -33,6 +33,8 @@ const config: ExpoConfig = {
     // Native scrypt and XChaCha20-Poly1305 in development and preview builds (libsodium gives the
     // latter); Expo Go lacks the module and the app finds that out at run time.
     ['react-native-quick-crypto', { sodiumEnabled: true }],
+    // The camera only scans the partner's invite; it never records sound.
+    ['expo-camera', { cameraPermission: 'The camera scans codes.', recordAudioAndroid: false }],
   ],
   experiments: { typedRoutes: false },
   extra: {

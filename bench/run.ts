@@ -4,6 +4,7 @@ import { runSections } from './registry';
 import './unlock';
 import './aead';
 import './space';
+import './invites';
 import './chat';
 import './tabs';
 import './phone';

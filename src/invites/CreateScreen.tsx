@@ -4,11 +4,31 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { backendConfigured } from '@/backend';
 import { BackToCalculator, useSession, wipe, type Session } from '@/session';
-import { ACCENTS, Button, ColorPicker, useTheme } from '@/ui';
-import { createSpace } from '@/vault/vault';
+import { ACCENTS, Button, ColorPicker, ModeSwitch, useTheme, type ModeOption } from '@/ui';
+import { createSpace, type OpenSpace } from '@/vault/vault';
+import { wipeKeyring } from '@/vault/wipe';
+
+import type { DecodedInvite } from './codec';
+import { joinWithInvite, type JoinError } from './flows';
+import { ScanInvite } from './ScanInvite';
 
 export const NAME_MAX = 30;
+
+type Mode = 'new' | 'join';
+const MODES: ModeOption<Mode>[] = [
+  { value: 'new', label: 'Start new' },
+  { value: 'join', label: 'Join partner' },
+];
+
+export const JOIN_ERRORS: Record<JoinError, string> = {
+  invalid: 'This invite has expired or was already used. Ask for a new one.',
+  full: 'That space already has two people.',
+  'code-taken': 'That code already opens another space. Go back and pick a different code.',
+  'already-joined': 'You are already in this space on this phone.',
+  offline: 'No connection. Check the internet and try again.',
+};
 
 type LookFieldsProps = {
   name: string;
@@ -61,13 +81,15 @@ function CodeBox({ code }: { code: string }) {
 }
 
 /**
- * Turns the pending code into a new space on this phone. Joining a partner's space needs a server,
- * so until one is configured the screen only creates.
+ * Turns the pending code into a space: a new one on this phone, or the partner's, joined with the
+ * invite scanned from their screen. Joining needs a server, so without one the screen only creates.
  */
 export function CreateSpaceScreen() {
   const session = useSession();
   const router = useRouter();
   const t = useTheme();
+  const [mode, setMode] = useState<Mode>('new');
+  const [invite, setInvite] = useState<DecodedInvite | null>(null);
   const [name, setName] = useState('');
   const [accent, setAccent] = useState<string>(ACCENTS[0]);
   const [busy, setBusy] = useState(false);
@@ -78,6 +100,18 @@ export function CreateSpaceScreen() {
   useEffect(() => {
     latest.current = session;
   });
+  // The invite's keys are copied into the vault's record on joining; this copy goes with the screen.
+  const found = useRef<DecodedInvite | null>(null);
+  useEffect(
+    () => () => {
+      if (found.current) wipeKeyring(found.current.keyring);
+    },
+    [],
+  );
+  const onInvite = (next: DecodedInvite) => {
+    found.current = next;
+    setInvite(next);
+  };
 
   const code = session.pendingCode;
   if (!code) return session.space ? null : <BackToCalculator />;
@@ -98,7 +132,18 @@ export function CreateSpaceScreen() {
     setBusy(true);
     setError('');
     try {
-      const space = await createSpace(code, { name: trimmed, accent });
+      let space: OpenSpace;
+      if (mode === 'join' && invite) {
+        const joined = await joinWithInvite(code, invite, { name: trimmed, accent });
+        if (joined.error !== undefined) {
+          setError(JOIN_ERRORS[joined.error]);
+          setBusy(false);
+          return;
+        }
+        space = joined.space;
+      } else {
+        space = await createSpace(code, { name: trimmed, accent });
+      }
       // Locked (or cancelled) while the space was being made: it stays on the phone, but closed.
       if (latest.current.pendingCode !== code) {
         wipe(space);
@@ -118,34 +163,52 @@ export function CreateSpaceScreen() {
     }
   };
 
+  const changeMode = (next: Mode) => {
+    setMode(next);
+    setError('');
+  };
+  const joining = mode === 'join';
+  const lookShown = !joining || invite !== null;
+
   return (
     <SafeAreaView style={[styles.page, { backgroundColor: t.bg }]}>
       {/* Over the calculator's light status bar: dark icons on the light palette. */}
       <StatusBar style="auto" />
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <Text accessibilityRole="header" style={[styles.title, { color: t.ink }]}>
-          New space
+          {joining ? 'Join a space' : 'New space'}
         </Text>
-        <LookFields
-          name={name}
-          accent={accent}
-          onName={onName}
-          onAccent={setAccent}
-          onSubmit={() => void submit()}
-        />
+        {backendConfigured ? (
+          <ModeSwitch value={mode} options={MODES} accent={accent} onChange={changeMode} />
+        ) : null}
+        {joining && !invite ? <ScanInvite accent={accent} onInvite={onInvite} /> : null}
+        {joining && invite ? (
+          <Text style={[styles.found, { color: t.ink }]}>Invite found. Now name the space on your side.</Text>
+        ) : null}
+        {lookShown ? (
+          <LookFields
+            name={name}
+            accent={accent}
+            onName={onName}
+            onAccent={setAccent}
+            onSubmit={() => void submit()}
+          />
+        ) : null}
         <CodeBox code={code} />
         {error ? <Text style={[styles.error, { color: t.danger }]}>{error}</Text> : null}
         <View style={styles.buttons}>
           <Button label="Cancel" onPress={() => session.setPendingCode(null)} />
-          <Button
-            label={busy ? '' : 'Create'}
-            primary
-            color={accent}
-            disabled={busy}
-            onPress={() => void submit()}
-          >
-            {busy ? <ActivityIndicator color="#fff" /> : null}
-          </Button>
+          {lookShown ? (
+            <Button
+              label={busy ? '' : joining ? 'Join' : 'Create'}
+              primary
+              color={accent}
+              disabled={busy}
+              onPress={() => void submit()}
+            >
+              {busy ? <ActivityIndicator color="#fff" /> : null}
+            </Button>
+          ) : null}
         </View>
       </ScrollView>
     </SafeAreaView>
@@ -163,6 +226,7 @@ const styles = StyleSheet.create({
   codeBox: { borderRadius: 16, padding: 16, gap: 6, alignItems: 'center' },
   small: { fontSize: 13, textAlign: 'center' },
   code: { fontSize: 40, fontWeight: '300', letterSpacing: 2, fontVariant: ['tabular-nums'] },
+  found: { fontSize: 16, lineHeight: 22 },
   error: { fontSize: 15 },
   buttons: { flexDirection: 'row', gap: 12 },
 });

@@ -6,6 +6,7 @@ import type * as EventStore from '@/space/eventStore';
 import type * as Media from '@/space/media';
 import type * as Repository from '@/space/repository';
 import type * as Crypto from '@/vault/crypto';
+import type * as Invites from '@/invites/flows';
 import type * as Store from '@/vault/store';
 import type * as Vault from '@/vault/vault';
 import type * as SecureStoreDouble from '@/platform/testing/secureStore';
@@ -24,6 +25,7 @@ export interface Phone {
   repository: typeof Repository;
   backend: typeof Backend;
   sync: typeof Sync;
+  invites: typeof Invites;
   /** The phone's device doubles, each the instance its own modules use. */
   devices: {
     secureStore: typeof SecureStoreDouble.secureStoreDouble;
@@ -62,6 +64,7 @@ export function loadPhone(serverUrl: string): Phone {
         repository: require('@/space/repository'),
         backend: require('@/backend'),
         sync: require('@/sync/sync'),
+        invites: require('@/invites/flows'),
         devices: {
           secureStore: require('@/platform/secureStore').secureStoreDouble,
           keyValue: require('@/platform/keyValue').keyValueDouble,

@@ -62,7 +62,16 @@ export interface CreateOptions {
   name: string;
   accent: string;
   /** The space this phone joins: its id and the keyring from the invite. */
-  join?: { id: string; keyring: Keyring };
+  join?: {
+    id: string;
+    keyring: Keyring;
+    /**
+     * Runs once this phone's own checks have passed and before the record is written, so that a code
+     * that is taken or a space already here never spends the partner's one-time invite. Its failure
+     * writes nothing and reaches the caller.
+     */
+    redeem?: () => Promise<void>;
+  };
 }
 
 const SECRET_LEN = 32;
@@ -225,6 +234,7 @@ export function createSpace(code: string, options: CreateOptions): Promise<OpenS
       if (list.some((r) => r.tag === tag)) throw new Error('code-taken');
       const id = options.join ? options.join.id : newId();
       if (list.some((r) => r.id === id)) throw new Error('already-joined');
+      await options.join?.redeem?.();
       made = {
         id,
         localKey: newKey(),

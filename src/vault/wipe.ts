@@ -13,10 +13,15 @@ export function currentKeyWiped(keyring: Keyring): boolean {
   return key !== undefined && isWiped(key);
 }
 
+/** Overwrites every key of the keyring with zeros. */
+export function wipeKeyring(keyring: Keyring): void {
+  for (const key of Object.values(keyring.keys)) key.fill(0);
+}
+
 /** Overwrites the space's key bytes with zeros: its local key and every keyring key. The look stays. */
 export function wipe(space: OpenSpace): void {
   space.localKey.fill(0);
-  for (const key of Object.values(space.keyring.keys)) key.fill(0);
+  wipeKeyring(space.keyring);
 }
 
 /** Whether every key byte of the space has been overwritten. */

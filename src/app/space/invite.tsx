@@ -1,10 +1,3 @@
-import { PlainScreen } from '@/ui';
+import { InviteScreen } from '@/invites/InviteScreen';
 
-export default function InviteRoute() {
-  return (
-    <PlainScreen
-      title="Invite partner"
-      text="Showing an invite to your partner comes in a later version of this build."
-    />
-  );
-}
+export default InviteScreen;

@@ -15,4 +15,5 @@ module.exports = [
   'imagePicker',
   'documentPicker',
   'sharing',
+  'camera',
 ];

@@ -1,0 +1,73 @@
+// The two halves of bringing the partner in: the inviter registers a one-time token, the joiner redeems
+// it and keeps the space under its own code. Only the token's hash and, on joining, the token reach the
+// server; the keys travel inside the invite text alone.
+import { api, BackendError, ensureUser } from '@/backend';
+import { createSpace, type OpenSpace } from '@/vault/vault';
+
+import { encodeInvite, INVITE_TTL_SECONDS, newInviteToken, type DecodedInvite } from './codec';
+
+export interface CreatedInvite {
+  /** The invite text, to be shown only on the invite screen. */
+  text: string;
+  /** The server's expiry of the invite, in milliseconds since 1970-01-01 UTC. */
+  expiresAt: number;
+}
+
+export type JoinError = 'invalid' | 'full' | 'offline' | 'code-taken' | 'already-joined';
+export type JoinResult = { space: OpenSpace; error?: undefined } | { space?: undefined; error: JoinError };
+
+/** Registers a fresh one-time invite for the space; every failure is passed on unchanged. */
+export async function createInvite(space: OpenSpace): Promise<CreatedInvite> {
+  await ensureUser();
+  // Harmless when the space is already on the server: sync makes the same call on every connection.
+  await api.createSpace(space.id);
+  const { token, hash } = newInviteToken();
+  const expiry = await api.createInvite(space.id, hash, INVITE_TTL_SECONDS);
+  const expiresAt = Date.parse(expiry);
+  if (!Number.isFinite(expiresAt)) throw new Error('createInvite: unreadable expiry from the server');
+  return { text: encodeInvite(space.id, token, space.keyring), expiresAt };
+}
+
+function refusal(e: unknown): JoinError {
+  if (e instanceof BackendError && e.code === 'P0002') return 'invalid';
+  if (e instanceof BackendError && e.code === 'P0001') return 'full';
+  return 'offline';
+}
+
+/**
+ * Joins the partner's space under `code`. The phone's own checks (the code already opens a space, the
+ * space is already here) run before the invite is redeemed, so a mistake the user can fix leaves the
+ * invite unspent. Never fails: every failure becomes an error word, and nothing is stored on this
+ * phone unless the whole join succeeds.
+ */
+export async function joinWithInvite(
+  code: string,
+  invite: DecodedInvite,
+  look: { name: string; accent: string },
+): Promise<JoinResult> {
+  let refused: JoinError | null = null;
+  try {
+    const space = await createSpace(code, {
+      name: look.name,
+      accent: look.accent,
+      join: {
+        id: invite.spaceId,
+        keyring: invite.keyring,
+        redeem: async () => {
+          try {
+            await ensureUser();
+            await api.joinSpace(invite.spaceId, invite.token);
+          } catch (e) {
+            refused = refusal(e);
+            throw e;
+          }
+        },
+      },
+    });
+    return { space };
+  } catch (e) {
+    if (refused) return { error: refused };
+    const message = e instanceof Error ? e.message : '';
+    return { error: message === 'code-taken' || message === 'already-joined' ? message : 'invalid' };
+  }
+}
