@@ -3,11 +3,10 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { MediaRef } from '@/space/events';
-import { loadMedia } from '@/space/media';
 import type { IconName } from '@/ui';
 
 import { formatBytes } from './format';
-import { saveOrShare } from './media';
+import { shareMedia } from './media';
 import { iconForMime } from './messageInfo';
 
 type Props = {
@@ -33,8 +32,7 @@ export function FileCard({ media, color, sub, onError }: Props) {
     if (opening) return;
     setOpening(true);
     try {
-      const bytes = await loadMedia(media);
-      await saveOrShare(bytes, media.name || 'file', media.mime);
+      await shareMedia(media, 'file');
     } catch {
       if (alive.current) onError?.();
     } finally {
