@@ -163,6 +163,14 @@ test('a photo from the file chooser is drawn, opens in the viewer, downloads wit
   assert.ok(box && Math.abs(box.width - 240) < 2 && Math.abs(box.height - 180) < 2, JSON.stringify(box));
   await snapshot(page, 'chat with photo');
 
+  // Holding the photo opens the message's sheet, not the viewer.
+  await longPress(page, photo);
+  await button(page, 'Delete for both').waitFor();
+  assert.equal(await button(page, 'Close photo').count(), 0);
+  assert.equal(await button(page, 'Edit').count(), 0);
+  await page.getByLabel('Close', { exact: true }).click();
+  await page.waitForFunction(() => !document.querySelector('[aria-modal]'));
+
   await photo.click();
   await button(page, 'Close photo').waitFor();
   // "Save" hands the decrypted photo to the browser as a download under its name.

@@ -30,6 +30,7 @@ function MessageRowView({ message, delivery, quoted, accent, partnerName, onLong
       fg={own ? '#fff' : t.ink}
       sub={own ? OWN_MEDIA_SUB : t.line}
       onOpenPhoto={onOpenPhoto}
+      onLongPress={() => onLongPress(message)}
     />
   ) : undefined;
   return (
