@@ -16,6 +16,8 @@ type Props = {
   fg: string;
   /** The secondary colour on this bubble. */
   sub: string;
+  /** The file card's size line; `sub` when not given. */
+  sizeColor?: string;
   onOpenPhoto: (media: MediaRef) => void;
   /**
    * The bubble's long press. A photo or file card is a button of its own inside the bubble and takes
@@ -29,6 +31,7 @@ export const MessageMedia = memo(function MessageMedia({
   message,
   fg,
   sub,
+  sizeColor,
   onOpenPhoto,
   onLongPress,
 }: Props) {
@@ -49,7 +52,7 @@ export const MessageMedia = memo(function MessageMedia({
     );
   }
   if (message.kind === 'voice') return <VoiceMedia media={media} fg={fg} sub={sub} />;
-  return <FileCard media={media} color={fg} sub={sub} onLongPress={onLongPress} />;
+  return <FileCard media={media} color={fg} sub={sizeColor ?? sub} onLongPress={onLongPress} />;
 });
 
 const styles = StyleSheet.create({ photo: { borderRadius: 12 } });

@@ -3,7 +3,9 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { MediaRef } from '@/space/events';
 import type { ChatMessage } from '@/space/projection';
 import { OnPhone } from '@/testing/render';
+import { LIGHT } from '@/ui/theme';
 
+import { MessageRow } from './ChatRowView';
 import { Composer } from './Composer';
 import { MessageBubble } from './MessageBubble';
 import { MessageMedia } from './MessageMedia';
@@ -115,6 +117,24 @@ describe('MessageMedia', () => {
     await draw(<MessageMedia message={message(over)} fg="#fff" sub="#ccc" onOpenPhoto={() => undefined} />);
     expect(screen.getByRole('button', { name: label })).toBeOnTheScreen();
     expect(screen.getByText('2 KB')).toBeOnTheScreen();
+  });
+
+  test.each([
+    ['the partner', false, LIGHT.mut],
+    ['the user', true, 'rgba(255,255,255,0.45)'],
+  ])("a file's size on a bubble of %s can be read against it", async (_, mine, color) => {
+    await draw(
+      <MessageRow
+        message={message({ mine, text: undefined, kind: 'file', media })}
+        delivery="sent"
+        quoted={undefined}
+        accent="#0f766e"
+        partnerName="Noor"
+        onLongPress={() => undefined}
+        onOpenPhoto={() => undefined}
+      />,
+    );
+    expect(screen.getByText('2 KB')).toHaveStyle({ color });
   });
 
   test.each([
