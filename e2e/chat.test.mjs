@@ -6,6 +6,7 @@ import { Buffer } from 'node:buffer';
 import { deflateSync } from 'node:zlib';
 
 import {
+  drawsFocusRing,
   expectDisplay,
   hideButton,
   holdEquals,
@@ -105,6 +106,8 @@ test('create a space and send a text with Enter; Shift+Enter breaks the line', a
   await text(page, 'No messages yet').waitFor();
 
   await field(page).fill('are we still on for tonight?');
+  // The rounded field is its own frame: no focus ring is drawn over it while typing.
+  assert.equal(await drawsFocusRing(field(page)), false);
   await field(page).press('Enter');
   await text(page, 'are we still on for tonight?').waitFor();
   assert.equal(await field(page).inputValue(), '');
