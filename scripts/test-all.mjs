@@ -9,6 +9,13 @@ if (Number(process.versions.node.split('.')[0]) < 22) {
   process.exit(1);
 }
 
+// The hosted backend's SQL, and the backend contract against the hosted adapter, need a Postgres:
+// CI's own when TEST_DATABASE_URL is set, else a throw-away one like the server's suite.
+const withPostgres = (name, cmd) =>
+  process.env.TEST_DATABASE_URL
+    ? [name, cmd[0], cmd.slice(1)]
+    : [name, 'bash', ['server/scripts/with-postgres.sh', ...cmd]];
+
 const steps = [
   ['type check', 'npx', ['tsc', '--noEmit']],
   ['lint', 'npx', ['eslint', '.', '--max-warnings', '0']],
@@ -16,6 +23,8 @@ const steps = [
   ['app tests', 'npx', ['jest', '--ci']],
   ['server type check', 'npm', ['--prefix', 'server', 'run', 'typecheck']],
   ['server tests', 'npm', ['--prefix', 'server', 'run', process.env.TEST_DATABASE_URL ? 'test' : 'test:pg']],
+  withPostgres('hosted backend tests', ['node', '--import', 'tsx', '--test', 'supabase/tests/**/*.test.ts']),
+  withPostgres('hosted contract tests', ['npx', 'jest', '--ci', 'src/backend/contract.test.ts']),
   ['web export', 'npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist/web']],
   ['android export', 'npx', ['expo', 'export', '--platform', 'android', '--output-dir', 'dist/android']],
   ['browser tests', 'node', ['scripts/e2e.mjs']],

@@ -104,7 +104,10 @@ for (const kind of backends()) {
     test('config says where the users live', async () => {
       assert.deepEqual((await call(srv.url, 'GET', '/v1/config')).body, { backend: 'own' });
       const moved = await startServer(kind, {
+        MOVE_STAGE: 'switch',
+        MOVE_COPY_INTERVAL_SECONDS: '0',
         SUPABASE_URL: 'http://127.0.0.1:54321',
+        SUPABASE_SECRET_KEY: 'sb_secret_for_tests',
         SUPABASE_PUBLISHABLE_KEY: 'sb_publishable_abcdefghijklmnopqrstuvwxyz0123',
       });
       try {

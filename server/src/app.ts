@@ -19,6 +19,8 @@ import { registerSpaceRoutes } from './routes/spaces.js';
 import { registerPushRoutes } from './routes/push.js';
 import { registerBlobRoutes } from './routes/blobs.js';
 import type { Services } from './routes/services.js';
+import { hostedOverHttp } from './move/hosted.js';
+import { copyToHosted, moveStatus } from './move/copy.js';
 
 export interface Server {
   app: FastifyInstance;
@@ -139,8 +141,23 @@ export async function createServer(
       sessions: new RateLimiter(settings.rateSessions),
       notify: new RateLimiter(settings.rateNotify),
     },
+    hosted:
+      settings.moveStage !== 'off' && settings.supabaseUrl && settings.supabaseSecretKey
+        ? hostedOverHttp({ url: settings.supabaseUrl, secretKey: settings.supabaseSecretKey })
+        : undefined,
     pending: new Set(),
   };
+
+  // While the users are being moved, nothing may change here that the last copy would miss. Phones
+  // keep what they could not send and send it to the hosted backend after their next start.
+  if (settings.moveStage === 'freeze' || settings.moveStage === 'switch') {
+    app.addHook('onRequest', async (request) => {
+      if (request.method === 'GET' || request.method === 'HEAD' || request.method === 'OPTIONS') return;
+      const route = request.routeOptions.url;
+      if (route === '/v1/session' || route === '/v1/spaces/:space/notify') return;
+      throw new ApiError(503, CODES.moving, 'this server is moving to the hosted backend');
+    });
+  }
 
   // Answers carry account secrets, session tokens and sealed data: no cache or proxy may keep them,
   // and no browser may read them as anything but what they say they are.
@@ -219,6 +236,50 @@ export async function createServer(
   }, PRUNE_INTERVAL_MS);
   prune.unref();
 
+  // The move's copy runs in the server itself (the embedded database admits one process), at start
+  // and then at every interval, one run at a time.
+  let copying: Promise<void> | undefined;
+  const copyOnce = (): void => {
+    if (copying || !services.hosted) return;
+    const run = copyToHosted(db, blobs, services.hosted)
+      .then(async (report) => {
+        const status = await moveStatus(db);
+        app.log.info({ ...report, ...status, stage: settings.moveStage }, 'move: copy done');
+      })
+      .catch((error: Error) => app.log.warn({ err: error.message }, 'move: copy failed; retried later'));
+    copying = run;
+    services.pending.add(run);
+    void run.finally(() => {
+      copying = undefined;
+      services.pending.delete(run);
+    });
+  };
+  // At the switch, before anything is answered, one last copy takes what came since the last one, so
+  // nothing is left behind even when the freeze was skipped. After it the phones write there, and a
+  // copy would undo their removals and read marks.
+  if (settings.moveStage === 'switch' && services.hosted && settings.moveCopyIntervalMs > 0) {
+    try {
+      const report = await copyToHosted(db, blobs, services.hosted);
+      app.log.info(
+        { ...report, ...(await moveStatus(db)), stage: settings.moveStage },
+        'move: last copy done',
+      );
+    } catch (error) {
+      clearInterval(prune);
+      await hub.stop();
+      await app.close();
+      await db.close();
+      throw new Error(`move: the last copy before the switch failed: ${(error as Error).message}`);
+    }
+  }
+  const copies =
+    services.hosted !== undefined &&
+    settings.moveCopyIntervalMs > 0 &&
+    (settings.moveStage === 'prepare' || settings.moveStage === 'freeze');
+  const copier = copies ? setInterval(copyOnce, settings.moveCopyIntervalMs) : undefined;
+  copier?.unref();
+  if (copies) copyOnce();
+
   let closing: Promise<void> | undefined;
   return {
     app,
@@ -233,6 +294,7 @@ export async function createServer(
     close() {
       closing ??= (async () => {
         clearInterval(prune);
+        if (copier) clearInterval(copier);
         await hub.stop();
         // Connections whose last request finishes during shutdown would otherwise idle until the
         // keep-alive timeout; close them as they go idle, and cut whatever is left after a grace time.

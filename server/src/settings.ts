@@ -2,6 +2,9 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+/** The environment the settings are read from: process.env, or a plain record in tests. */
+export type Environment = Record<string, string | undefined>;
+
 export interface RateRule {
   /** Requests allowed per window and key. */
   limit: number;
@@ -23,6 +26,11 @@ export interface Settings {
   expoAccessToken: string | undefined;
   supabaseUrl: string | undefined;
   supabasePublishableKey: string | undefined;
+  /** The hosted backend's secret (service) key: hands accounts over and copies data during a move. */
+  supabaseSecretKey: string | undefined;
+  /** Where a move to the hosted backend stands (see README: Moving to the hosted backend). */
+  moveStage: MoveStage;
+  moveCopyIntervalMs: number;
   maxInviteTtlSeconds: number;
   maxEventBodyChars: number;
   maxBlobBytes: number;
@@ -39,6 +47,36 @@ export interface Settings {
   logLevel: string;
 }
 
+/**
+ * off: no move. prepare: every session opening hands its account over, data is copied in the
+ * background. freeze: the same, and every write is refused so the last copy is complete. switch:
+ * "/v1/config" sends the phones to the hosted backend; writes stay refused.
+ */
+export type MoveStage = 'off' | 'prepare' | 'freeze' | 'switch';
+const MOVE_STAGES: readonly MoveStage[] = ['off', 'prepare', 'freeze', 'switch'];
+
+function moveStage(env: Environment): MoveStage {
+  const stage = (text(env, 'MOVE_STAGE') ?? 'off') as MoveStage;
+  if (!MOVE_STAGES.includes(stage))
+    throw new Error(`settings: MOVE_STAGE must be one of ${MOVE_STAGES.join(', ')}`);
+  const has = (name: string) => text(env, name) !== undefined;
+  if (stage !== 'off' && !(has('SUPABASE_URL') && has('SUPABASE_SECRET_KEY'))) {
+    throw new Error(`settings: MOVE_STAGE=${stage} needs SUPABASE_URL and SUPABASE_SECRET_KEY`);
+  }
+  if (stage === 'switch' && !has('SUPABASE_PUBLISHABLE_KEY')) {
+    throw new Error(
+      'settings: MOVE_STAGE=switch needs SUPABASE_PUBLISHABLE_KEY, the key the phones will use',
+    );
+  }
+  // Sending phones over without handing their accounts over first would leave them unable to sign in.
+  if (stage !== 'switch' && has('SUPABASE_PUBLISHABLE_KEY')) {
+    throw new Error(
+      'settings: SUPABASE_PUBLISHABLE_KEY takes effect only with MOVE_STAGE=switch (see README)',
+    );
+  }
+  return stage;
+}
+
 /** Sealed media may be up to 25 MiB; sealing adds a 24-byte nonce and a 16-byte tag. */
 export const MAX_MEDIA_BYTES = 25 * 1024 * 1024;
 export const SEALING_OVERHEAD_BYTES = 40;
@@ -47,7 +85,7 @@ export const EVENTS_PAGE_MAX = 500;
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+function integer(env: Environment, name: string, fallback: number, min: number, max: number): number {
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return fallback;
   if (!/^\d+$/.test(raw.trim())) throw new Error(`settings: ${name} must be a whole number`);
@@ -56,12 +94,12 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: nu
   return value;
 }
 
-function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
+function text(env: Environment, name: string): string | undefined {
   const raw = env[name]?.trim();
   return raw ? raw : undefined;
 }
 
-function rate(env: NodeJS.ProcessEnv, name: string, limit: number): RateRule {
+function rate(env: Environment, name: string, limit: number): RateRule {
   return {
     limit: integer(env, `RATE_${name}_PER_MINUTE`, limit, 1, 1_000_000),
     windowMs: 60_000,
@@ -69,7 +107,7 @@ function rate(env: NodeJS.ProcessEnv, name: string, limit: number): RateRule {
 }
 
 /** TRUST_PROXY: a hop count ("1" for one load balancer), or the proxies' addresses or CIDR ranges. */
-function proxies(env: NodeJS.ProcessEnv): false | number | string[] {
+function proxies(env: Environment): false | number | string[] {
   const raw = text(env, 'TRUST_PROXY');
   if (raw === undefined || /^\d+$/.test(raw)) {
     const hops = integer(env, 'TRUST_PROXY', 0, 0, 16);
@@ -93,7 +131,7 @@ function proxies(env: NodeJS.ProcessEnv): false | number | string[] {
   return list;
 }
 
-export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+export function loadSettings(env: Environment = process.env): Settings {
   const production = env.NODE_ENV === 'production';
   const dataDir = path.resolve(text(env, 'DATA_DIR') ?? path.join(serverRoot, '.data'));
   const origins = text(env, 'CORS_ORIGINS');
@@ -118,6 +156,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     expoAccessToken: text(env, 'EXPO_ACCESS_TOKEN'),
     supabaseUrl: text(env, 'SUPABASE_URL'),
     supabasePublishableKey: text(env, 'SUPABASE_PUBLISHABLE_KEY'),
+    supabaseSecretKey: text(env, 'SUPABASE_SECRET_KEY'),
+    moveStage: moveStage(env),
+    moveCopyIntervalMs: integer(env, 'MOVE_COPY_INTERVAL_SECONDS', 300, 0, 86400) * 1000,
     maxInviteTtlSeconds: integer(env, 'MAX_INVITE_TTL_SECONDS', 3600, 1, 7 * 86400),
     maxEventBodyChars: integer(env, 'MAX_EVENT_BODY_CHARS', 262144, 16, 1 << 20),
     maxBlobBytes: MAX_MEDIA_BYTES + SEALING_OVERHEAD_BYTES,

@@ -2,12 +2,23 @@ import { loadPhone } from '@/testing/phone';
 import { json, startScriptedServer, type ScriptedServer } from '@/testing/scriptedServer';
 import { waitUntil } from '@/testing/waitUntil';
 
+import { standIn } from './testing/supabaseStandIn';
+
+jest.mock('@supabase/supabase-js', () => require('./testing/supabaseStandIn'));
+
 let server: ScriptedServer;
 let config: unknown;
+let sessions: 'open' | 'refused';
 beforeAll(async () => {
   server = await startScriptedServer({
     http: (req) => {
       if (req.path === '/v1/config') return json(config);
+      if (req.path === '/v1/session') {
+        return sessions === 'open'
+          ? json({ token: 'tok-1234567890abcdef', expiresAt: new Date(Date.now() + 3600_000).toISOString() })
+          : json({ message: 'the account is being moved; try again shortly', code: 'moving' }, 503);
+      }
+      if (req.path === '/v1/unread') return json({ total: 0 });
       if (req.path === '/v1/accounts') return json({ id: `u-${server.requests.length}`, secret: 's' }, 201);
       return json({}, 500);
     },
@@ -17,6 +28,8 @@ afterAll(() => server.close());
 beforeEach(() => {
   server.requests.length = 0;
   config = { backend: 'own' };
+  sessions = 'open';
+  standIn.reset();
 });
 
 const watcher = () => ({ onEvents: jest.fn(), onMembers: jest.fn(), onState: jest.fn() });
@@ -43,26 +56,78 @@ test('two concurrent ensureUser calls create one account and publish its id once
 });
 
 test('a "supabase" configuration records the move for the next start and this run keeps the own server', async () => {
+  const setup = loadPhone(server.url);
+  const account = await setup.backend.ensureUser();
   config = { backend: 'supabase', url: 'https://hosted.example', anonKey: 'k'.repeat(46) };
   const first = loadPhone(server.url);
-  await first.backend.ensureUser();
+  first.devices.secureStore.items.set('sync.account', setup.devices.secureStore.items.get('sync.account')!);
+  expect(await first.backend.currentUserId()).toBe(account);
   await waitUntil(() => first.devices.keyValue.items.has('sync:moved'), 'the move record');
   expect(JSON.parse(first.devices.keyValue.items.get('sync:moved')!)).toEqual({
     url: 'https://hosted.example',
     anonKey: 'k'.repeat(46),
   });
-  expect(server.requests.map((r) => r.path)).toEqual(expect.arrayContaining(['/v1/config', '/v1/accounts']));
+  // The account opened a session before the move was recorded: that is when our server hands it over.
+  expect(server.requests.map((r) => r.path)).toEqual(
+    expect.arrayContaining(['/v1/config', '/v1/accounts', '/v1/session']),
+  );
 
-  // The next start reads the record and never asks the own server again.
+  // The next start reads the record, never asks the own server again, and signs in there as the account.
   const next = loadPhone(server.url);
   next.devices.keyValue.items.set('sync:moved', first.devices.keyValue.items.get('sync:moved')!);
+  next.devices.secureStore.items.set('sync.account', setup.devices.secureStore.items.get('sync.account')!);
   server.requests.length = 0;
+  standIn.reset({
+    signInWithPassword: async () => ({ data: { user: { id: account } }, error: null }),
+    table: async () => ({ data: [], error: null }),
+  });
   const w = watcher();
   next.backend.api.watchSpace('s1', w);
-  await expect(next.backend.api.members('s1')).rejects.toThrow('hosted backend not available in this build');
-  await waitUntil(() => w.onState.mock.calls.length > 0, 'the watcher to hear the link is down');
-  expect(w.onState).toHaveBeenCalledWith(false);
+  expect(await next.backend.ensureUser()).toBe(account);
+  expect(await next.backend.api.members('s1')).toEqual([]);
+  await waitUntil(() => standIn.channels.length > 0, 'the space channel');
+  expect(standIn.clients.map((c) => c.url)).toEqual(['https://hosted.example']);
+  expect(standIn.channels.map((c) => c.name)).toEqual(['space:s1']);
+  expect(standIn.calls.find((c) => c.name === 'signInWithPassword')?.args[0]).toMatchObject({
+    email: `${account}@accounts.calculator.invalid`,
+  });
   expect(server.requests).toHaveLength(0);
+});
+
+test('a phone whose account cannot open a session during the move records nothing and asks again', async () => {
+  config = { backend: 'supabase', url: 'https://hosted.example', anonKey: 'k'.repeat(46) };
+  const first = loadPhone(server.url);
+  await first.backend.ensureUser();
+  sessions = 'refused';
+  const second = loadPhone(server.url);
+  second.devices.secureStore.items.set('sync.account', first.devices.secureStore.items.get('sync.account')!);
+  await second.backend.currentUserId();
+  await waitUntil(
+    () => server.requests.filter((r) => r.path === '/v1/session').length > 0,
+    'the session attempt',
+  );
+  await new Promise((r) => setTimeout(r, 50));
+  expect(second.devices.keyValue.items.has('sync:moved')).toBe(false);
+});
+
+test('a build without our server uses the hosted backend it was built with', async () => {
+  const before = [process.env.EXPO_PUBLIC_SUPABASE_URL, process.env.EXPO_PUBLIC_SUPABASE_KEY];
+  process.env.EXPO_PUBLIC_SUPABASE_URL = 'http://127.0.0.1:54321/';
+  process.env.EXPO_PUBLIC_SUPABASE_KEY = 'sb_publishable_x';
+  try {
+    standIn.reset({ signInAnonymously: async () => ({ data: { user: { id: 'anon-1' } }, error: null }) });
+    const phone = loadPhone('');
+    expect(phone.backend.backendConfigured).toBe(true);
+    expect(await phone.backend.ensureUser()).toBe('anon-1');
+    expect(standIn.clients.map((c) => [c.url, c.key])).toEqual([
+      ['http://127.0.0.1:54321', 'sb_publishable_x'],
+    ]);
+  } finally {
+    process.env.EXPO_PUBLIC_SUPABASE_URL = before[0];
+    process.env.EXPO_PUBLIC_SUPABASE_KEY = before[1];
+    if (before[0] === undefined) delete process.env.EXPO_PUBLIC_SUPABASE_URL;
+    if (before[1] === undefined) delete process.env.EXPO_PUBLIC_SUPABASE_KEY;
+  }
 });
 
 test.each([

@@ -23,14 +23,23 @@ async function choose(): Promise<Backend> {
       throw new Error('backend: unreadable move record');
     return supabaseBackend(url, anonKey);
   }
-  void recordMove(serverUrl);
-  return ownBackend(serverUrl);
+  const own = ownBackend(serverUrl);
+  void recordMove(serverUrl, own);
+  return own;
 }
 
 // Takes effect at the next start: this run keeps the own server.
-async function recordMove(baseUrl: string): Promise<void> {
+async function recordMove(baseUrl: string, own: Backend): Promise<void> {
   const config = await fetchServerConfig(baseUrl);
   if (!config || config.backend !== 'supabase') return;
+  // A phone with an account here opens a session first: during a move our server hands the account
+  // over to the hosted backend before it answers, so the next start can sign in there. Without that
+  // session nothing is recorded, and the next start asks again.
+  try {
+    if ((await own.currentUserId()) !== null) await own.unreadTotal();
+  } catch {
+    return;
+  }
   // A move without both values would leave every later run unable to choose a server.
   if (
     typeof config.url !== 'string' ||

@@ -3,6 +3,7 @@ export { bus } from './bus';
 export { BackendError } from './errors';
 export { LiveSocket, type LiveStatus } from './liveSocket';
 export { OWN_ACCOUNT_KEY, fetchServerConfig, ownBackend } from './ownBackend';
+export { supabaseBackend } from './hosted';
 export { backendConfigured } from './settings';
 export type {
   Backend,

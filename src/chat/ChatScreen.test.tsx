@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
+import { audioDouble } from '@/platform/testing/audio';
 import { clipboardDouble } from '@/platform/testing/clipboard';
 import { documentPickerDouble } from '@/platform/testing/documentPicker';
 import { imagePickerDouble } from '@/platform/testing/imagePicker';
@@ -216,6 +217,43 @@ test('a file over 25 MiB shows its toast and sends nothing', async () => {
   await fireEvent.press(button('Attach'));
   await fireEvent.press(button('File'));
   expect(await screen.findByText('Files up to 25.0 MB only')).toBeOnTheScreen();
+  expect(await recorded(space)).toEqual([]);
+});
+
+test('a voice message: the bar takes the row, the recording goes as a voice message with its length, the clear file is gone', async () => {
+  audioDouble.reset();
+  const now = Date.now();
+  const clock = jest.spyOn(Date, 'now').mockReturnValue(now);
+  await fireEvent.press(button('Record voice message'));
+  expect(screen.queryByLabelText('Message')).not.toBeOnTheScreen();
+  expect(queryButton('Attach')).not.toBeOnTheScreen();
+  expect(button('Discard recording')).toBeOnTheScreen();
+  clock.mockReturnValue(now + 7000);
+  await fireEvent.press(button('Send voice message'));
+
+  await waitFor(async () =>
+    expect(await recorded(space)).toEqual([
+      expect.objectContaining({
+        t: 'msg',
+        kind: 'voice',
+        media: expect.objectContaining({ mime: 'audio/mp4', name: 'voice.m4a', durationMs: 7000 }),
+      }),
+    ]),
+  );
+  expect((await recorded(space))[0]).not.toHaveProperty('text');
+  expect(await screen.findByRole('button', { name: 'Play voice message' })).toBeOnTheScreen();
+  expect(screen.getByText('0:07')).toBeOnTheScreen();
+  expect(field()).toBeOnTheScreen();
+  expect(button('Attach')).toBeOnTheScreen();
+  expect([...tempFilesDouble.files.keys()].filter((uri) => uri.includes('/Audio/'))).toEqual([]);
+});
+
+test('a refused microphone shows its toast and records nothing', async () => {
+  audioDouble.reset();
+  audioDouble.permission = false;
+  await fireEvent.press(button('Record voice message'));
+  expect(await screen.findByText('Allow the microphone to record voice messages')).toBeOnTheScreen();
+  expect(field()).toBeOnTheScreen();
   expect(await recorded(space)).toEqual([]);
 });
 

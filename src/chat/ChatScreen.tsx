@@ -29,6 +29,7 @@ import { deliveryOf } from './messageInfo';
 import { PhotoViewer } from './PhotoViewer';
 import { buildRows, rowKey, type ChatRow } from './rows';
 import { useMediaUpload } from './useMediaUpload';
+import { VoiceRecorder, type VoiceRecording } from './VoiceRecorder';
 
 // Failures of recording a text, edit, reaction or delete show nothing: the screen goes on as if it
 // had worked, and the event is simply not in the log.
@@ -50,7 +51,7 @@ export function ChatScreen() {
   const [editing, setEditing] = useState<ChatMessage | null>(null);
   const [attachOpen, setAttachOpen] = useState(false);
   // Set by the voice recorder while it records.
-  const [recording] = useState(false);
+  const [recording, setRecording] = useState(false);
   const [viewing, setViewing] = useState<MediaRef | null>(null);
   // Where the chat starts in the window: the keyboard's top is in window coordinates, while the
   // avoiding view knows only its place inside the tab, below the header.
@@ -118,6 +119,21 @@ export function ChatScreen() {
     }
   };
 
+  const sendVoice = async (voice: VoiceRecording) => {
+    const target = replyTo;
+    const media = await upload(
+      async () => ({ bytes: voice.bytes, info: { mime: voice.mime, name: voice.name } }),
+      { durationMs: voice.durationMs },
+    );
+    if (!media) return;
+    try {
+      await sendMedia({ media, kind: 'voice' }, undefined, target?.id);
+      setReplyTo((now) => (now === target ? null : now));
+    } catch {
+      // As with a photo: the blob is stored, the message was not recorded, the reply target stays.
+    }
+  };
+
   const savePhoto = async (media: MediaRef) => {
     try {
       await saveOrShare(await loadMedia(media), media.name || 'photo.jpg', media.mime);
@@ -135,12 +151,24 @@ export function ChatScreen() {
   // The reply banner follows the quoted message as it changes (edited, deleted).
   const replyShown = replyTo ? (find(replyTo.id) ?? replyTo) : null;
 
-  const actions = recording ? null : busy ? (
-    <View style={styles.spinner}>
-      <ActivityIndicator color={meta.accent} />
+  // The recorder keeps its place after the attach button, so it stays the same recorder while it
+  // turns into the recording bar that takes the whole row.
+  const actions = (
+    <View style={[styles.actions, recording && styles.recordingBar]}>
+      {recording ? null : busy ? (
+        <View style={styles.spinner}>
+          <ActivityIndicator color={meta.accent} />
+        </View>
+      ) : (
+        <IconButton name="add-circle-outline" label="Attach" onPress={() => setAttachOpen(true)} />
+      )}
+      <VoiceRecorder
+        accent={meta.accent}
+        onDone={(voice) => void sendVoice(voice)}
+        onDenied={() => show('Allow the microphone to record voice messages')}
+        onActiveChange={setRecording}
+      />
     </View>
-  ) : (
-    <IconButton name="add-circle-outline" label="Attach" onPress={() => setAttachOpen(true)} />
   );
 
   return (
@@ -227,4 +255,6 @@ const styles = StyleSheet.create({
   content: { paddingVertical: 8 },
   empty: { flex: 1, justifyContent: 'center' },
   spinner: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  actions: { flexDirection: 'row', alignItems: 'center' },
+  recordingBar: { flex: 1 },
 });

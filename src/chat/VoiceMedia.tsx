@@ -1,6 +1,6 @@
 import type { MediaRef } from '@/space/events';
 
-import { FileCard } from './FileCard';
+import { VoicePlayer } from './VoicePlayer';
 
 type Props = {
   media: MediaRef;
@@ -10,7 +10,7 @@ type Props = {
   sub: string;
 };
 
-/** A voice message inside its bubble. Until the voice player lands here it opens like any file. */
+/** A voice message inside its bubble: the player in the bubble's colours. */
 export function VoiceMedia({ media, fg, sub }: Props) {
-  return <FileCard media={media} color={fg} sub={sub} />;
+  return <VoicePlayer media={media} color={fg} track={sub} />;
 }

@@ -112,11 +112,25 @@ describe('MessageMedia', () => {
     ['a file', { kind: 'file', media }, 'Open file'],
     ['a named file', { kind: 'file', media: { ...media, name: 'a.zip' } }, 'Open a.zip'],
     ['media of no kind', { media }, 'Open file'],
-    ['a voice message, until its player is there', { kind: 'voice', media }, 'Open file'],
   ])('%s is a file card', async (_, over, label) => {
     await draw(<MessageMedia message={message(over)} fg="#fff" sub="#ccc" onOpenPhoto={() => undefined} />);
     expect(screen.getByRole('button', { name: label })).toBeOnTheScreen();
     expect(screen.getByText('2 KB')).toBeOnTheScreen();
+  });
+
+  test('a voice message is its player, showing the stored length before anything is loaded', async () => {
+    const voice = { ...media, mime: 'audio/mp4', durationMs: 7000 };
+    await draw(
+      <MessageMedia
+        message={message({ kind: 'voice', media: voice })}
+        fg="#fff"
+        sub="#ccc"
+        onOpenPhoto={() => undefined}
+      />,
+    );
+    expect(screen.getByRole('button', { name: 'Play voice message' })).toBeOnTheScreen();
+    expect(screen.getByText('0:07')).toHaveStyle({ color: '#fff' });
+    expect(screen.queryByRole('button', { name: 'Open file' })).not.toBeOnTheScreen();
   });
 
   test.each([

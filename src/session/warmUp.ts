@@ -1,4 +1,5 @@
 import { currentUserId } from '@/backend';
+import { removeClearLeftovers } from '@/chat/leftovers';
 import { getDevice } from '@/vault/vault';
 
 let started = false;
@@ -10,6 +11,8 @@ let started = false;
 export function warmUp(): void {
   if (started) return;
   started = true;
+  // Before any space opens: a recording or exposed file that outlived a crash is clear content.
+  removeClearLeftovers().catch(() => undefined);
   getDevice().catch(() => undefined);
   currentUserId().catch(() => undefined);
 }

@@ -9,7 +9,7 @@ import {
   type ScriptedServer,
   type SeenRequest,
 } from '@/testing/scriptedServer';
-import { waitUntil } from '@/testing/waitUntil';
+import { realDelay, waitUntil } from '@/testing/waitUntil';
 
 import { useSync, type SyncStatus } from './sync';
 
@@ -232,6 +232,40 @@ test.each([
   release();
   await waitUntil(async () => (await phone.eventStore.pending(SPACE)).length === 0, 'the push');
   expect(log.map((x) => x.clientId)).toEqual(['p0']);
+});
+
+test.each([
+  ['a pull', (req: SeenRequest) => req.method === 'GET' && req.path.includes(`${SPACE}/events`)],
+  ['a push', (req: SeenRequest) => req.path === '/v1/events'],
+])('%s still on its way when the space is deleted from the phone writes nothing back', async (_, match) => {
+  log.push(serverEvent(1), serverEvent(2));
+  await phone.eventStore.put([pendingEvent('p0', false)]);
+  let answered = false;
+  const release = hold((req) => {
+    const matched = match(req);
+    if (matched) held!.open.then(() => (answered = true));
+    return matched;
+  });
+  const e = engine();
+  e.start();
+  await waitUntil(() => server.requests.some(match), 'the held request');
+  e.stop();
+  phone.sync.discardSpaceSync(SPACE);
+  await phone.eventStore.clear(SPACE);
+  await phone.sync.clearSyncCursor(SPACE);
+  release();
+  await waitUntil(() => answered, 'the answer');
+  // Nothing to wait on but the engine's own continuation; a few turns of real time let it run.
+  await realDelay(100);
+  expect(await phone.eventStore.list(SPACE)).toEqual([]);
+  expect(phone.devices.keyValue.items.has(`sync:cursor:${SPACE}`)).toBe(false);
+
+  // Joined again later in the same run: a new engine syncs the space as usual.
+  await phone.eventStore.put([pendingEvent('p1', false)]);
+  const again = engine();
+  again.start();
+  await waitUntil(async () => (await phone.eventStore.pending(SPACE)).length === 0, 'the new push');
+  expect((await phone.eventStore.list(SPACE)).length).toBeGreaterThan(0);
 });
 
 test('member changes made while the live link was down are fetched when it comes back', async () => {

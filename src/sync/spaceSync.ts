@@ -25,6 +25,16 @@ export function clearSyncCursor(spaceId: string): Promise<void> {
   return store.removeItem(cursorKey(spaceId));
 }
 
+// Bumped when a space is deleted from this phone: work that an engine began before then (a pull or
+// push still on its way) stores nothing more, so the deleted log cannot come back.
+const generations = new Map<string, number>();
+const generationOf = (spaceId: string) => generations.get(spaceId) ?? 0;
+
+/** Makes every running engine of the space stop writing; engines started later work as usual. */
+export function discardSpaceSync(spaceId: string): void {
+  generations.set(spaceId, generationOf(spaceId) + 1);
+}
+
 async function readCursor(spaceId: string): Promise<number> {
   const text = await store.getItem(cursorKey(spaceId));
   const cursor = text === null ? 0 : Number(text);
@@ -51,6 +61,7 @@ export class SpaceSync {
   private stopped = false;
   // Counts starts, so an attempt begun before a stop and a new start gives up instead of running twice.
   private run = 0;
+  private generation = 0;
 
   constructor(readonly spaceId: string) {
     this.status = { state: backendConfigured ? 'connecting' : 'local', me: null, members: [] };
@@ -61,6 +72,7 @@ export class SpaceSync {
     if (this.status.state === 'local' || this.stopOutbox) return;
     this.stopped = false;
     this.run += 1;
+    this.generation = generationOf(this.spaceId);
     this.failures = 0;
     this.stopOutbox = bus.onOutbox((spaceId) => {
       if (spaceId !== this.spaceId) return;
@@ -121,6 +133,11 @@ export class SpaceSync {
         ? fetched.map((m) => (m.userId === me && m.readSeq < shown ? { ...m, readSeq: shown } : m))
         : fetched,
     });
+  }
+
+  /** The space was deleted from this phone since this engine started. */
+  private get discarded(): boolean {
+    return generationOf(this.spaceId) !== this.generation;
   }
 
   private publish(change: Partial<SyncStatus>): void {
@@ -207,6 +224,7 @@ export class SpaceSync {
   }
 
   private async push(): Promise<void> {
+    if (this.discarded) return;
     // Blobs go first, so the partner never pulls an event whose media is not on the server yet.
     await uploadPending(this.spaceId);
     const pending = await eventStore.pending(this.spaceId);
@@ -216,6 +234,7 @@ export class SpaceSync {
     await uploadPending(this.spaceId);
     // The stored bodies travel as they are, never sealed again: the server knows a re-push by its clientId.
     const stored = await api.pushEvents(pending);
+    if (this.discarded) return;
     await eventStore.put(stored);
     bus.changed(this.spaceId);
     // The alert is a courtesy: its failure must not turn a stored push into a retry.
@@ -225,8 +244,9 @@ export class SpaceSync {
   private async pull(): Promise<void> {
     const cursor = await readCursor(this.spaceId);
     const events = await api.pullEvents(this.spaceId, Math.max(0, cursor - PULL_OVERLAP));
-    if (events.length === 0) return;
+    if (events.length === 0 || this.discarded) return;
     await eventStore.put(events);
+    if (this.discarded) return;
     const last = events[events.length - 1].seq ?? cursor;
     if (last > cursor) await store.setItem(cursorKey(this.spaceId), String(last));
     bus.changed(this.spaceId);

@@ -6,7 +6,7 @@ import { useOpenSpace } from '@/session';
 import { SpaceSync, type SyncStatus } from './spaceSync';
 import { usePresenceChannel } from './usePresenceChannel';
 
-export { SpaceSync, clearSyncCursor, type SyncState, type SyncStatus } from './spaceSync';
+export { SpaceSync, clearSyncCursor, discardSpaceSync, type SyncState, type SyncStatus } from './spaceSync';
 
 /** What every screen of an open space learns about its sync and the partner. */
 export interface SyncView extends SyncStatus {

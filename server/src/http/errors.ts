@@ -26,6 +26,8 @@ export const CODES = {
   /** A per-account or per-socket count (push endpoints, watched spaces, topics) is used up. */
   tooMany: 'too-many',
   rateLimited: 'rate-limited',
+  /** The server is handing its users over to the hosted backend and takes no more writes. */
+  moving: 'moving',
   unsupportedMedia: 'unsupported-media-type',
   internal: 'internal',
 } as const;

@@ -1,14 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import { createAccount, openSession } from '../store/accounts.js';
+import { ApiError, CODES } from '../http/errors.js';
+import { handOver } from '../move/handover.js';
 import { SMALL_BODY, uuid } from '../http/schemas.js';
 import type { Services } from './services.js';
 
 export function registerAccountRoutes(app: FastifyInstance, services: Services): void {
-  const { db, settings, limits } = services;
+  const { db, settings, limits, hosted } = services;
 
   app.get('/v1/config', async () => {
-    // Handing the users over to the hosted backend is switched on by configuring it here.
-    if (settings.supabaseUrl && settings.supabasePublishableKey) {
+    // Only once every account can sign in there (the switch stage) are the phones sent over.
+    if (settings.moveStage === 'switch' && settings.supabaseUrl && settings.supabasePublishableKey) {
       return { backend: 'supabase', url: settings.supabaseUrl, anonKey: settings.supabasePublishableKey };
     }
     return { backend: 'own' };
@@ -36,7 +38,25 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services):
     },
     async (request) => {
       limits.sessions.takeAddress(request.ip);
-      return openSession(db, request.body.id, request.body.secret, settings.tokenTtlSeconds);
+      const session = await openSession(db, request.body.id, request.body.secret, settings.tokenTtlSeconds);
+      if (hosted) {
+        // The secret is in hand only now: the hosted backend learns it as this account's password.
+        const handing = handOver(db, hosted, request.body.id, request.body.secret);
+        if (settings.moveStage === 'switch') {
+          // A phone records the move only after a session; it must be able to sign in there at its next start.
+          await handing.catch((error: Error) => {
+            app.log.warn({ err: error.message }, 'account hand-over failed');
+            throw new ApiError(503, CODES.moving, 'the account is being moved; try again shortly');
+          });
+        } else {
+          const background = handing.catch((error: Error) => {
+            app.log.warn({ err: error.message }, 'account hand-over failed; retried at its next session');
+          });
+          services.pending.add(background);
+          void background.finally(() => services.pending.delete(background));
+        }
+      }
+      return session;
     },
   );
 }

@@ -1,7 +1,3 @@
-import { PlainScreen } from '@/ui';
+import { SpaceSettingsScreen } from '@/settings/SettingsScreen';
 
-export default function SettingsRoute() {
-  return (
-    <PlainScreen title="Space settings" text="The space's name, colour and code will be changed here." />
-  );
-}
+export default SpaceSettingsScreen;

@@ -41,8 +41,36 @@ export const ownServerAdapter: ContractAdapter = {
   },
 };
 
+/**
+ * The hosted backend: its adapter on the recording stand-in of the service's client library, whose
+ * requests run in SQL on the real migrations (./hostedSqlService). Needs a test PostgreSQL, so it
+ * runs where TEST_DATABASE_URL is set (the "hosted backend tests" step of scripts/test-all.mjs).
+ * The file that runs the table mocks '@supabase/supabase-js' with the stand-in.
+ */
+export const hostedAdapter: ContractAdapter = {
+  name: 'hosted backend',
+  async start() {
+    const { startHostedSqlService } = require('./hostedSqlService') as typeof import('./hostedSqlService');
+    const { standIn } = require('./supabaseStandIn') as typeof import('./supabaseStandIn');
+    const sql = await startHostedSqlService();
+    standIn.reset(sql.service);
+    return {
+      async newUser() {
+        const backend = loadPhone('').backend.supabaseBackend('http://hosted.test', 'sb_publishable_test');
+        const userId = await backend.ensureUser();
+        if (userId === null) throw new Error('contract: the hosted backend gave no user id');
+        return { backend, userId };
+      },
+      stop: () => sql.stop(),
+    };
+  },
+};
+
 /** Every adapter the contract runs against; a new adapter joins with one line here. */
-export const CONTRACT_ADAPTERS: ContractAdapter[] = [ownServerAdapter];
+export const CONTRACT_ADAPTERS: ContractAdapter[] = [
+  ownServerAdapter,
+  ...(process.env.TEST_DATABASE_URL ? [hostedAdapter] : []),
+];
 
 /**
  * Declares `body` once per adapter, inside a describe named after it. `target()` is the running

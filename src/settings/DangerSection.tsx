@@ -1,0 +1,35 @@
+import { useState } from 'react';
+
+import { useOpenSpace, useSession } from '@/session';
+import { Button } from '@/ui';
+
+import { deleteSpaceHere } from './flows';
+import { ButtonRow, Explain, Section } from './section';
+
+/** Deleting the space from this phone, in two taps with no time limit between them. */
+export function DangerSection() {
+  const space = useOpenSpace();
+  const { lock } = useSession();
+  const [armed, setArmed] = useState(false);
+
+  const onDelete = () => {
+    // The lock inside takes this screen down at once; the local deletion runs on without it.
+    deleteSpaceHere(space, lock).catch(() => undefined);
+  };
+
+  return (
+    <Section heading="Delete space">
+      <Explain>
+        Removes everything in this space from this phone and leaves it. Your partner keeps their copy. This
+        cannot be undone.
+      </Explain>
+      <ButtonRow>
+        {armed ? (
+          <Button label="Tap again to delete forever" primary danger onPress={onDelete} />
+        ) : (
+          <Button label="Delete space" danger onPress={() => setArmed(true)} />
+        )}
+      </ButtonRow>
+    </Section>
+  );
+}

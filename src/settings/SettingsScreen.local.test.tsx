@@ -1,0 +1,46 @@
+// The settings screen in a build without a server: the space lives on this phone only.
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { notificationsDouble } from '@/platform/testing/notifications';
+import { SpaceGuard } from '@/session';
+import { currentSession } from '@/session/testing/probe';
+import { eventStore } from '@/space/eventStore';
+import { SpaceDataProvider } from '@/space/repository';
+import { SyncProvider } from '@/sync/sync';
+import { renderOnPhone } from '@/testing/render';
+import { stackRouter } from '@/testing/stackRouter';
+import { waitUntil } from '@/testing/waitUntil';
+import { createSpace, unlock } from '@/vault/vault';
+
+import { SpaceSettingsScreen } from './SettingsScreen';
+
+const mockRouter = stackRouter(['/', '/space', '/space/settings']);
+jest.mock('expo-router', () => require('@/testing/stackRouter').expoRouterWith(() => mockRouter));
+
+test('without a server there is no Partner or Alerts section, and deleting wipes the phone alone', async () => {
+  notificationsDouble.reset();
+  const space = await createSpace('2468', { name: 'Noor', accent: '#0f766e' });
+  await renderOnPhone(
+    <SpaceGuard>
+      <SyncProvider>
+        <SpaceDataProvider>
+          <SpaceSettingsScreen />
+        </SpaceDataProvider>
+      </SyncProvider>
+    </SpaceGuard>,
+    { probe: true },
+  );
+  await act(() => currentSession().open(space));
+  await waitUntil(async () => (await eventStore.list(space.id)).length > 0, 'the open event');
+
+  for (const gone of ['Partner', 'Alerts', 'Calculator alerts', 'Invite partner'])
+    expect(screen.queryByText(gone)).not.toBeOnTheScreen();
+  expect(screen.getByLabelText('Name')).toBeOnTheScreen();
+  expect(screen.getByRole('header', { name: 'Change code' })).toBeOnTheScreen();
+
+  await fireEvent.press(screen.getByRole('button', { name: 'Delete space' }));
+  await fireEvent.press(screen.getByRole('button', { name: 'Tap again to delete forever' }));
+  await waitFor(() => expect(mockRouter.stack).toEqual(['/']));
+  await waitUntil(async () => (await unlock('2468')) === null, 'the vault record gone');
+  await waitUntil(async () => (await eventStore.list(space.id)).length === 0, 'the log gone');
+});

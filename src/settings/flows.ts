@@ -1,0 +1,94 @@
+// The multi-step changes of a whole space: its look, the partner, the code that opens it, and its
+// deletion from this phone. Each answers in the product's words; the screens turn them into text.
+import { api, backendConfigured, currentUserId } from '@/backend';
+import { CODE_RE } from '@/calculator/engine';
+import { eventStore } from '@/space/eventStore';
+import { clearMedia } from '@/space/media';
+import { clearSyncCursor, discardSpaceSync } from '@/sync/sync';
+import {
+  changeCode,
+  deleteSpace,
+  nextKeyring,
+  saveKeyring,
+  saveMeta,
+  type Keyring,
+  type OpenSpace,
+  type SpaceMeta,
+} from '@/vault/vault';
+
+/**
+ * Stores a changed look and hands it to the session. A blank name is never stored and an unchanged
+ * look is not written again; gives whether anything was saved.
+ */
+export async function saveLook(
+  space: OpenSpace,
+  change: Partial<Pick<SpaceMeta, 'name' | 'accent'>>,
+  setMeta: (meta: SpaceMeta) => void,
+): Promise<boolean> {
+  const next: SpaceMeta = { ...space.meta, ...change, name: (change.name ?? space.meta.name).trim() };
+  if (next.name === '') return false;
+  if (next.name === space.meta.name && next.accent === space.meta.accent) return false;
+  await saveMeta(space, next);
+  setMeta(next);
+  return true;
+}
+
+/**
+ * Takes the partner out and moves the space to a new key epoch, each step after the previous one; a
+ * failure stops there (steps done stay done) and is passed on.
+ */
+export async function removePartner(
+  space: OpenSpace,
+  setKeyring: (keyring: Keyring) => void,
+  refreshMembers: () => void | Promise<void>,
+): Promise<void> {
+  await api.removePartner(space.id);
+  // Everything recorded from here on is sealed under a key the removed phone never had.
+  const keyring = nextKeyring(space.keyring);
+  await saveKeyring(space, keyring);
+  setKeyring(keyring);
+  await refreshMembers();
+}
+
+export type CodeChange = 'ok' | 'invalid' | 'mismatch' | 'taken';
+
+/** Re-wraps the space's local key under a new code; its content and keys stay as they are. */
+export async function changeSpaceCode(space: OpenSpace, code: string, repeat: string): Promise<CodeChange> {
+  if (!CODE_RE.test(code)) return 'invalid';
+  if (code !== repeat) return 'mismatch';
+  return changeCode(space, code);
+}
+
+/**
+ * Leaves the space on the server. The last member also takes the space's files with them; while the
+ * partner is still in, the files stay theirs to read.
+ */
+export async function leaveSpace(spaceId: string): Promise<void> {
+  if (!backendConfigured || (await currentUserId()) === null) return;
+  const members = await api.members(spaceId);
+  if (members.length <= 1) {
+    const paths = await api.listFiles(spaceId);
+    if (paths.length > 0) await api.removeFiles(paths);
+  }
+  await api.leaveSpace(spaceId);
+}
+
+/**
+ * Deletes the space from this phone. Leaving on the server may fail (offline, refused): the phone is
+ * wiped all the same. The sync engine stops and the session locks before anything is deleted, and what
+ * the engine still has on its way is dropped, so no pull or push writes the space's events back.
+ */
+export async function deleteSpaceHere(space: OpenSpace, lock: () => void): Promise<void> {
+  try {
+    await leaveSpace(space.id);
+  } catch {
+    // The membership stays on the server; this phone forgets the space regardless.
+  }
+  discardSpaceSync(space.id);
+  // Takes down the space's screens with its repository and sync engine; the keys go one tick later.
+  lock();
+  await deleteSpace(space.id);
+  await eventStore.clear(space.id);
+  await clearSyncCursor(space.id);
+  await clearMedia(space.id);
+}

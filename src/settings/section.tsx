@@ -1,0 +1,59 @@
+import type { ComponentProps, ReactNode } from 'react';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { useTheme } from '@/ui';
+
+/** The look the settings sections share: heading, field label, muted text, input box, button row. */
+export function Section({ heading, children }: { heading?: string; children: ReactNode }) {
+  const t = useTheme();
+  return (
+    <View style={styles.section}>
+      {heading ? (
+        <Text accessibilityRole="header" style={[styles.heading, { color: t.ink }]}>
+          {heading}
+        </Text>
+      ) : null}
+      {children}
+    </View>
+  );
+}
+
+export function FieldLabel({ children }: { children: string }) {
+  const t = useTheme();
+  return <Text style={[styles.label, { color: t.ink }]}>{children}</Text>;
+}
+
+export function Explain({ children, color }: { children: string; color?: string }) {
+  const t = useTheme();
+  return <Text style={[styles.explain, { color: color ?? t.mut }]}>{children}</Text>;
+}
+
+export function Field(props: ComponentProps<typeof TextInput>) {
+  const t = useTheme();
+  return (
+    <TextInput
+      placeholderTextColor={t.mut}
+      {...props}
+      style={[styles.field, { backgroundColor: t.card, borderColor: t.line, color: t.ink }]}
+    />
+  );
+}
+
+export function ButtonRow({ children }: { children: ReactNode }) {
+  return <View style={styles.buttons}>{children}</View>;
+}
+
+const styles = StyleSheet.create({
+  section: { gap: 10, paddingVertical: 18 },
+  heading: { fontSize: 18, fontWeight: '700' },
+  label: { fontSize: 14, fontWeight: '600' },
+  explain: { fontSize: 14, lineHeight: 20 },
+  field: {
+    borderWidth: StyleSheet.hairlineWidth,
+    borderRadius: 12,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+    fontSize: 16,
+  },
+  buttons: { flexDirection: 'row', gap: 10 },
+});
