@@ -78,7 +78,8 @@ describe('the notes list', () => {
 describe('the note editor', () => {
   test('two pauses give two saves, the second with the whole text', async () => {
     await showNotes('/space/note/new');
-    jest.useFakeTimers();
+    // A clock in the middle of a minute, so the saves and the check read the same minute.
+    jest.useFakeTimers({ now: new Date(2026, 5, 1, 9, 5, 10) });
     await fireEvent.changeText(title(), 'Pla');
     await act(() => jest.advanceTimersByTime(NOTE_COMMIT_MS - 1));
     await settle();
