@@ -11,6 +11,7 @@ import {
   hideButton,
   holdEquals,
   launchBrowser,
+  longPress,
   openPhone,
   snapshot,
   tapKeys,
@@ -72,18 +73,6 @@ function png(width, height, [r, g, b]) {
 const field = (page) => page.getByRole('textbox', { name: 'Message' });
 const button = (page, name) => page.getByRole('button', { name, exact: true });
 const text = (page, t) => page.getByText(t, { exact: true });
-
-/** A real long press (past the bubble's 350 ms) on the text of a message. */
-async function longPress(page, locator) {
-  // A sheet that was just closed still fades out over the list and would take the press.
-  await page.waitForFunction(() => !document.querySelector('[aria-modal]'));
-  const box = await locator.boundingBox();
-  if (!box) throw new Error('e2e: the message is not on screen');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(600);
-  await page.mouse.up();
-}
 
 /** The messages from the top of the list down, as the screen reads them. */
 async function bubbleTexts(page) {

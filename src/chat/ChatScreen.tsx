@@ -14,7 +14,6 @@ import {
 import { setClipboardText } from '@/platform/clipboard';
 import { useIdleActivity, useOpenSpace } from '@/session';
 import type { MediaRef } from '@/space/events';
-import { loadMedia } from '@/space/media';
 import type { ChatMessage } from '@/space/projection';
 import { useChat } from '@/space/repository';
 import { useSync } from '@/sync/sync';
@@ -23,7 +22,7 @@ import { EmptyState, IconButton, useTheme, useToast } from '@/ui';
 import { AttachMenu, type AttachChoice } from './AttachMenu';
 import { DayRow, MessageRow } from './ChatRowView';
 import { Composer } from './Composer';
-import { pickDocument, pickPhoto, saveOrShare } from './media';
+import { pickDocument, pickPhoto, shareMedia } from './media';
 import { MessageActions } from './MessageActions';
 import { deliveryOf } from './messageInfo';
 import { PhotoViewer } from './PhotoViewer';
@@ -136,7 +135,7 @@ export function ChatScreen() {
 
   const savePhoto = async (media: MediaRef) => {
     try {
-      await saveOrShare(await loadMedia(media), media.name || 'photo.jpg', media.mime);
+      await shareMedia(media, 'photo.jpg');
     } catch {
       show('Could not save the photo');
     }

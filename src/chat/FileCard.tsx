@@ -3,11 +3,10 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { MediaRef } from '@/space/events';
-import { loadMedia } from '@/space/media';
 import type { IconName } from '@/ui';
 
 import { formatBytes } from './format';
-import { saveOrShare } from './media';
+import { shareMedia } from './media';
 import { LONG_PRESS_MS } from './MessageBubble';
 import { iconForMime } from './messageInfo';
 
@@ -36,8 +35,7 @@ export function FileCard({ media, color, sub, onError, onLongPress }: Props) {
     if (opening) return;
     setOpening(true);
     try {
-      const bytes = await loadMedia(media);
-      await saveOrShare(bytes, media.name || 'file', media.mime);
+      await shareMedia(media, 'file');
     } catch {
       if (alive.current) onError?.();
     } finally {
