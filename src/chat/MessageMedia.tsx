@@ -51,7 +51,8 @@ export const MessageMedia = memo(function MessageMedia({
       </Pressable>
     );
   }
-  if (message.kind === 'voice') return <VoiceMedia media={media} fg={fg} sub={sub} />;
+  if (message.kind === 'voice')
+    return <VoiceMedia media={media} fg={fg} sub={sub} onLongPress={onLongPress} />;
   return <FileCard media={media} color={fg} sub={sizeColor ?? sub} onLongPress={onLongPress} />;
 });
 
