@@ -65,7 +65,6 @@ async function measure(): Promise<void> {
   const { newId } = await import('@/vault/vault');
   const { encodePayload } = await import('@/space/events');
   const { createEventStore } = await import('@/space/eventStore');
-  const { project } = await import('@/space/projection');
   const { SpaceRepository } = await import('@/space/spaceRepository');
   const { buildRows } = await import('@/chat/rows');
   type SpaceEvent = import('@/space/events').SpaceEvent;
@@ -97,7 +96,7 @@ async function measure(): Promise<void> {
 
     const repository = new SpaceRepository(spaceId, keyring, store);
     await repository.load();
-    const messages = project(repository.getSnapshot().events).messages;
+    const messages = repository.getSnapshot().state.messages;
 
     const rows: number[] = [];
     let dayRows = 0;
@@ -108,8 +107,8 @@ async function measure(): Promise<void> {
       dayRows = built.length - messages.length;
     }
 
-    // From the send until the chat has rows with the new message: seal, store, re-read, publish,
-    // project and build rows, as the chat screen does when its repository announces a change.
+    // From the send until the chat has rows with the new message: seal, store, read what changed, fold,
+    // publish and build rows, as the chat screen does when its repository announces a change.
     const published: number[] = [];
     const projected: number[] = [];
     const total: number[] = [];
@@ -120,7 +119,8 @@ async function measure(): Promise<void> {
       });
       const t0 = performance.now();
       await repository.emit({ t: 'msg', id: newId(), text: `new ${r}` });
-      const state = project(repository.getSnapshot().events);
+      // The repository publishes the state with the log; the chat reads it, nothing is projected here.
+      const state = repository.getSnapshot().state;
       const t1 = performance.now();
       buildRows(state.messages);
       const t2 = performance.now();

@@ -4,6 +4,7 @@ import { runSections } from './registry';
 import './unlock';
 import './aead';
 import './space';
+import './spaceLog';
 import './invites';
 import './chat';
 import './tabs';

@@ -6,10 +6,12 @@ import { Buffer } from 'node:buffer';
 import { deflateSync } from 'node:zlib';
 
 import {
+  drawsFocusRing,
   expectDisplay,
   hideButton,
   holdEquals,
   launchBrowser,
+  longPress,
   openPhone,
   snapshot,
   tapKeys,
@@ -72,18 +74,6 @@ const field = (page) => page.getByRole('textbox', { name: 'Message' });
 const button = (page, name) => page.getByRole('button', { name, exact: true });
 const text = (page, t) => page.getByText(t, { exact: true });
 
-/** A real long press (past the bubble's 350 ms) on the text of a message. */
-async function longPress(page, locator) {
-  // A sheet that was just closed still fades out over the list and would take the press.
-  await page.waitForFunction(() => !document.querySelector('[aria-modal]'));
-  const box = await locator.boundingBox();
-  if (!box) throw new Error('e2e: the message is not on screen');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(600);
-  await page.mouse.up();
-}
-
 /** The messages from the top of the list down, as the screen reads them. */
 async function bubbleTexts(page) {
   return page.evaluate(() =>
@@ -105,6 +95,8 @@ test('create a space and send a text with Enter; Shift+Enter breaks the line', a
   await text(page, 'No messages yet').waitFor();
 
   await field(page).fill('are we still on for tonight?');
+  // The rounded field is its own frame: no focus ring is drawn over it while typing.
+  assert.equal(await drawsFocusRing(field(page)), false);
   await field(page).press('Enter');
   await text(page, 'are we still on for tonight?').waitFor();
   assert.equal(await field(page).inputValue(), '');
@@ -162,6 +154,14 @@ test('a photo from the file chooser is drawn, opens in the viewer, downloads wit
   const box = await photo.boundingBox();
   assert.ok(box && Math.abs(box.width - 240) < 2 && Math.abs(box.height - 180) < 2, JSON.stringify(box));
   await snapshot(page, 'chat with photo');
+
+  // Holding the photo opens the message's sheet, not the viewer.
+  await longPress(page, photo);
+  await button(page, 'Delete for both').waitFor();
+  assert.equal(await button(page, 'Close photo').count(), 0);
+  assert.equal(await button(page, 'Edit').count(), 0);
+  await page.getByLabel('Close', { exact: true }).click();
+  await page.waitForFunction(() => !document.querySelector('[aria-modal]'));
 
   await photo.click();
   await button(page, 'Close photo').waitFor();

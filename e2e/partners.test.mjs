@@ -10,6 +10,7 @@ import {
   hideButton,
   holdEquals,
   launchBrowser,
+  longPress,
   openPhone,
   snapshot,
   tapKeys,
@@ -63,18 +64,6 @@ async function send(page, text) {
   await messageField(page).fill(text);
   await messageField(page).press('Enter');
   await exactly(page, text).waitFor();
-}
-
-/** A real long press (past the bubble's 350 ms) on the text of a message. */
-async function longPress(page, locator) {
-  // A sheet that was just closed still fades out over the list and would take the press.
-  await page.waitForFunction(() => !document.querySelector('[aria-modal]'));
-  const box = await locator.boundingBox();
-  if (!box) throw new Error('e2e: the message is not on screen');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(600);
-  await page.mouse.up();
 }
 
 async function waitForCount(locator, count) {

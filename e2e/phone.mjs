@@ -129,7 +129,30 @@ export async function holdEquals(page) {
   await page.mouse.up();
 }
 
+/** A real long press (past the bubble's 350 ms) on the text of a message. */
+export async function longPress(page, locator) {
+  // A sheet that was just closed still fades out over the list and would take the press.
+  await page.waitForFunction(() => !document.querySelector('[aria-modal]'));
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('e2e: the message is not on screen');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(600);
+  await page.mouse.up();
+}
+
 export const hideButton = (page) => page.getByRole('button', { name: 'Hide and return to calculator' });
 
 /** The path the app's router shows, e.g. "/create". */
 export const pathOf = (page) => new URL(page.url()).pathname;
+
+/**
+ * Whether a focused field draws the browser's focus ring. Chromium's own ring style ("auto") is drawn
+ * whatever the width says, so only a zero width of another style, or none at all, draws nothing.
+ */
+export function drawsFocusRing(locator) {
+  return locator.evaluate((el) => {
+    const s = getComputedStyle(el);
+    return s.outlineStyle !== 'none' && (s.outlineStyle === 'auto' || parseFloat(s.outlineWidth) > 0);
+  });
+}

@@ -3,7 +3,10 @@
 # from binaries already on this machine (the benchmark never installs anything).
 set -euo pipefail
 cd "$(dirname "$0")/.."
+# bench.ts: a few pairs at length; pairs.ts: a thousand pairs on the live channel.
+run() { node --import tsx bench/bench.ts && node --import tsx bench/pairs.ts; }
 if [ -z "${TEST_DATABASE_URL:-}" ] && { ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 || command -v initdb >/dev/null 2>&1; }; then
-  exec bash scripts/with-postgres.sh node --import tsx bench/bench.ts
+  export -f run
+  exec bash scripts/with-postgres.sh bash -c run
 fi
-exec node --import tsx bench/bench.ts
+run

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useTheme } from '@/ui';
+import { BottomSheet, useTheme } from '@/ui';
 
 export type AttachChoice = 'library' | 'camera' | 'file';
 
@@ -17,45 +17,30 @@ type Props = { visible: boolean; onClose: () => void; onPick: (choice: AttachCho
 export function AttachMenu({ visible, onClose, onPick }: Props) {
   const t = useTheme();
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
-      <Pressable accessibilityLabel="Close" onPress={onClose} style={styles.backdrop}>
-        <View style={[styles.sheet, { backgroundColor: t.bg }]}>
-          {ATTACH_ITEMS.map((item) => (
-            <Pressable
-              key={item.choice}
-              accessibilityRole="button"
-              accessibilityLabel={item.label}
-              onPress={() => {
-                onClose();
-                onPick(item.choice);
-              }}
-              style={({ pressed }) => [styles.item, pressed && { opacity: 0.7 }]}
-            >
-              <View style={[styles.tile, { backgroundColor: t.card }]}>
-                <Ionicons name={item.icon} size={28} color={t.ink} />
-              </View>
-              <Text style={[styles.label, { color: t.ink }]}>{item.label}</Text>
-            </Pressable>
-          ))}
-        </View>
-      </Pressable>
-    </Modal>
+    <BottomSheet visible={visible} onClose={onClose} style={styles.sheet}>
+      {ATTACH_ITEMS.map((item) => (
+        <Pressable
+          key={item.choice}
+          accessibilityRole="button"
+          accessibilityLabel={item.label}
+          onPress={() => {
+            onClose();
+            onPick(item.choice);
+          }}
+          style={({ pressed }) => [styles.item, pressed && { opacity: 0.7 }]}
+        >
+          <View style={[styles.tile, { backgroundColor: t.card }]}>
+            <Ionicons name={item.icon} size={28} color={t.ink} />
+          </View>
+          <Text style={[styles.label, { color: t.ink }]}>{item.label}</Text>
+        </Pressable>
+      ))}
+    </BottomSheet>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0,0,0,0.4)' },
-  sheet: {
-    width: '100%',
-    maxWidth: 520,
-    alignSelf: 'center',
-    flexDirection: 'row',
-    justifyContent: 'space-evenly',
-    borderTopLeftRadius: 16,
-    borderTopRightRadius: 16,
-    paddingTop: 20,
-    paddingBottom: 32,
-  },
+  sheet: { flexDirection: 'row', justifyContent: 'space-evenly', paddingTop: 20, paddingBottom: 32 },
   item: { alignItems: 'center', gap: 8, minWidth: 80 },
   tile: { width: 60, height: 60, borderRadius: 30, alignItems: 'center', justifyContent: 'center' },
   label: { fontSize: 14 },

@@ -14,7 +14,6 @@ import {
 import { setClipboardText } from '@/platform/clipboard';
 import { useIdleActivity, useOpenSpace } from '@/session';
 import type { MediaRef } from '@/space/events';
-import { loadMedia } from '@/space/media';
 import type { ChatMessage } from '@/space/projection';
 import { useChat } from '@/space/repository';
 import { useSync } from '@/sync/sync';
@@ -23,7 +22,7 @@ import { EmptyState, IconButton, useTheme, useToast } from '@/ui';
 import { AttachMenu, type AttachChoice } from './AttachMenu';
 import { DayRow, MessageRow } from './ChatRowView';
 import { Composer } from './Composer';
-import { pickDocument, pickPhoto, saveOrShare } from './media';
+import { pickDocument, pickPhoto, shareMedia } from './media';
 import { MessageActions } from './MessageActions';
 import { deliveryOf } from './messageInfo';
 import { PhotoViewer } from './PhotoViewer';
@@ -136,7 +135,7 @@ export function ChatScreen() {
 
   const savePhoto = async (media: MediaRef) => {
     try {
-      await saveOrShare(await loadMedia(media), media.name || 'photo.jpg', media.mime);
+      await shareMedia(media, 'photo.jpg');
     } catch {
       show('Could not save the photo');
     }
@@ -150,6 +149,14 @@ export function ChatScreen() {
 
   // The reply banner follows the quoted message as it changes (edited, deleted).
   const replyShown = replyTo ? (find(replyTo.id) ?? replyTo) : null;
+  // The sheet and the viewer follow the log too: a message its sender deletes for both meanwhile
+  // closes its sheet, and its photo leaves the screen, as it left the chat.
+  const sheetShown = sheetFor ? find(sheetFor.id) : undefined;
+  const sheetMessage = sheetShown && !sheetShown.deleted ? sheetShown : null;
+  const viewingShown = useMemo(
+    () => (viewing && messages.some((m) => !m.deleted && m.media?.path === viewing.path) ? viewing : null),
+    [viewing, messages],
+  );
 
   // The recorder keeps its place after the attach button, so it stays the same recorder while it
   // turns into the recording bar that takes the whole row.
@@ -230,7 +237,7 @@ export function ChatScreen() {
           onPick={(c) => void attach(c)}
         />
         <MessageActions
-          message={sheetFor}
+          message={sheetMessage}
           onClose={() => setSheetFor(null)}
           onReply={setReplyTo}
           onReact={(m, emoji) => react(m, emoji).catch(ignore)}
@@ -243,7 +250,11 @@ export function ChatScreen() {
           }}
           onDelete={removeMessage}
         />
-        <PhotoViewer media={viewing} onClose={() => setViewing(null)} onSave={(m) => void savePhoto(m)} />
+        <PhotoViewer
+          media={viewingShown}
+          onClose={() => setViewing(null)}
+          onSave={(m) => void savePhoto(m)}
+        />
       </KeyboardAvoidingView>
     </View>
   );

@@ -3,11 +3,11 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { MediaRef } from '@/space/events';
-import { loadMedia } from '@/space/media';
 import type { IconName } from '@/ui';
 
 import { formatBytes } from './format';
-import { saveOrShare } from './media';
+import { shareMedia } from './media';
+import { LONG_PRESS_MS } from './MessageBubble';
 import { iconForMime } from './messageInfo';
 
 type Props = {
@@ -16,10 +16,12 @@ type Props = {
   sub: string;
   /** Called when opening fails; without it a failure shows nothing. */
   onError?: () => void;
+  /** A long press on the card, when its host has one (the chat's message sheet). */
+  onLongPress?: () => void;
 };
 
 /** A shared file: its glyph, name and size; pressing it decrypts it and opens the share sheet. */
-export function FileCard({ media, color, sub, onError }: Props) {
+export function FileCard({ media, color, sub, onError, onLongPress }: Props) {
   const [opening, setOpening] = useState(false);
   const alive = useRef(true);
   useEffect(() => {
@@ -33,8 +35,7 @@ export function FileCard({ media, color, sub, onError }: Props) {
     if (opening) return;
     setOpening(true);
     try {
-      const bytes = await loadMedia(media);
-      await saveOrShare(bytes, media.name || 'file', media.mime);
+      await shareMedia(media, 'file');
     } catch {
       if (alive.current) onError?.();
     } finally {
@@ -48,6 +49,8 @@ export function FileCard({ media, color, sub, onError }: Props) {
       accessibilityLabel={`Open ${media.name || 'file'}`}
       accessibilityState={{ busy: opening }}
       onPress={open}
+      onLongPress={onLongPress}
+      delayLongPress={LONG_PRESS_MS}
       style={({ pressed }) => [styles.card, pressed && styles.pressed]}
     >
       <View style={styles.icon}>

@@ -1,4 +1,4 @@
-import { formatBytes, formatClock, formatDay, formatDuration, formatWhen } from './format';
+import { dayLabeller, formatBytes, formatClock, formatDay, formatDuration, formatWhen } from './format';
 
 const at = (y: number, m: number, d: number, h = 12, min = 0) => new Date(y, m - 1, d, h, min).getTime();
 
@@ -54,4 +54,22 @@ describe('formatDay and formatWhen', () => {
     expect(formatDay(Date.now())).toBe('Today');
     expect(formatDay(Date.now() - 86400000)).toBe('Yesterday');
   });
+});
+
+test('a day labeller gives what formatDay gives, for times in any order, across midnights and no times', () => {
+  const now = at(2024, 3, 6, 0, 10);
+  const times = [
+    at(2024, 3, 5, 0, 0),
+    at(2024, 3, 5, 23, 59),
+    at(2024, 3, 6, 0, 0),
+    at(2024, 3, 6, 23, 59),
+    at(2024, 3, 5, 12),
+    at(2024, 3, 7, 0, 0),
+    NaN,
+    at(2024, 3, 7, 0, 0),
+    at(2023, 3, 6, 12),
+    at(2024, 3, 6, 0, 0) - 1,
+  ];
+  const labelOf = dayLabeller(now);
+  expect(times.map(labelOf)).toEqual(times.map((t) => formatDay(t, now)));
 });

@@ -27,6 +27,24 @@ export function formatDay(at: number, now: number = Date.now()): string {
   return (day.getFullYear() === today.getFullYear() ? dayFormat : dayYearFormat).format(day);
 }
 
+/**
+ * `formatDay` for many times in a row, such as a list's: the label depends only on the calendar day,
+ * so it is worked out once per run of times within one day instead of once per time.
+ */
+export function dayLabeller(now: number = Date.now()): (at: number) => string {
+  let dayStart = NaN;
+  let dayEnd = NaN;
+  let label = '';
+  return (at) => {
+    if (at >= dayStart && at < dayEnd) return label;
+    label = formatDay(at, now);
+    const day = new Date(at);
+    dayStart = new Date(day.getFullYear(), day.getMonth(), day.getDate()).getTime();
+    dayEnd = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1).getTime();
+    return label;
+  };
+}
+
 /** The time of day, two-digit hour and minutes, 12- or 24-hour as the phone says. */
 export function formatClock(at: number): string {
   if (!Number.isFinite(at)) return '';

@@ -3,7 +3,8 @@ import { pickDocumentFile } from '@/platform/documentPicker';
 import { pickImage, requestCameraAccess } from '@/platform/imagePicker';
 import { shareFile } from '@/platform/sharing';
 import { readUri as readFileUri, removeTempFile, writeTempFile } from '@/platform/tempFiles';
-import type { MediaInfo } from '@/space/media';
+import type { MediaRef } from '@/space/events';
+import { loadMedia, type MediaInfo } from '@/space/media';
 
 import { safeFileName } from './fileName';
 
@@ -49,6 +50,11 @@ export async function saveOrShare(bytes: Uint8Array, name: string, mime: string)
     // The share's own outcome is what the caller hears about.
     await file.release().catch(() => undefined);
   }
+}
+
+/** Decrypts a stored medium and hands it to the share sheet under its name, or `unnamed` without one. */
+export async function shareMedia(media: MediaRef, unnamed: string): Promise<void> {
+  await saveOrShare(await loadMedia(media), media.name || unnamed, media.mime);
 }
 
 // The picker's copy in the cache is plain content: once read it is not left lying there.

@@ -43,6 +43,12 @@ export class PictureCache {
     this.chars -= text.length;
   }
 
+  /** Drops every picture. */
+  clear(): void {
+    this.entries.clear();
+    this.chars = 0;
+  }
+
   get size(): number {
     return this.entries.size;
   }

@@ -1,7 +1,7 @@
 // The chat list's rows: day separators between messages, newest first for the inverted list. Pure.
 import type { ChatMessage } from '@/space/projection';
 
-import { formatDay } from './format';
+import { dayLabeller } from './format';
 
 export type ChatRow = { type: 'day'; key: string; label: string } | { type: 'message'; message: ChatMessage };
 
@@ -11,17 +11,10 @@ export type ChatRow = { type: 'day'; key: string; label: string } | { type: 'mes
  */
 export function buildRows(messages: readonly ChatMessage[], now: number = Date.now()): ChatRow[] {
   const rows: ChatRow[] = [];
+  const labelOf = dayLabeller(now);
   let previous = '';
-  // A label depends only on the calendar date, so messages of the date before share its label.
-  let previousDate = NaN;
-  let label = '';
   for (const message of messages) {
-    const day = new Date(message.at);
-    const date = day.getFullYear() * 10000 + day.getMonth() * 100 + day.getDate();
-    if (date !== previousDate) {
-      label = formatDay(message.at, now);
-      previousDate = date;
-    }
+    const label = labelOf(message.at);
     if (label !== previous) {
       rows.push({ type: 'day', key: `day-${message.id}`, label });
       previous = label;

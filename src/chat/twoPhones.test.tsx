@@ -2,11 +2,10 @@
 // our real server on loopback: what B's screen shows, A's tick, and A's header while B types.
 import type * as Rtl from '@testing-library/react-native/pure';
 
-import { installNodeFetch } from '@/testing/phone';
+import { installNodeFetch, joinPartner } from '@/testing/phone';
 import { startTestServer, type TestServer } from '@/testing/testServer';
 import { waitUntil } from '@/testing/waitUntil';
-import { toBase64Url } from '@/vault/encoding';
-import type { Keyring, OpenSpace } from '@/vault/vault';
+import type { OpenSpace } from '@/vault/vault';
 
 // Each phone's chat is always in view here; the router's focus is the frame's business.
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: () => undefined }), useIsFocused: () => true }));
@@ -59,11 +58,6 @@ function loadChatPhone(serverUrl: string): ChatPhone {
   return phone!;
 }
 
-const copyKeyring = (k: Keyring): Keyring => ({
-  epoch: k.epoch,
-  keys: Object.fromEntries(Object.entries(k.keys).map(([e, key]) => [e, new Uint8Array(key)])),
-});
-
 // What the server sends arrives at any moment, outside any act(): the screens here are read as a
 // user reads them, by waiting until the text is there.
 function quietAct() {
@@ -90,15 +84,7 @@ test("B's screen shows A's message, A's tick turns Seen when B's chat is in view
   unmounts.push(() => onA.unmount());
   await waitUntil(() => !!onA.queryByText('Not shared yet'), 'A online without a partner', SLOW_MS);
 
-  const token = toBase64Url(a.crypto.randomBytes(32));
-  await a.backend.api.createInvite(spaceA.id, a.crypto.sha256Hex(token), 600);
-  await b.backend.ensureUser();
-  await b.backend.api.joinSpace(spaceA.id, token);
-  const spaceB: OpenSpace = await b.vault.createSpace('5678', {
-    name: 'Alex',
-    accent: '#be185d',
-    join: { id: spaceA.id, keyring: copyKeyring(spaceA.keyring) },
-  });
+  const spaceB = await joinPartner(a, b, spaceA, '5678', { name: 'Alex', accent: '#be185d' });
 
   await a.rtl.fireEvent.changeText(onA.getByLabelText('Message'), 'dinner at eight?');
   quietAct();

@@ -1,6 +1,6 @@
 // The invite text the inviter shows and the joiner scans: "vt1", the space id, a one-time token and the
 // space's whole keyring, joined by ".". Pure: the keys travel only inside this text, never to the server.
-import { randomBytes, sha256Hex } from '@/vault/crypto';
+import { KEY_LEN, randomBytes, sha256Hex } from '@/vault/crypto';
 import { fromBase64, toBase64Url } from '@/vault/encoding';
 import type { Keyring } from '@/vault/vault';
 
@@ -9,7 +9,6 @@ export const INVITE_TTL_SECONDS = 600;
 
 const SCHEME = 'vt1';
 const TOKEN_BYTES = 16;
-const KEY_BYTES = 32;
 const SPACE_ID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const TOKEN_RE = /^[A-Za-z0-9_-]{16,64}$/;
 const EPOCH_RE = /^[0-9]*$/;
@@ -66,7 +65,7 @@ export function decodeInvite(text: string): DecodedInvite | undefined {
     if (!Number.isSafeInteger(n)) return undefined;
     if (keyText === '' || !KEY_RE.test(keyText)) return undefined;
     const key = fromBase64(keyText);
-    if (key.length !== KEY_BYTES) return undefined;
+    if (key.length !== KEY_LEN) return undefined;
     keys[n] = key;
     epoch = Math.max(epoch, n);
   }

@@ -2,6 +2,7 @@
 // real files: `write` completes later (and may fail then), `create` refuses an existing file, and a
 // missing file cannot be deleted.
 import { documentFolder } from './files';
+import { readUri, removeTempFile, writeTempFile } from './tempFiles';
 
 type MockPart = string | { uri: string };
 const mockDisk = { writeFailure: null as Error | null };
@@ -79,6 +80,11 @@ jest.mock('expo-file-system', () => {
       get document() {
         return new Directory(root);
       },
+      get cache() {
+        const cache = nodePath.join(root, 'cache');
+        fs.mkdirSync(cache, { recursive: true });
+        return new Directory(cache);
+      },
     },
   };
 });
@@ -109,4 +115,15 @@ describe('the phone file folder on expo-file-system', () => {
     // Neither the old bytes nor an empty file stay behind under the name.
     expect(await folder.read('a_1')).toBeNull();
   });
+});
+
+test('temporary files are written whole, replaced, read back and removed, and a failed write leaves none', async () => {
+  const uri = await writeTempFile('1-photo.jpg', new Uint8Array([1, 2, 3]).subarray(1));
+  expect(await writeTempFile('1-photo.jpg', new Uint8Array([9, 8]))).toBe(uri);
+  expect(await readUri(uri)).toEqual(new Uint8Array([9, 8]));
+  mockDisk.writeFailure = new Error('disk full');
+  await expect(writeTempFile('1-photo.jpg', new Uint8Array([7]))).rejects.toThrow('disk full');
+  await expect(readUri(uri)).rejects.toThrow();
+  await removeTempFile(uri);
+  await expect(writeTempFile('../escape', new Uint8Array([1]))).rejects.toThrow('invalid file name');
 });

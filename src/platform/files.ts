@@ -1,7 +1,7 @@
 import { Directory, File, Paths } from 'expo-file-system';
 
 import type { FileFolder } from './files.types';
-import { assertFileName } from './shared/files';
+import { assertFileName, writeWholeFile } from './shared/files';
 
 export type { FileFolder } from './files.types';
 
@@ -23,24 +23,7 @@ export function documentFolder(folder: string): FileFolder {
       return new Uint8Array(await f.bytes());
     },
     async write(name, bytes) {
-      const f = file(name);
-      if (f.exists) f.delete();
-      f.create();
-      try {
-        // A view into a larger buffer goes as a copy of its own bytes: what the native side reads of a
-        // typed array's offset and length is not promised.
-        const own =
-          bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
-        await f.write(own);
-      } catch (e) {
-        // A short file would pass for the whole one on the next read.
-        try {
-          if (f.exists) f.delete();
-        } catch {
-          // The write's own failure is the one to report.
-        }
-        throw e;
-      }
+      await writeWholeFile(file(name), bytes);
     },
     async remove(name) {
       const f = file(name);

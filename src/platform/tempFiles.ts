@@ -1,6 +1,6 @@
 import { File, Paths } from 'expo-file-system';
 
-import { assertFileName } from './shared/files';
+import { assertFileName, writeWholeFile } from './shared/files';
 
 /** All bytes of a local file (a picked photo or document). */
 export async function readUri(uri: string): Promise<Uint8Array> {
@@ -11,17 +11,7 @@ export async function readUri(uri: string): Promise<Uint8Array> {
 export async function writeTempFile(name: string, bytes: Uint8Array): Promise<string> {
   assertFileName(name);
   const file = new File(Paths.cache, name);
-  if (file.exists) file.delete();
-  file.create();
-  try {
-    // A view into a larger buffer goes as a copy of its own bytes, as in the document folder.
-    const own =
-      bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
-    await file.write(own);
-  } catch (e) {
-    if (file.exists) file.delete();
-    throw e;
-  }
+  await writeWholeFile(file, bytes);
   return file.uri;
 }
 

@@ -14,13 +14,15 @@ import {
 import { useOpenSpace } from '@/session';
 
 import type { EventPayload } from './events';
-import { emptySpaceState, project, type DecodedEvent, type SpaceState } from './projection';
+import type { DecodedEvent, SpaceState } from './projection';
 import { SpaceRepository } from './spaceRepository';
 
 export interface SpaceData {
   state: SpaceState;
   events: DecodedEvent[];
   ready: boolean;
+  /** While a big space opens (not ready yet): its newest messages only; null otherwise. */
+  preview: SpaceState | null;
   emit(payload: EventPayload): Promise<void>;
 }
 
@@ -43,10 +45,13 @@ export function SpaceDataProvider({ children }: { children: ReactNode }) {
   }, [repository]);
 
   const snapshot = useSyncExternalStore(repository.subscribe, repository.getSnapshot);
-  const { events, ready } = snapshot;
-  const state = useMemo(() => (ready ? project(events) : emptySpaceState), [events, ready]);
+  // The repository folds the log as it changes; its state is the projection of its events.
+  const { events, ready, state, preview } = snapshot;
   const emit = useCallback((payload: EventPayload) => repository.emit(payload), [repository]);
-  const value = useMemo(() => ({ state, events, ready, emit }), [state, events, ready, emit]);
+  const value = useMemo(
+    () => ({ state, events, ready, preview, emit }),
+    [state, events, ready, preview, emit],
+  );
   return <SpaceDataContext.Provider value={value}>{children}</SpaceDataContext.Provider>;
 }
 

@@ -212,3 +212,78 @@ describe('while a batch is half written', () => {
     expect(await store.list(A)).toEqual([]);
   });
 });
+
+describe('change stamps', () => {
+  test('each batch stamps what it changes above all before it; a row written again unchanged keeps its stamp', async () => {
+    await eventStore.put([ev('s1'), ev('s2')]);
+    const [first] = await eventStore.rows(A);
+    await eventStore.put([ev('s1', { seq: 1, author: 'u', createdAt: 9 }), ev('s2')]);
+    const changed = await eventStore.changes(A, first.rev);
+    expect(changed.map((e) => [e.clientId, e.seq, e.rev])).toEqual([['s1', 1, first.rev + 1]]);
+    // The upsert keeps the row id, which orders events of one millisecond.
+    expect(changed[0].row).toBe(first.row);
+    expect(await eventStore.changes(A, first.rev + 1)).toEqual([]);
+  });
+
+  test('rows and above give log order with row ids; above leaves out what a snapshot up to a seq holds', async () => {
+    await eventStore.put([
+      ev('p2', { createdAt: 200 }),
+      ev('k7', { seq: 7 }),
+      ev('k5', { seq: 5 }),
+      ev('p1', { createdAt: 100 }),
+      ev('k6', { seq: 6 }),
+    ]);
+    expect((await eventStore.rows(A)).map((e) => e.clientId)).toEqual(['k5', 'k6', 'k7', 'p1', 'p2']);
+    expect((await eventStore.above(A, 5)).map((e) => e.clientId)).toEqual(['k6', 'k7', 'p1', 'p2']);
+    expect((await eventStore.newest(A, 2)).map((e) => e.clientId)).toEqual(['k6', 'k7', 'p1', 'p2']);
+    const [row] = await eventStore.rows(A);
+    expect(row).toEqual({
+      ...ev('k5', { seq: 5 }),
+      row: expect.any(Number),
+      rev: expect.any(Number),
+      bodyRev: row.rev,
+    });
+  });
+
+  test('a file made before stamps gains the column and keeps its rows, which count as stamp 0', async () => {
+    const name = 'before-stamps.db';
+    const old = await openDatabase(name);
+    await old.exec(`CREATE TABLE events (client_id TEXT PRIMARY KEY NOT NULL, space_id TEXT NOT NULL,
+      seq INTEGER, author TEXT, body TEXT NOT NULL, created_at INTEGER NOT NULL, quiet INTEGER NOT NULL DEFAULT 0);
+      INSERT INTO events VALUES ('old', '${A}', 1, 'u', '0.x', 5, 0);`);
+    await old.close();
+    const store = createEventStore(openDatabase, name);
+    expect((await store.rows(A)).map((e) => [e.clientId, e.rev])).toEqual([['old', 0]]);
+    await store.put([ev('new')]);
+    expect((await store.changes(A, 0)).map((e) => e.clientId)).toEqual(['new']);
+  });
+
+  test('a snapshot is written whole or not at all, cut to its length, and cleared with its space', async () => {
+    await eventStore.writeSnapshot(
+      A,
+      new Map([
+        [0, 'h'],
+        [1, 'one'],
+        [2, 'two'],
+      ]),
+      3,
+    );
+    await eventStore.writeSnapshot(B, new Map([[0, 'other']]), 1);
+    await eventStore.writeSnapshot(
+      A,
+      new Map([
+        [0, 'h2'],
+        [1, 'one2'],
+      ]),
+      2,
+    );
+    expect([...(await eventStore.readSnapshot(A))]).toEqual([
+      [0, 'h2'],
+      [1, 'one2'],
+    ]);
+    await eventStore.clear(A);
+    expect((await eventStore.readSnapshot(A)).size).toBe(0);
+    expect((await eventStore.readSnapshot(B)).size).toBe(1);
+    await eventStore.clear(B);
+  });
+});

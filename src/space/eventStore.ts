@@ -12,7 +12,52 @@ export interface EventStore {
   pending(spaceId: string): Promise<SpaceEvent[]>;
   /** The highest seq of the space; 0 when none has one. */
   maxSeq(spaceId: string): Promise<number>;
+  /** Deletes every row of the space, and its snapshot with them. */
   clear(spaceId: string): Promise<void>;
+  /** Every row of the space in log order, with its row id and change stamp. */
+  rows(spaceId: string): Promise<StoredEvent[]>;
+  /**
+   * One page of the log in log order: up to `count` acknowledged rows after the one at (`seq`,
+   * `createdAt`, `row`) (from the start when none is given), and every pending row once the
+   * acknowledged ones are done (a page shorter than `count`).
+   */
+  page(
+    spaceId: string,
+    count: number,
+    after?: { seq: number; createdAt: number; row: number },
+  ): Promise<StoredEvent[]>;
+  /** The newest rows: every pending one and the `count` with the highest seqs, in log order. */
+  newest(spaceId: string, count: number): Promise<StoredEvent[]>;
+  /** The rows written (added or changed) after the change stamp `rev`. */
+  changes(spaceId: string, rev: number): Promise<StoredEvent[]>;
+  /** The rows a snapshot up to `seq` leaves open: a higher seq or none, in log order. */
+  above(spaceId: string, seq: number): Promise<StoredEvent[]>;
+  /**
+   * In one read, what an open from a snapshot up to `seq` at stamp `rev` needs: how many rows are at
+   * or below `seq` now, the rows written after `rev`, and the rows above `seq` or without one.
+   */
+  resume(spaceId: string, seq: number, rev: number): Promise<ResumeRead>;
+  /** The stored snapshot's parts by number (only those asked for, when given); empty when there is none. */
+  readSnapshot(spaceId: string, parts?: readonly number[]): Promise<Map<number, string>>;
+  /** Writes the given parts over the stored ones and drops every part from `length` on, at once. */
+  writeSnapshot(spaceId: string, parts: ReadonlyMap<number, string>, length: number): Promise<void>;
+}
+
+export interface ResumeRead {
+  settledRows: number;
+  changed: StoredEvent[];
+  above: StoredEvent[];
+}
+
+/**
+ * A row as stored: `row` is its SQLite row id (the order two events of one millisecond were first
+ * written in), `rev` the space's change stamp of the last write that changed it, `bodyRev` that of
+ * the last write that changed its body.
+ */
+export interface StoredEvent extends SpaceEvent {
+  row: number;
+  rev: number;
+  bodyRev: number;
 }
 
 export const DATABASE_NAME = 'veltrum.db';
@@ -26,10 +71,26 @@ CREATE TABLE IF NOT EXISTS events (
   author TEXT,
   body TEXT NOT NULL,
   created_at INTEGER NOT NULL,
-  quiet INTEGER NOT NULL DEFAULT 0
+  quiet INTEGER NOT NULL DEFAULT 0,
+  rev INTEGER NOT NULL DEFAULT 0,
+  body_rev INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS events_space_seq ON events (space_id, seq);
 `;
+// Files made before change stamps get the column (their rows count as stamp 0) before the index on it.
+const STAMPS = `
+CREATE INDEX IF NOT EXISTS events_space_rev ON events (space_id, rev);
+CREATE TABLE IF NOT EXISTS space_snapshots (
+  space_id TEXT NOT NULL,
+  part INTEGER NOT NULL,
+  body TEXT NOT NULL,
+  PRIMARY KEY (space_id, part)
+);
+`;
+const ADD_STAMPS = [
+  'ALTER TABLE events ADD COLUMN rev INTEGER NOT NULL DEFAULT 0',
+  'ALTER TABLE events ADD COLUMN body_rev INTEGER NOT NULL DEFAULT 0',
+];
 
 const COLUMNS = 'client_id, space_id, seq, author, body, created_at, quiet';
 
@@ -38,11 +99,37 @@ const LIST = `SELECT ${COLUMNS} FROM events WHERE space_id = ? ORDER BY seq IS N
 const PENDING = `SELECT ${COLUMNS} FROM events WHERE space_id = ? AND seq IS NULL ORDER BY created_at, rowid`;
 const MAX_SEQ = 'SELECT MAX(seq) AS max_seq FROM events WHERE space_id = ?';
 const CLEAR = 'DELETE FROM events WHERE space_id = ?';
+const CLEAR_SNAPSHOT = 'DELETE FROM space_snapshots WHERE space_id = ?';
+const STORED = `rowid AS row_id, rev, body_rev, ${COLUMNS}`;
+const ROWS = `SELECT ${STORED} FROM events WHERE space_id = ? ORDER BY seq IS NULL, seq, created_at, rowid`;
+const CHANGES = `SELECT ${STORED} FROM events WHERE space_id = ? AND rev > ? ORDER BY rev, rowid`;
+const ABOVE = `SELECT ${STORED} FROM events WHERE space_id = ? AND seq > ?
+  UNION ALL SELECT ${STORED} FROM events WHERE space_id = ? AND seq IS NULL`;
+const COUNT_UP_TO = 'SELECT COUNT(*) AS n FROM events WHERE space_id = ? AND seq <= ?';
+const NEWEST_ACKNOWLEDGED = `SELECT ${STORED} FROM events WHERE space_id = ? AND seq IS NOT NULL
+  ORDER BY seq DESC, created_at DESC, rowid DESC LIMIT ?`;
+const PAGE_FIRST = `SELECT ${STORED} FROM events WHERE space_id = ? AND seq IS NOT NULL
+  ORDER BY seq, created_at, rowid LIMIT ?`;
+const PAGE_AFTER = `SELECT ${STORED} FROM events WHERE space_id = ? AND seq IS NOT NULL
+  AND (seq, created_at, rowid) > (?, ?, ?) ORDER BY seq, created_at, rowid LIMIT ?`;
+const PENDING_STORED = `SELECT ${STORED} FROM events WHERE space_id = ? AND seq IS NULL`;
+const MAX_REV = 'SELECT MAX(rev) AS rev FROM events WHERE space_id = ?';
+const SNAPSHOT = 'SELECT part, body FROM space_snapshots WHERE space_id = ?';
+const SNAPSHOT_PART = 'SELECT part, body FROM space_snapshots WHERE space_id = ? AND part = ?';
+const PUT_PART = `INSERT INTO space_snapshots (space_id, part, body) VALUES (?, ?, ?)
+  ON CONFLICT (space_id, part) DO UPDATE SET body = excluded.body`;
+const CUT_PARTS = 'DELETE FROM space_snapshots WHERE space_id = ? AND part >= ?';
 // An upsert rather than INSERT OR REPLACE: REPLACE would quietly fill a NULL quiet with its default
-// instead of failing the batch, and would move the row to a new rowid.
-const PUT = `INSERT INTO events (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?)
+// instead of failing the batch, and would move the row to a new rowid. A row written again with the
+// same values (a pull's overlap) keeps its change stamp, so readers of changes skip it.
+const PUT = `INSERT INTO events (${COLUMNS}, rev, body_rev) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
   ON CONFLICT (client_id) DO UPDATE SET space_id = excluded.space_id, seq = excluded.seq,
-  author = excluded.author, body = excluded.body, created_at = excluded.created_at, quiet = excluded.quiet`;
+  author = excluded.author, body = excluded.body, created_at = excluded.created_at, quiet = excluded.quiet,
+  rev = excluded.rev,
+  body_rev = CASE WHEN events.body IS NOT excluded.body THEN excluded.rev ELSE events.body_rev END
+  WHERE events.space_id IS NOT excluded.space_id OR events.seq IS NOT excluded.seq
+    OR events.author IS NOT excluded.author OR events.body IS NOT excluded.body
+    OR events.created_at IS NOT excluded.created_at OR events.quiet IS NOT excluded.quiet`;
 
 interface EventRow {
   client_id: string;
@@ -52,6 +139,23 @@ interface EventRow {
   body: string;
   created_at: number;
   quiet: number;
+}
+
+interface StoredRow extends EventRow {
+  row_id: number;
+  rev: number;
+  body_rev: number;
+}
+
+function storedFromRow(row: StoredRow): StoredEvent {
+  return { ...fromRow(row), row: row.row_id, rev: row.rev, bodyRev: row.body_rev };
+}
+
+// Log order: acknowledged by seq, then pending; ties by creation time, then by row id.
+function byLogOrder(a: StoredEvent, b: StoredEvent): number {
+  if ((a.seq === null) !== (b.seq === null)) return a.seq === null ? 1 : -1;
+  if (a.seq !== null && b.seq !== null && a.seq !== b.seq) return a.seq - b.seq;
+  return a.createdAt - b.createdAt || a.row - b.row;
 }
 
 function fromRow(row: EventRow): SpaceEvent {
@@ -81,6 +185,12 @@ export function createEventStore(
     db ??= (async () => {
       const opened = await open(name);
       await opened.exec(SCHEMA);
+      const columns = await opened.all<{ name: string }>('PRAGMA table_info(events)');
+      for (const add of ADD_STAMPS) {
+        const column = add.split(' ')[5];
+        if (!columns.some((c) => c.name === column)) await opened.exec(add);
+      }
+      await opened.exec(STAMPS);
       return opened;
     })().catch((e: unknown) => {
       // A failed first open is not remembered, so the next call tries again.
@@ -104,7 +214,18 @@ export function createEventStore(
     async put(events) {
       if (events.length === 0) return;
       await inTurn(async (tx) => {
-        for (const e of events) await tx.run(PUT, toParams(e));
+        // One stamp per batch and space, above every stamp the space has; transactions take turns, so
+        // a reader that has seen stamp n never misses a later write.
+        const stamps = new Map<string, number>();
+        for (const e of events) {
+          let rev = stamps.get(e.spaceId);
+          if (rev === undefined) {
+            const [row] = await tx.all<{ rev: number | null }>(MAX_REV, [e.spaceId]);
+            rev = (row?.rev ?? 0) + 1;
+            stamps.set(e.spaceId, rev);
+          }
+          await tx.run(PUT, [...toParams(e), rev, rev]);
+        }
       });
     },
     async pending(spaceId) {
@@ -116,7 +237,67 @@ export function createEventStore(
       return row?.max_seq ?? 0;
     },
     async clear(spaceId) {
-      await inTurn((tx) => tx.run(CLEAR, [spaceId]));
+      await inTurn(async (tx) => {
+        await tx.run(CLEAR, [spaceId]);
+        await tx.run(CLEAR_SNAPSHOT, [spaceId]);
+      });
+    },
+    async rows(spaceId) {
+      const rows = await inTurn((tx) => tx.all<StoredRow>(ROWS, [spaceId]));
+      return rows.map(storedFromRow);
+    },
+    async page(spaceId, count, after) {
+      const rows = await inTurn(async (tx) => {
+        const acknowledged = after
+          ? await tx.all<StoredRow>(PAGE_AFTER, [spaceId, after.seq, after.createdAt, after.row, count])
+          : await tx.all<StoredRow>(PAGE_FIRST, [spaceId, count]);
+        if (acknowledged.length === count) return acknowledged;
+        return [...acknowledged, ...(await tx.all<StoredRow>(PENDING_STORED, [spaceId]))];
+      });
+      return rows.map(storedFromRow).sort(byLogOrder);
+    },
+    async newest(spaceId, count) {
+      const rows = await inTurn(async (tx) => [
+        ...(await tx.all<StoredRow>(NEWEST_ACKNOWLEDGED, [spaceId, count])),
+        ...(await tx.all<StoredRow>(PENDING_STORED, [spaceId])),
+      ]);
+      return rows.map(storedFromRow).sort(byLogOrder);
+    },
+    async changes(spaceId, rev) {
+      const rows = await inTurn((tx) => tx.all<StoredRow>(CHANGES, [spaceId, rev]));
+      return rows.map(storedFromRow);
+    },
+    async above(spaceId, seq) {
+      const rows = await inTurn((tx) => tx.all<StoredRow>(ABOVE, [spaceId, seq, spaceId]));
+      return rows.map(storedFromRow).sort(byLogOrder);
+    },
+    async resume(spaceId, seq, rev) {
+      return inTurn(async (tx) => {
+        const [count] = await tx.all<{ n: number }>(COUNT_UP_TO, [spaceId, seq]);
+        const changed = await tx.all<StoredRow>(CHANGES, [spaceId, rev]);
+        const above = await tx.all<StoredRow>(ABOVE, [spaceId, seq, spaceId]);
+        return {
+          settledRows: count?.n ?? 0,
+          changed: changed.map(storedFromRow),
+          above: above.map(storedFromRow).sort(byLogOrder),
+        };
+      });
+    },
+    async readSnapshot(spaceId, parts) {
+      const rows = await inTurn(async (tx) => {
+        if (!parts) return tx.all<{ part: number; body: string }>(SNAPSHOT, [spaceId]);
+        const out: { part: number; body: string }[] = [];
+        for (const part of parts)
+          out.push(...(await tx.all<{ part: number; body: string }>(SNAPSHOT_PART, [spaceId, part])));
+        return out;
+      });
+      return new Map(rows.map((r) => [r.part, r.body]));
+    },
+    async writeSnapshot(spaceId, parts, length) {
+      await inTurn(async (tx) => {
+        for (const [part, body] of parts) if (part < length) await tx.run(PUT_PART, [spaceId, part, body]);
+        await tx.run(CUT_PARTS, [spaceId, length]);
+      });
     },
   };
 }

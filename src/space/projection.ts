@@ -1,5 +1,6 @@
 // Turns the opened log of one space into what the screens show. Pure: same events, same state.
 import type { EventPayload, MediaRef, MessageKind } from './events';
+import { ActivityLog, KeyedTable, MessageTable } from './foldTables';
 
 export interface DecodedEvent {
   clientId: string;
@@ -121,15 +122,33 @@ function messageKind(v: unknown): MessageKind | undefined {
   return v === 'photo' || v === 'voice' || v === 'file' ? v : undefined;
 }
 
-export function project(events: readonly DecodedEvent[]): SpaceState {
-  const messages = new Map<string, ChatMessage>();
-  const notes = new Map<string, Note>();
-  const photos = new Map<string, GalleryPhoto>();
-  const files = new Map<string, SharedFile>();
-  const activity: ActivityEntry[] = [];
+/**
+ * The projection's walk, one event at a time. A fold made over another (`new SpaceFold(base)`) starts
+ * from the base's state and never changes it: the settled part of a log is folded once into a base,
+ * and the part that may still move (pending events, events above a gap) is folded on a fork each time.
+ */
+export class SpaceFold {
+  private readonly messages: MessageTable<ChatMessage>;
+  private readonly notes: KeyedTable<Note>;
+  private readonly photos: KeyedTable<GalleryPhoto>;
+  private readonly files: KeyedTable<SharedFile>;
+  private readonly activity: ActivityLog<ActivityEntry>;
+  /** How many events have been folded, the base's included. */
+  count: number;
+  /** Ids of "msg" events that came after their id was already defined (and so changed nothing). */
+  readonly redefined = new Set<string>();
 
-  const write = (e: DecodedEvent, type: ActivityType, detail?: string) => {
-    const last = activity[activity.length - 1];
+  constructor(base?: SpaceFold) {
+    this.messages = new MessageTable(base?.messages);
+    this.notes = new KeyedTable(base?.notes);
+    this.photos = new KeyedTable(base?.photos);
+    this.files = new KeyedTable(base?.files);
+    this.activity = new ActivityLog(base?.activity);
+    this.count = base?.count ?? 0;
+  }
+
+  private write(e: DecodedEvent, type: ActivityType, detail?: string): void {
+    const last = this.activity.last();
     if (
       type === 'note-edited' &&
       last?.type === 'note-edited' &&
@@ -137,23 +156,26 @@ export function project(events: readonly DecodedEvent[]): SpaceState {
       last.detail === detail &&
       e.at - last.at < NOTE_EDIT_MERGE_MS
     ) {
-      activity[activity.length - 1] = { ...last, at: e.at };
+      this.activity.replaceLast({ ...last, at: e.at });
       return;
     }
     const entry: ActivityEntry = { id: e.clientId, type, mine: e.mine, at: e.at };
     if (detail !== undefined) entry.detail = detail;
-    activity.push(entry);
-  };
+    this.activity.push(entry);
+  }
 
-  // A Map keeps an id's first position when it is written again; an id deleted and created again
-  // enters anew at the end, which is the order the stable sorts below keep for equal times.
-  for (const e of events) {
+  apply(e: DecodedEvent): void {
+    this.count += 1;
+    const { messages, notes, photos, files } = this;
     const p = e.payload as unknown as Fields;
     const id = text(p.id);
-    if (p.t !== 'open' && id === undefined) continue;
+    if (p.t !== 'open' && id === undefined) return;
     switch (p.t) {
       case 'msg': {
-        if (messages.has(id!)) break;
+        if (messages.has(id!)) {
+          this.redefined.add(id!);
+          break;
+        }
         const message: ChatMessage = {
           id: id!,
           seq: e.seq,
@@ -172,7 +194,7 @@ export function project(events: readonly DecodedEvent[]): SpaceState {
         if (kind) message.kind = kind;
         if (replyTo !== undefined) message.replyTo = replyTo;
         messages.set(id!, message);
-        write(e, kind ? MESSAGE_ACTIVITY[kind] : 'message');
+        this.write(e, kind ? MESSAGE_ACTIVITY[kind] : 'message');
         break;
       }
       case 'msg.del': {
@@ -182,7 +204,7 @@ export function project(events: readonly DecodedEvent[]): SpaceState {
         delete gone.text;
         delete gone.media;
         messages.set(id!, gone);
-        write(e, 'message-deleted');
+        this.write(e, 'message-deleted');
         break;
       }
       case 'msg.edit': {
@@ -190,7 +212,7 @@ export function project(events: readonly DecodedEvent[]): SpaceState {
         const edited = text(p.text);
         if (!m || m.mine !== e.mine || m.deleted || m.text === undefined || edited === undefined) break;
         messages.set(id!, { ...m, text: edited, edited: true });
-        write(e, 'message-edited');
+        this.write(e, 'message-edited');
         break;
       }
       case 'msg.react': {
@@ -202,20 +224,20 @@ export function project(events: readonly DecodedEvent[]): SpaceState {
         if (emoji === undefined) delete reactions[side];
         else reactions[side] = emoji;
         messages.set(id!, { ...m, reactions });
-        if (emoji) write(e, 'reacted', emoji);
+        if (emoji) this.write(e, 'reacted', emoji);
         break;
       }
       case 'note.put': {
         const title = text(p.title) ?? '';
         notes.set(id!, { id: id!, title, body: text(p.body) ?? '', updatedAt: e.at, editedByMe: e.mine });
-        write(e, 'note-edited', title || UNTITLED);
+        this.write(e, 'note-edited', title || UNTITLED);
         break;
       }
       case 'note.del': {
         const n = notes.get(id!);
         if (!n) break;
         notes.delete(id!);
-        write(e, 'note-deleted', n.title || UNTITLED);
+        this.write(e, 'note-deleted', n.title || UNTITLED);
         break;
       }
       case 'photo.add': {
@@ -225,43 +247,61 @@ export function project(events: readonly DecodedEvent[]): SpaceState {
         const caption = text(p.caption);
         if (caption !== undefined) photo.caption = caption;
         photos.set(id!, photo);
-        write(e, 'photo-added');
+        this.write(e, 'photo-added');
         break;
       }
       case 'photo.del': {
         if (!photos.delete(id!)) break;
-        write(e, 'photo-deleted');
+        this.write(e, 'photo-deleted');
         break;
       }
       case 'file.add': {
         const media = mediaRef(p.media);
         if (!media) break;
         files.set(id!, { id: id!, media, at: e.at, mine: e.mine });
-        write(e, 'file-added', text(media.name));
+        this.write(e, 'file-added', text(media.name));
         break;
       }
       case 'file.del': {
         const f = files.get(id!);
         if (!f) break;
         files.delete(id!);
-        write(e, 'file-deleted', text(f.media.name));
+        this.write(e, 'file-deleted', text(f.media.name));
         break;
       }
       case 'open':
-        write(e, 'opened');
+        this.write(e, 'opened');
         break;
       default:
         break;
     }
   }
 
-  const newestFirst = <T>(items: Iterable<T>, at: (item: T) => number) =>
-    [...items].sort((a, b) => at(b) - at(a));
-  return {
-    messages: [...messages.values()],
-    notes: newestFirst(notes.values(), (n) => n.updatedAt),
-    photos: newestFirst(photos.values(), (p) => p.at),
-    files: newestFirst(files.values(), (f) => f.at),
-    activity: activity.reverse(),
-  };
+  /** How many messages a base fold holds, and their ids in table order. */
+  get messageCount(): number {
+    return this.messages.size;
+  }
+
+  messageIds(): IterableIterator<string> {
+    return this.messages.ids();
+  }
+
+  /** The state after every event folded so far; new lists each time, so the fold may go on. */
+  state(): SpaceState {
+    // Stable sorts keep equal times in table order.
+    const newestFirst = <T>(items: T[], at: (item: T) => number) => items.sort((a, b) => at(b) - at(a));
+    return {
+      messages: this.messages.values(),
+      notes: newestFirst(this.notes.values(), (n) => n.updatedAt),
+      photos: newestFirst(this.photos.values(), (p) => p.at),
+      files: newestFirst(this.files.values(), (f) => f.at),
+      activity: this.activity.newestFirst(),
+    };
+  }
+}
+
+export function project(events: readonly DecodedEvent[]): SpaceState {
+  const fold = new SpaceFold();
+  for (const e of events) fold.apply(e);
+  return fold.state();
 }

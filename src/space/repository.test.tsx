@@ -169,3 +169,40 @@ test('useSpaceData outside the provider names the wiring fault', async () => {
     'useSpaceData must be used inside SpaceDataProvider',
   );
 });
+
+test('a big space shows its newest messages first, as partial, with nothing counted unread until ready', async () => {
+  const events = Array.from({ length: 3000 }, (_, i) =>
+    partnerEvent(i + 1, { t: 'msg', id: `m${i}`, text: `message ${i}` }),
+  );
+  await eventStore.put(events);
+  const drawn: { partial: boolean; ready: boolean; count: number; last?: string; unread: number }[] = [];
+  function Watch() {
+    const c = useChat();
+    const u = useUnreadMessages(0);
+    useEffect(() => {
+      drawn.push({
+        partial: c.partial,
+        ready: c.ready,
+        count: c.messages.length,
+        last: c.messages.at(-1)?.text,
+        unread: u,
+      });
+    });
+    return null;
+  }
+  const screen = await render(
+    <SessionProvider>
+      <Space>
+        <Watch />
+      </Space>
+    </SessionProvider>,
+  );
+  await act(() => session.open(unlocked()));
+  await waitFor(() => expect(drawn.at(-1)?.ready).toBe(true));
+  const partial = drawn.filter((d) => d.partial);
+  expect(partial.length).toBeGreaterThan(0);
+  for (const d of partial) expect(d).toMatchObject({ ready: false, last: 'message 2999', unread: 0 });
+  expect(partial[0].count).toBeLessThan(3000);
+  expect(drawn.at(-1)).toMatchObject({ partial: false, count: 3000, unread: 3000 });
+  await screen.unmount();
+});

@@ -6,7 +6,7 @@ import { newId, type Keyring, type OpenSpace } from '@/vault/vault';
 
 import { encodePayload, MAX_EVENT_BODY_CHARS, type EventPayload, type SpaceEvent } from './events';
 import { eventStore } from './eventStore';
-import { project } from './projection';
+import { emptySpaceState, project } from './projection';
 import { SpaceRepository } from './spaceRepository';
 
 const openSpace = (keyring?: Keyring): OpenSpace => openSpaceFixture({ keyring });
@@ -57,10 +57,15 @@ test('the snapshot starts empty and not ready; a load replaces it whole', async 
   const space = openSpace();
   const repository = repositoryFor(space);
   const first = repository.getSnapshot();
-  expect(first).toEqual({ events: [], ready: false });
+  expect(first).toEqual({ events: [], ready: false, state: emptySpaceState, preview: null });
   await repository.load();
   expect(repository.getSnapshot()).not.toBe(first);
-  expect(repository.getSnapshot()).toEqual({ events: [], ready: true });
+  expect(repository.getSnapshot()).toEqual({
+    events: [],
+    ready: true,
+    state: emptySpaceState,
+    preview: null,
+  });
 });
 
 test('events another keyring sealed are skipped and the rest is projected', async () => {
@@ -164,7 +169,12 @@ test('"changed" for its own space reloads; other spaces and a stopped repository
   const space = openSpace();
   // The real store, counting reads: a load starts with one, synchronously inside the signal.
   let reads = 0;
-  const store = { ...eventStore, list: (id: string) => (reads++, eventStore.list(id)) };
+  const store = {
+    ...eventStore,
+    // The first load reads the newest rows first; every later one reads what changed.
+    newest: (id: string, count: number) => (reads++, eventStore.newest(id, count)),
+    changes: (id: string, rev: number) => (reads++, eventStore.changes(id, rev)),
+  };
   const repository = new SpaceRepository(space.id, space.keyring, store);
   repositories.push(repository);
   repository.start();

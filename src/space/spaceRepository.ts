@@ -5,39 +5,58 @@ import type { Keyring } from '@/vault/vault';
 import { newId } from '@/vault/vault';
 import { currentKeyWiped } from '@/vault/wipe';
 
-import {
-  decodePayload,
-  encodePayload,
-  MAX_EVENT_BODY_CHARS,
-  QUIET,
-  type EventPayload,
-  type SpaceEvent,
-} from './events';
+import { encodePayload, MAX_EVENT_BODY_CHARS, QUIET, type EventPayload, type SpaceEvent } from './events';
 import { eventStore, type EventStore } from './eventStore';
-import type { DecodedEvent } from './projection';
+import { emptySpaceState, type DecodedEvent, type SpaceState } from './projection';
+import { SpaceLog } from './spaceLog';
+import type { SnapshotHeader } from './snapshot';
+import { SnapshotWriter } from './snapshotKeeper';
+import { openAllRows, openFromSnapshot, type OpenSteps } from './spaceOpen';
 
 export interface RepositorySnapshot {
   /** The opened log in log order; events whose bodies did not open are left out. */
   events: DecodedEvent[];
   /** False until the first load has finished. */
   ready: boolean;
+  /** What the projection makes of `events`; the empty state until ready. */
+  state: SpaceState;
+  /**
+   * While a big space opens: a state that holds only its newest messages, each as the whole state will
+   * show it, and nothing else; null once the space is ready (and for a space that opens at once).
+   */
+  preview: SpaceState | null;
 }
 
-const NOT_OPENED = null;
+const NOT_READY: RepositorySnapshot = Object.freeze({
+  events: [],
+  ready: false,
+  state: emptySpaceState,
+  preview: null,
+});
 
 export class SpaceRepository {
-  private snapshot: RepositorySnapshot = { events: [], ready: false };
+  private snapshot: RepositorySnapshot = NOT_READY;
   private listeners = new Set<() => void>();
-  private decoded = new Map<string, EventPayload | typeof NOT_OPENED>();
+  // The opened log, folded as it changes; a stop forgets it, and the next load reads the store anew.
+  private log: SpaceLog;
+  private loaded = false;
   private unsubscribers: (() => void)[] = [];
-  private loadsStarted = 0;
-  private newestPublished = 0;
+  // Loads take turns, each reading only what changed since the one before.
+  private loads: Promise<void> = Promise.resolve();
+  private busy = 0;
+  private generation = 0;
+  private readonly snapshots: SnapshotWriter;
+  /** How the last first load went: from the sealed snapshot, or by reading every row. */
+  openedFrom: 'snapshot' | 'rows' | null = null;
 
   constructor(
     readonly spaceId: string,
     readonly keyring: Keyring,
     readonly store: EventStore = eventStore,
-  ) {}
+  ) {
+    this.log = new SpaceLog(spaceId, keyring);
+    this.snapshots = new SnapshotWriter(store, spaceId, keyring, () => !currentKeyWiped(keyring));
+  }
 
   /** Follows the bus and loads; after a `stop` (React runs effects twice in StrictMode) it starts afresh. */
   start(): void {
@@ -58,35 +77,78 @@ export class SpaceRepository {
     for (const unsubscribe of this.unsubscribers) unsubscribe();
     this.unsubscribers = [];
     this.listeners.clear();
-    this.decoded.clear();
+    // What settled since the last snapshot is kept for the next open, while the keys are still here
+    // (the lock wipes them one tick later); a failed write only makes that open read more.
+    if (this.loaded && this.snapshots.wants(this.log, 1))
+      this.snapshots.save(this.log, true).catch(() => undefined);
+    // The opened bodies go with the log; a load still under way finds its generation gone.
+    this.generation += 1;
+    this.log = new SpaceLog(this.spaceId, this.keyring);
+    this.loaded = false;
   }
 
-  async load(): Promise<void> {
-    const ticket = ++this.loadsStarted;
-    const log = await this.store.list(this.spaceId);
-    const userId = bus.userId;
-    const events: DecodedEvent[] = [];
-    for (const event of log) {
-      let payload = this.decoded.get(event.clientId);
-      if (payload === undefined) {
-        payload = decodePayload(this.keyring, event);
-        this.decoded.set(event.clientId, payload);
-      }
-      if (payload === NOT_OPENED) continue;
-      events.push({
-        clientId: event.clientId,
-        seq: event.seq,
-        author: event.author,
-        mine: event.author === null || (userId != null && event.author === userId),
-        at: event.createdAt,
-        payload,
-      });
+  /**
+   * Brings the snapshot up to date with the store: the first load reads the whole log, every later one
+   * only the rows written since. Completes once a load started after this call has published.
+   */
+  load(): Promise<void> {
+    // An idle repository starts reading at once, inside the signal that asked for it.
+    const run = this.busy ? this.loads.then(() => this.loadChanges()) : this.loadChanges();
+    this.busy += 1;
+    const done = () => {
+      this.busy -= 1;
+    };
+    // A failed load keeps the previous snapshot; the next one reads from where the last success ended.
+    this.loads = run.then(done, done);
+    return run;
+  }
+
+  private async loadChanges(): Promise<void> {
+    const generation = this.generation;
+    let changed = true;
+    if (this.loaded) {
+      const rows = await this.store.changes(this.spaceId, this.log.lastRev);
+      if (generation !== this.generation) return;
+      changed = this.log.apply(rows, bus.userId ?? null);
+    } else {
+      const opened = await this.open(generation);
+      if (!opened || generation !== this.generation) return;
+      this.log = opened.log;
+      this.loaded = true;
+      this.openedFrom = opened.header ? 'snapshot' : 'rows';
+      if (opened.header) this.snapshots.continueFrom(opened.log, opened.header);
     }
-    // Loads are not queued; one that started earlier but ends later must not bring back an older log.
-    if (ticket < this.newestPublished) return;
-    this.newestPublished = ticket;
-    this.snapshot = { events, ready: true };
+    const log = this.log;
+    // Every load publishes a new value, so observers can tell by identity that one has finished.
+    const { events, state } = changed || !this.snapshot.ready ? log.publish() : this.snapshot;
+    this.snapshot = { events, ready: true, state, preview: null };
+    this.tell();
+    if (this.snapshots.wants(log)) this.snapshots.save(log).catch(() => undefined);
+  }
+
+  private tell(): void {
     for (const listener of [...this.listeners]) listener();
+  }
+
+  /** The first load: from the sealed snapshot when it holds, else every row; newest first either way. */
+  private async open(generation: number): Promise<{ log: SpaceLog; header: SnapshotHeader | null } | null> {
+    const steps: OpenSteps = {
+      userId: bus.userId ?? null,
+      wanted: () => generation === this.generation,
+      preview: (state) => {
+        if (generation !== this.generation || this.snapshot.ready) return;
+        this.snapshot = { ...NOT_READY, preview: state };
+        this.tell();
+      },
+    };
+    // A snapshot that cannot be read is no reason to fail the open: the whole log is still there.
+    const fromSnapshot = await openFromSnapshot(this.store, this.spaceId, this.keyring, steps).catch(
+      () => null,
+    );
+    if (fromSnapshot) return fromSnapshot;
+    if (!steps.wanted()) return null;
+    const log = await openAllRows(this.store, this.spaceId, this.keyring, steps);
+    return log && { log, header: null };
   }
 
   /** Seals, stores and announces one event; completes once the new log is published. */

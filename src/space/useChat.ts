@@ -10,8 +10,11 @@ import type { ChatMessage } from './projection';
 import { useSpaceData } from './SpaceDataProvider';
 
 export interface Chat {
+  /** Every message once ready; while a big space opens, its newest ones (`partial` true). */
   messages: ChatMessage[];
   ready: boolean;
+  /** True while `messages` are only the newest ones of a space still opening. */
+  partial: boolean;
   /** The highest seq among all opened events, of any kind; 0 when none has one. */
   latestSeq: number;
   sendText(text: string, replyTo?: string): Promise<void>;
@@ -23,9 +26,10 @@ export interface Chat {
 }
 
 export function useChat(): Chat {
-  const { state, events, ready, emit } = useSpaceData();
+  const { state, events, ready, preview, emit } = useSpaceData();
   const { id: spaceId } = useOpenSpace();
-  const messages = state.messages;
+  const partial = !ready && preview !== null;
+  const messages = partial ? preview.messages : state.messages;
   const byId = useMemo(() => new Map(messages.map((m) => [m.id, m])), [messages]);
   const latestSeq = useMemo(
     () => events.reduce((max, e) => (e.seq !== null && e.seq > max ? e.seq : max), 0),
@@ -36,6 +40,7 @@ export function useChat(): Chat {
     () => ({
       messages,
       ready,
+      partial,
       latestSeq,
       sendText: (text, replyTo) =>
         emit({ t: 'msg', id: newId(), text: text.trim(), ...(replyTo ? { replyTo } : {}) }),
@@ -59,7 +64,7 @@ export function useChat(): Chat {
       },
       find: (id) => byId.get(id),
     }),
-    [messages, ready, latestSeq, emit, spaceId, byId],
+    [messages, ready, partial, latestSeq, emit, spaceId, byId],
   );
 }
 

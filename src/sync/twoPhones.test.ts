@@ -1,11 +1,9 @@
 // Two independent phones talking through our real server on loopback, on its embedded database.
 import type { SyncStatus } from '@/sync/sync';
 import { project } from '@/space/projection';
-import { loadPhone, type Phone } from '@/testing/phone';
+import { joinPartner, loadPhone, runSpace, type RunningSpace } from '@/testing/phone';
 import { startTestServer, type TestServer } from '@/testing/testServer';
 import { waitUntil } from '@/testing/waitUntil';
-import { toBase64Url } from '@/vault/encoding';
-import type { Keyring, OpenSpace } from '@/vault/vault';
 
 // Generous: after the restart each phone waits out its own reconnection delays (up to 30 s for the
 // live link), and a loaded machine adds to that; the waits end as soon as their condition holds.
@@ -18,30 +16,11 @@ beforeAll(async () => {
   server = await startTestServer();
 });
 
-interface Running {
-  phone: Phone;
-  space: OpenSpace;
-  repo: InstanceType<Phone['repository']['SpaceRepository']>;
-  sync: InstanceType<Phone['sync']['SpaceSync']>;
-}
-
-function open(phone: Phone, space: OpenSpace): Running {
-  const repo = new phone.repository.SpaceRepository(space.id, space.keyring);
-  const sync = new phone.sync.SpaceSync(space.id);
-  repo.start();
-  sync.start();
-  return { phone, space, repo, sync };
-}
-
-const stateOf = (r: Running) => project(r.repo.getSnapshot().events);
-const copyKeyring = (k: Keyring): Keyring => ({
-  epoch: k.epoch,
-  keys: Object.fromEntries(Object.entries(k.keys).map(([e, key]) => [e, new Uint8Array(key)])),
-});
+const stateOf = (r: RunningSpace) => project(r.repo.getSnapshot().events);
 const online = (s: SyncStatus) => s.state === 'online';
 
-let A: Running;
-let B: Running;
+let A: RunningSpace;
+let B: RunningSpace;
 
 // Engines first: their sockets then close as idle, with no reconnection timer left to hold the worker.
 afterAll(async () => {
@@ -55,19 +34,11 @@ afterAll(async () => {
 test('A creates and invites, B joins with the shared keyring, and each change reaches B', async () => {
   const a = loadPhone(server.url);
   const b = loadPhone(server.url);
-  A = open(a, await a.vault.createSpace('1234', { name: 'Us', accent: '#4F7CFF' }));
+  A = runSpace(a, await a.vault.createSpace('1234', { name: 'Us', accent: '#4F7CFF' }));
   await waitUntil(() => online(A.sync.getStatus()), 'A online', SLOW_MS);
 
-  const token = toBase64Url(a.crypto.randomBytes(32));
-  await a.backend.api.createInvite(A.space.id, a.crypto.sha256Hex(token), 600);
-  await b.backend.ensureUser();
-  await b.backend.api.joinSpace(A.space.id, token);
-  const joined = await b.vault.createSpace('5678', {
-    name: 'Ours',
-    accent: '#FF7A59',
-    join: { id: A.space.id, keyring: copyKeyring(A.space.keyring) },
-  });
-  B = open(b, joined);
+  const joined = await joinPartner(a, b, A.space, '5678', { name: 'Ours', accent: '#FF7A59' });
+  B = runSpace(b, joined);
   await waitUntil(() => online(B.sync.getStatus()), 'B online', SLOW_MS);
   await waitUntil(() => A.sync.getStatus().members.length === 2, "A to hear of B's membership", SLOW_MS);
 
@@ -120,7 +91,7 @@ test('A creates and invites, B joins with the shared keyring, and each change re
 });
 
 test('with the server down A records three messages; once it is back B has exactly those, in order', async () => {
-  const textsOn = (r: Running) => stateOf(r).messages.map((m) => m.text);
+  const textsOn = (r: RunningSpace) => stateOf(r).messages.map((m) => m.text);
   await server.stop();
   await waitUntil(() => A.sync.getStatus().state === 'offline', 'A offline', SLOW_MS);
 

@@ -5,7 +5,6 @@ import { FileCard } from '@/chat/FileCard';
 import { pickDocument } from '@/chat/media';
 import { ADD_FAILED_TEXT, useMediaUpload } from '@/chat/useMediaUpload';
 import { useOpenSpace } from '@/session';
-import { removeMedia } from '@/space/media';
 import { ActionSheet, EmptyState, IconButton, TabTitle, useTheme, useToast } from '@/ui';
 
 import { fileLine, type FileItem } from './items';
@@ -15,7 +14,7 @@ const MAX_WIDTH = 720;
 
 export function FilesScreen() {
   const t = useTheme();
-  const { id: spaceId, meta } = useOpenSpace();
+  const { meta } = useOpenSpace();
   const { files, add, canRemove, remove } = useFiles();
   const { toast, show } = useToast();
   const { upload, busy } = useMediaUpload(show);
@@ -25,14 +24,7 @@ export function FilesScreen() {
 
   const addFile = async () => {
     const media = await upload(pickDocument);
-    if (!media) return;
-    try {
-      await add(media);
-    } catch {
-      show(ADD_FAILED_TEXT);
-      // No event carries the blob, so it must not stay queued for the server.
-      await removeMedia(spaceId, media).catch(() => undefined);
-    }
+    if (media) await add(media).catch(() => show(ADD_FAILED_TEXT));
   };
 
   return (

@@ -2,12 +2,11 @@ import { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { EncryptedImage } from '@/chat/EncryptedImage';
-import { pickPhoto, saveOrShare } from '@/chat/media';
+import { pickPhoto, shareMedia } from '@/chat/media';
 import { PhotoViewer } from '@/chat/PhotoViewer';
 import { ADD_FAILED_TEXT, useMediaUpload } from '@/chat/useMediaUpload';
 import { useOpenSpace } from '@/session';
 import type { MediaRef } from '@/space/events';
-import { loadMedia, removeMedia } from '@/space/media';
 import { ActionSheet, EmptyState, TabTitle, useTheme, useToast } from '@/ui';
 
 import type { GalleryItem } from './items';
@@ -26,7 +25,7 @@ export function cellSide(windowWidth: number): number {
 
 export function GalleryScreen() {
   const t = useTheme();
-  const { id: spaceId, meta } = useOpenSpace();
+  const { meta } = useOpenSpace();
   const { items, add, canRemove, remove } = useGallery();
   const { toast, show } = useToast();
   const { upload, busy } = useMediaUpload(show);
@@ -41,19 +40,12 @@ export function GalleryScreen() {
 
   const addPhoto = async () => {
     const media = await upload(() => pickPhoto('library'));
-    if (!media) return;
-    try {
-      await add(media);
-    } catch {
-      show(ADD_FAILED_TEXT);
-      // No event carries the blob, so it must not stay queued for the server.
-      await removeMedia(spaceId, media).catch(() => undefined);
-    }
+    if (media) await add(media).catch(() => show(ADD_FAILED_TEXT));
   };
 
   const save = async (media: MediaRef) => {
     try {
-      await saveOrShare(await loadMedia(media), media.name || 'photo.jpg', media.mime);
+      await shareMedia(media, 'photo.jpg');
     } catch {
       show('Could not save the photo');
     }

@@ -1,18 +1,16 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { formatWhen } from '@/chat/format';
 import { useIdleActivity, useOpenSpace } from '@/session';
-import type { DecodedEvent } from '@/space/projection';
-import { useSpaceData } from '@/space/repository';
 import { IconButton, useTheme } from '@/ui';
 import { newId } from '@/vault/vault';
 
 import { isBlankNote, noteFits } from './noteText';
-import { useNotes } from './useNotes';
+import { useNotes, useOtherLogChanges } from './useNotes';
 
 /** A pause this long after the last keystroke commits the note. */
 export const NOTE_COMMIT_MS = 1200;
@@ -26,9 +24,6 @@ interface WorkingCopy {
   updatedAt: number;
 }
 
-const writtenHere = (e: DecodedEvent, noteId: string) =>
-  e.mine && (e.payload.t === 'note.put' || e.payload.t === 'note.del') && e.payload.id === noteId;
-
 const blank = (id: string): WorkingCopy => ({ id, title: '', body: '', updatedAt: Date.now() });
 
 /** The editor of one note at "/space/note/[id]"; `id` is a note's id or "new". */
@@ -37,7 +32,6 @@ export function NoteEditorScreen({ id: routeId }: { id: string }) {
   const t = useTheme();
   const { meta, keyring } = useOpenSpace();
   const { notes, save, remove } = useNotes();
-  const { events } = useSpaceData();
   const typed = useIdleActivity();
   const isNew = routeId === 'new';
   const [noteId] = useState(() => (isNew ? newId() : routeId));
@@ -96,13 +90,9 @@ export function NoteEditorScreen({ id: routeId }: { id: string }) {
     setCopy(loaded);
   }, [notes, noteId]);
 
-  // Another event reached the log while a change waits (the partner's, or one recorded elsewhere):
-  // commit now rather than later. The editor's own commits, and the server's copies of them, do not
-  // count, or typing on after a pause would record an event per keystroke.
-  const otherEvents = useMemo(
-    () => events.reduce((n, e) => (writtenHere(e, noteId) ? n : n + 1), 0),
-    [events, noteId],
-  );
+  // Another event reached the log while a change waits: commit now rather than later. Its own commits
+  // do not count, or typing on after a pause would record an event per keystroke.
+  const otherEvents = useOtherLogChanges(noteId);
   useEffect(() => {
     if (work.current.pending) commitRef.current();
   }, [otherEvents]);
@@ -233,9 +223,17 @@ const styles = StyleSheet.create({
   confirm: { borderRadius: 18, paddingHorizontal: 14, height: 36, justifyContent: 'center', marginRight: 4 },
   confirmText: { color: '#fff', fontSize: 15, fontWeight: '600' },
   fields: { flex: 1, width: '100%', maxWidth: 720, alignSelf: 'center', paddingHorizontal: 16 },
-  // The fields are the page: the browser's focus ring around them would only box the text in.
-  title: { fontSize: 24, fontWeight: '700', paddingVertical: 8, outlineWidth: 0 },
-  body: { flex: 1, fontSize: 17, lineHeight: 24, paddingVertical: 8, outlineWidth: 0 },
+  // The fields are the page: the browser's focus ring around them would only box the text in. Its
+  // own ring style ("auto") ignores a zero width, so the style is set as well.
+  title: { fontSize: 24, fontWeight: '700', paddingVertical: 8, outlineStyle: 'solid', outlineWidth: 0 },
+  body: {
+    flex: 1,
+    fontSize: 17,
+    lineHeight: 24,
+    paddingVertical: 8,
+    outlineStyle: 'solid',
+    outlineWidth: 0,
+  },
   problem: { fontSize: 14, paddingVertical: 6 },
   edited: { fontSize: 13, paddingVertical: 8, fontVariant: ['tabular-nums'] },
 });

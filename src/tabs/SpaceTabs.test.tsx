@@ -1,16 +1,12 @@
 import { act, fireEvent, renderRouter, screen, testRouter } from 'expo-router/testing-library';
-import { Stack } from 'expo-router';
-import { Text } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { freshSpace, InSpace } from '@/chat/testing/inSpace';
+import { pictureCache } from '@/chat/pictureCache';
+import { freshSpace } from '@/chat/testing/inSpace';
 import type { SpaceMember } from '@/backend';
 import { currentSession } from '@/session/testing/probe';
 import type { SyncView } from '@/sync/sync';
-import { PHONE_METRICS } from '@/testing/safeArea';
 
-import { SpaceIndex } from './SpaceIndex';
-import { SpaceTabs } from './SpaceTabs';
+import { spaceRoutes } from './testing/spaceRoutes';
 
 // The header reads the sync view and the unread count; both are set by each test here.
 const mockView = { current: {} as Partial<SyncView> };
@@ -38,36 +34,8 @@ function view(over: Partial<SyncView>): Partial<SyncView> {
   };
 }
 
-function screenOf(name: string) {
-  return function Screen() {
-    return <Text>{`${name} screen`}</Text>;
-  };
-}
-
 async function openFrame(space = freshSpace('Noor', '#be185d')) {
-  await renderRouter(
-    {
-      _layout: () => (
-        <SafeAreaProvider initialMetrics={PHONE_METRICS}>
-          <InSpace space={space}>
-            <Stack screenOptions={{ headerShown: false }} />
-          </InSpace>
-        </SafeAreaProvider>
-      ),
-      'space/_layout': () => <Stack screenOptions={{ headerShown: false }} />,
-      'space/(tabs)/_layout': SpaceTabs,
-      'space/(tabs)/index': SpaceIndex,
-      'space/(tabs)/chat': screenOf('chat'),
-      'space/(tabs)/gallery': screenOf('gallery'),
-      'space/(tabs)/notes': screenOf('notes'),
-      'space/(tabs)/files': screenOf('files'),
-      'space/invite': screenOf('invite'),
-      'space/activity': screenOf('activity'),
-      'space/settings': screenOf('settings'),
-      index: screenOf('calculator'),
-    },
-    { initialUrl: '/space' },
-  );
+  await renderRouter(spaceRoutes(space), { initialUrl: '/space' });
   return space;
 }
 
@@ -122,9 +90,10 @@ test.each<[string, Partial<SyncView>, string, boolean]>([
   expect(!!screen.queryByRole('button', { name: 'Invite partner' })).toBe(invite);
 });
 
-test('the header buttons open their screens, and the calculator button locks the space', async () => {
+test('the header buttons open their screens, and the calculator button locks the space and drops its pictures', async () => {
   await openFrame();
   await screen.findByText('chat screen');
+  pictureCache.put('space/photo', 'data:image/png;base64,cGljdHVyZQ==');
   for (const [label, path] of [
     ['Invite partner', '/space/invite'],
     ['Activity', '/space/activity'],
@@ -134,8 +103,10 @@ test('the header buttons open their screens, and the calculator button locks the
     expect(screen).toHavePathname(path);
     await testRouter.back('/space/chat');
   }
+  expect(pictureCache.get('space/photo')).toBeDefined();
   await fireEvent.press(screen.getByRole('button', { name: 'Hide and return to calculator' }));
   expect(currentSession().space).toBeNull();
+  expect(pictureCache.size).toBe(0);
 });
 
 test.each<[string, Partial<SyncView>, number, string | null]>([

@@ -1,9 +1,11 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Tabs } from 'expo-router/js-tabs';
 import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
 import { StyleSheet, useColorScheme } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { pictureCache } from '@/chat/pictureCache';
 import { useOpenSpace } from '@/session';
 import { useUnreadMessages } from '@/space/repository';
 import { useSync } from '@/sync/sync';
@@ -21,6 +23,9 @@ export function SpaceTabs() {
   const dark = useColorScheme() === 'dark';
   // Before the first member list nothing is known to be unread on the server's side.
   const badge = members.length > 0 && unread > 0 ? unread : undefined;
+  // The space's decrypted pictures go when it closes (every lock takes the frame down), so none of
+  // them stays in memory while the calculator shows.
+  useEffect(() => () => pictureCache.clear(), []);
   return (
     <SafeAreaView edges={['top', 'right', 'left']} style={[styles.frame, { backgroundColor: t.bg }]}>
       <StatusBar style={dark ? 'light' : 'dark'} />

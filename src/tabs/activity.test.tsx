@@ -1,12 +1,13 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { formatClock } from '@/chat/format';
+import { stackRouter, useTopPath } from '@/testing/stackRouter';
 
 import { ActivityScreen } from './ActivityScreen';
-import { liveRouter, makeSpace, renderInSpace, useTopPath, type TestSpace } from './testing/openSpace';
+import { makeSpace, renderInSpace, type TestSpace } from './testing/openSpace';
 
-const mockRouter = liveRouter(['/', '/space/chat', '/space/activity']);
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+const mockRouter = stackRouter(['/', '/space/chat', '/space/activity']);
+jest.mock('expo-router', () => require('@/testing/stackRouter').expoRouterWith(() => mockRouter));
 
 function Screens() {
   return useTopPath(mockRouter) === '/space/activity' ? <ActivityScreen /> : null;
@@ -31,7 +32,8 @@ test('only my own actions: "Nothing yet" for the partner, my opening under "Both
 });
 
 test("the partner's actions read with the space's name, by day, and new ones show while the screen is open", async () => {
-  const yesterday = Date.now() - 86400000;
+  // Twenty seconds into a minute of yesterday, so the two entries a second apart show one clock time.
+  const yesterday = Math.floor((Date.now() - 86400000) / 60000) * 60000 + 20000;
   await space.fromPartner({ t: 'open' }, yesterday);
   await space.fromPartner({ t: 'note.put', id: 'n1', title: '', body: 'x' }, yesterday + 1000);
   await renderInSpace(space, <Screens />);

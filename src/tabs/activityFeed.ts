@@ -1,5 +1,5 @@
 // The activity feed's words, glyphs, filter and day sections. Pure: runs in plain Node.
-import { formatDay } from '@/chat/format';
+import { dayLabeller } from '@/chat/format';
 import type { ActivityEntry, ActivityType } from '@/space/projection';
 
 export type ActivityFilter = 'partner' | 'all';
@@ -59,20 +59,10 @@ export function filterActivity(entries: readonly ActivityEntry[], filter: Activi
 /** Runs of neighbouring entries under the same day label; a label may come back further down. */
 export function byDay(entries: readonly ActivityEntry[], now: number = Date.now()): ActivitySection[] {
   const sections: ActivitySection[] = [];
-  // The label depends only on the calendar day, so it is written once per run of one day: a long
-  // feed is grouped without formatting a date for every entry.
-  let dayStart = Infinity;
-  let dayEnd = -Infinity;
+  const labelOf = dayLabeller(now);
   for (const entry of entries) {
+    const title = labelOf(entry.at);
     const last = sections[sections.length - 1];
-    if (last && entry.at >= dayStart && entry.at < dayEnd) {
-      last.data.push(entry);
-      continue;
-    }
-    const title = formatDay(entry.at, now);
-    const day = new Date(entry.at);
-    dayStart = new Date(day.getFullYear(), day.getMonth(), day.getDate()).getTime();
-    dayEnd = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1).getTime();
     if (last && last.title === title) last.data.push(entry);
     else sections.push({ title, data: [entry] });
   }

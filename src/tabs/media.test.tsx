@@ -2,18 +2,20 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
 
 import { documentPickerDouble } from '@/platform/testing/documentPicker';
+import { documentFolder } from '@/platform/testing/files';
 import { imagePickerDouble } from '@/platform/testing/imagePicker';
 import { sharingDouble } from '@/platform/testing/sharing';
 import { tempFilesDouble } from '@/platform/testing/tempFiles';
 import type { EventPayload, MediaRef } from '@/space/events';
 import { blobCache, MAX_MEDIA_BYTES, storeMedia } from '@/space/media';
+import { stackRouter } from '@/testing/stackRouter';
 
 import { FilesScreen } from './FilesScreen';
 import { cellSide, GalleryScreen } from './GalleryScreen';
-import { liveRouter, makeSpace, renderInSpace, type TestSpace } from './testing/openSpace';
+import { makeSpace, renderInSpace, type TestSpace } from './testing/openSpace';
 
-const mockRouter = liveRouter(['/', '/space/gallery']);
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+const mockRouter = stackRouter(['/', '/space/gallery']);
+jest.mock('expo-router', () => require('@/testing/stackRouter').expoRouterWith(() => mockRouter));
 
 let space: TestSpace;
 beforeEach(() => {
@@ -80,6 +82,25 @@ describe('gallery', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Add photo' }));
     expect(await toast(text)).toBeOnTheScreen();
     expect(await kinds()).toEqual(['open']);
+  });
+
+  test('a photo stored but not recorded (the lock came meanwhile) says so, and its blob does not stay', async () => {
+    const { open } = await showGallery();
+    tempFilesDouble.put('file:///picked/late.jpg', bytes(100));
+    imagePickerDouble.next = { uri: 'file:///picked/late.jpg', mimeType: 'image/jpeg' };
+    let release: (() => void) | undefined;
+    imagePickerDouble.hold = (r) => (release = r);
+    const pressing = fireEvent.press(screen.getByRole('button', { name: 'Add photo' }));
+    await waitFor(() => expect(release).toBeDefined());
+    // The keys go while the picker is open: the blob is sealed with a key of its own, the event cannot be.
+    for (const key of Object.values(open.keyring.keys)) key.fill(0);
+    release!();
+    await pressing;
+    expect(await toast('Could not add that file')).toBeOnTheScreen();
+    expect(await kinds()).toEqual(['open']);
+    await waitFor(async () =>
+      expect((await documentFolder('blobs').list()).filter((n) => n.startsWith(space.id))).toEqual([]),
+    );
   });
 
   test('who may delete: the partner’s chat photo offers no delete, their gallery photo does', async () => {

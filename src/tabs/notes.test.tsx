@@ -3,13 +3,14 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { formatWhen } from '@/chat/format';
 import { currentSession } from '@/session/testing/probe';
 import { eventStore } from '@/space/eventStore';
+import { stackRouter, useTopPath } from '@/testing/stackRouter';
 
 import { NOTE_COMMIT_MS, NOTE_TOO_LONG, NoteEditorScreen } from './NoteEditorScreen';
 import { NotesScreen } from './NotesScreen';
-import { liveRouter, makeSpace, renderInSpace, useTopPath, type TestSpace } from './testing/openSpace';
+import { makeSpace, renderInSpace, type TestSpace } from './testing/openSpace';
 
-const mockRouter = liveRouter(['/', '/space/notes']);
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+const mockRouter = stackRouter(['/', '/space/notes']);
+jest.mock('expo-router', () => require('@/testing/stackRouter').expoRouterWith(() => mockRouter));
 
 /** The notes tab and, pushed over it, the editor: whichever the router's stack shows. */
 function Screens() {

@@ -4,40 +4,19 @@ import { describe as describeEntry, filterActivity } from '@/tabs/activityFeed';
 import { canRemove, fileItems, fileLine, galleryItems } from '@/tabs/items';
 import { noteFooter, notePreview } from '@/tabs/noteText';
 import { project } from '@/space/projection';
-import { loadPhone, type Phone } from '@/testing/phone';
+import { joinPartner, loadPhone, runSpace, type RunningSpace } from '@/testing/phone';
 import { startTestServer, type TestServer } from '@/testing/testServer';
 import { waitUntil } from '@/testing/waitUntil';
-import { toBase64Url } from '@/vault/encoding';
-import type { Keyring, OpenSpace } from '@/vault/vault';
 
 jest.setTimeout(120000);
 // Each wait ends as soon as its condition holds; this is only how long a loaded machine may take.
 const SLOW_MS = 60000;
 
-interface Running {
-  phone: Phone;
-  space: OpenSpace;
-  repo: InstanceType<Phone['repository']['SpaceRepository']>;
-  sync: InstanceType<Phone['sync']['SpaceSync']>;
-}
-
-function open(phone: Phone, space: OpenSpace): Running {
-  const repo = new phone.repository.SpaceRepository(space.id, space.keyring);
-  const sync = new phone.sync.SpaceSync(space.id);
-  repo.start();
-  sync.start();
-  return { phone, space, repo, sync };
-}
-
-const stateOf = (r: Running) => project(r.repo.getSnapshot().events);
-const copyKeyring = (k: Keyring): Keyring => ({
-  epoch: k.epoch,
-  keys: Object.fromEntries(Object.entries(k.keys).map(([e, key]) => [e, new Uint8Array(key)])),
-});
+const stateOf = (r: RunningSpace) => project(r.repo.getSnapshot().events);
 
 let server: TestServer;
-let A: Running;
-let B: Running;
+let A: RunningSpace;
+let B: RunningSpace;
 beforeAll(async () => {
   server = await startTestServer();
 });
@@ -52,19 +31,11 @@ afterAll(async () => {
 test('a photo, a file and a note from A show in B’s tabs; B’s deletion of the photo leaves A’s gallery', async () => {
   const a = loadPhone(server.url);
   const b = loadPhone(server.url);
-  A = open(a, await a.vault.createSpace('1234', { name: 'Sam', accent: '#0f766e' }));
+  A = runSpace(a, await a.vault.createSpace('1234', { name: 'Sam', accent: '#0f766e' }));
   await waitUntil(() => A.sync.getStatus().state === 'online', 'A online', SLOW_MS);
-  const token = toBase64Url(a.crypto.randomBytes(32));
-  await a.backend.api.createInvite(A.space.id, a.crypto.sha256Hex(token), 600);
-  await b.backend.ensureUser();
-  await b.backend.api.joinSpace(A.space.id, token);
   // B names the space after the partner: that name stands for A in B's tabs.
-  const joined = await b.vault.createSpace('5678', {
-    name: 'Noor',
-    accent: '#be185d',
-    join: { id: A.space.id, keyring: copyKeyring(A.space.keyring) },
-  });
-  B = open(b, joined);
+  const joined = await joinPartner(a, b, A.space, '5678', { name: 'Noor', accent: '#be185d' });
+  B = runSpace(b, joined);
   await A.repo.emit({ t: 'open' });
 
   // What the gallery's, the files tab's and the editor's actions record on A.

@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
 
+import type { DecodedEvent, Note } from '@/space/projection';
 import { useSpaceData } from '@/space/repository';
-import type { Note } from '@/space/projection';
 
 export interface Notes {
   /** The space's notes, newest change first; undefined while the log is still loading. */
@@ -22,4 +22,17 @@ export function useNotes(): Notes {
     }),
     [notes, emit],
   );
+}
+
+const writtenHere = (e: DecodedEvent, noteId: string) =>
+  e.mine && (e.payload.t === 'note.put' || e.payload.t === 'note.del') && e.payload.id === noteId;
+
+/**
+ * A count that changes whenever an event reaches the log that is not this phone's own save or
+ * deletion of the note (the partner's, or one recorded elsewhere): the editor's cue to commit now.
+ * The editor's own commits, and the server's copies of them, do not count.
+ */
+export function useOtherLogChanges(noteId: string): number {
+  const { events } = useSpaceData();
+  return useMemo(() => events.reduce((n, e) => (writtenHere(e, noteId) ? n : n + 1), 0), [events, noteId]);
 }

@@ -14,6 +14,7 @@ import type * as KeyValueDouble from '@/platform/testing/keyValue';
 import type * as SqliteDouble from '@/platform/testing/sqlite';
 import type * as FilesDouble from '@/platform/testing/files';
 import type * as AppStateDouble from '@/platform/testing/appState';
+import { toBase64Url } from '@/vault/encoding';
 
 export interface Phone {
   serverUrl: string;
@@ -81,4 +82,48 @@ export function loadPhone(serverUrl: string): Phone {
   // Loading a fresh graph runs Expo's runtime set-up again, which puts its own fetch back.
   installNodeFetch();
   return phone!;
+}
+
+/** What a phone needs to invite its partner or to join a space: its vault, crypto and backend. */
+export type JoiningPhone = Pick<Phone, 'vault' | 'crypto' | 'backend'>;
+
+/**
+ * Phone B joins phone A's space without the invite screens: A registers a one-time token, B redeems
+ * it and keeps the space under its own code and look, with its own copy of A's keys.
+ */
+export async function joinPartner(
+  a: JoiningPhone,
+  b: JoiningPhone,
+  space: Vault.OpenSpace,
+  code: string,
+  look: { name: string; accent: string },
+): Promise<Vault.OpenSpace> {
+  const token = toBase64Url(a.crypto.randomBytes(32));
+  await a.backend.api.createInvite(space.id, a.crypto.sha256Hex(token), 600);
+  await b.backend.ensureUser();
+  await b.backend.api.joinSpace(space.id, token);
+  const keys = Object.fromEntries(
+    Object.entries(space.keyring.keys).map(([e, key]) => [e, new Uint8Array(key)]),
+  );
+  return b.vault.createSpace(code, {
+    ...look,
+    join: { id: space.id, keyring: { epoch: space.keyring.epoch, keys } },
+  });
+}
+
+/** One open space running on a phone, as the space layout runs it: its repository and sync engine. */
+export interface RunningSpace {
+  phone: Phone;
+  space: Vault.OpenSpace;
+  repo: InstanceType<Phone['repository']['SpaceRepository']>;
+  sync: InstanceType<Phone['sync']['SpaceSync']>;
+}
+
+/** Starts the space's repository and sync engine on the phone. */
+export function runSpace(phone: Phone, space: Vault.OpenSpace): RunningSpace {
+  const repo = new phone.repository.SpaceRepository(space.id, space.keyring);
+  const sync = new phone.sync.SpaceSync(space.id);
+  repo.start();
+  sync.start();
+  return { phone, space, repo, sync };
 }

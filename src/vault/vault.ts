@@ -14,7 +14,7 @@ import {
 import { fromBase64, toBase64, toHex } from './encoding';
 import { deriveCodeKeysAsync } from './kdf';
 import { store } from './store';
-import { isWiped } from './wipe';
+import { isWiped, wipeKeyring } from './wipe';
 
 const SECRET_KEY = 'vt_device_secret_v2';
 const KDF_KEY = 'vt:v2:kdf';
@@ -188,10 +188,6 @@ function copyKeyring(keyring: Keyring): Keyring {
   return { epoch: keyring.epoch, keys };
 }
 
-function zeroKeyring(keyring: Keyring): void {
-  for (const key of Object.values(keyring.keys)) key.fill(0);
-}
-
 function makeRecord(id: string, tag: string, wrapKey: Uint8Array, space: Omit<OpenSpace, 'id'>): SpaceRecord {
   return {
     id,
@@ -217,7 +213,7 @@ export async function unlock(code: string): Promise<OpenSpace | null> {
   } catch {
     // A damaged record or an unreadable list opens nothing, exactly like a wrong code.
     localKey?.fill(0);
-    if (keyring) zeroKeyring(keyring);
+    if (keyring) wipeKeyring(keyring);
     return null;
   } finally {
     wrapKey.fill(0);
@@ -247,7 +243,7 @@ export function createSpace(code: string, options: CreateOptions): Promise<OpenS
     } catch (e) {
       if (made) {
         made.localKey.fill(0);
-        zeroKeyring(made.keyring);
+        wipeKeyring(made.keyring);
       }
       throw e;
     } finally {

@@ -1,8 +1,6 @@
 // The chat as the app draws it: the space's providers, its frame and the chat tab, on the real router.
 import { Stack } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
-import { Text } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { bus } from '@/backend';
 import { IdleLock } from '@/session';
@@ -10,53 +8,28 @@ import { encodePayload, type EventPayload } from '@/space/events';
 import { eventStore } from '@/space/eventStore';
 import { SpaceDataProvider } from '@/space/repository';
 import { SyncProvider } from '@/sync/sync';
-import { SpaceIndex } from '@/tabs/SpaceIndex';
-import { SpaceTabs } from '@/tabs/SpaceTabs';
-import { PHONE_METRICS } from '@/testing/safeArea';
+import { spaceRoutes } from '@/tabs/testing/spaceRoutes';
 import { newId, type OpenSpace } from '@/vault/vault';
 
 import { ChatScreen } from '../ChatScreen';
-import { InSpace } from './inSpace';
 
-function screenOf(name: string) {
-  return function Screen() {
-    return <Text>{`${name} screen`}</Text>;
-  };
+function SpaceLayout() {
+  return (
+    <IdleLock>
+      <SyncProvider>
+        <SpaceDataProvider>
+          <Stack screenOptions={{ headerShown: false }} />
+        </SpaceDataProvider>
+      </SyncProvider>
+    </IdleLock>
+  );
 }
 
 /** Renders the open space at "/space/chat" inside its real providers (no server: "local"). */
 export async function renderChat(space: OpenSpace) {
-  return renderRouter(
-    {
-      _layout: () => (
-        <SafeAreaProvider initialMetrics={PHONE_METRICS}>
-          <InSpace space={space}>
-            <Stack screenOptions={{ headerShown: false }} />
-          </InSpace>
-        </SafeAreaProvider>
-      ),
-      'space/_layout': () => (
-        <IdleLock>
-          <SyncProvider>
-            <SpaceDataProvider>
-              <Stack screenOptions={{ headerShown: false }} />
-            </SpaceDataProvider>
-          </SyncProvider>
-        </IdleLock>
-      ),
-      'space/(tabs)/_layout': SpaceTabs,
-      'space/(tabs)/index': SpaceIndex,
-      'space/(tabs)/chat': ChatScreen,
-      'space/(tabs)/gallery': screenOf('gallery'),
-      'space/(tabs)/notes': screenOf('notes'),
-      'space/(tabs)/files': screenOf('files'),
-      'space/invite': screenOf('invite'),
-      'space/activity': screenOf('activity'),
-      'space/settings': screenOf('settings'),
-      index: screenOf('calculator'),
-    },
-    { initialUrl: '/space/chat' },
-  );
+  return renderRouter(spaceRoutes(space, { layout: SpaceLayout, chat: ChatScreen }), {
+    initialUrl: '/space/chat',
+  });
 }
 
 /** Stores events as if the server had sent them from the partner, and tells the space. */

@@ -1,7 +1,7 @@
 // Screen tests of the space's tabs: one open space with real keys over the real repository and the
-// test SQLite file, a router whose stack of paths the screens drive, and the space guard's locks.
+// test SQLite file and the space guard's locks; the screens go where `stackRouter` (src/testing) keeps them.
 import { act, render } from '@testing-library/react-native';
-import { useSyncExternalStore, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 
 import { bus } from '@/backend';
 import { SpaceGuard } from '@/session';
@@ -12,46 +12,6 @@ import { SpaceDataProvider } from '@/space/repository';
 import { openSpaceFixture, testKeyring } from '@/testing/openSpace';
 import { OnPhone } from '@/testing/render';
 import { newId, type Keyring, type OpenSpace } from '@/vault/vault';
-
-type Href = string | { pathname: string; params?: Record<string, string> };
-
-/** The path an href leads to, with its "[name]" parts filled in from the params, encoded. */
-export function pathOf(href: Href): string {
-  if (typeof href === 'string') return href;
-  return href.pathname.replace(/\[(\w+)\]/g, (_, name: string) =>
-    encodeURIComponent(href.params?.[name] ?? ''),
-  );
-}
-
-/** A router that keeps its stack as paths and redraws the screens that read it. */
-export function liveRouter(initial: string[]) {
-  const listeners = new Set<() => void>();
-  const router = {
-    stack: initial.slice(),
-    set(stack: string[]) {
-      router.stack = stack;
-      for (const l of [...listeners]) l();
-    },
-    push: (href: Href) => router.set([...router.stack, pathOf(href)]),
-    replace: (href: Href) => router.set([...router.stack.slice(0, -1), pathOf(href)]),
-    back: () => router.set(router.stack.slice(0, -1)),
-    canDismiss: () => router.stack.length > 1,
-    dismissTo: (path: string) =>
-      router.set(router.stack.slice(0, Math.max(1, router.stack.indexOf(path) + 1))),
-    subscribe(listener: () => void) {
-      listeners.add(listener);
-      return () => void listeners.delete(listener);
-    },
-  };
-  return router;
-}
-export type LiveRouter = ReturnType<typeof liveRouter>;
-
-/** The path on top of the router's stack, redrawn when it changes. */
-export function useTopPath(router: LiveRouter): string {
-  const stack = useSyncExternalStore(router.subscribe, () => router.stack);
-  return stack[stack.length - 1] ?? '/';
-}
 
 export interface TestSpace {
   id: string;

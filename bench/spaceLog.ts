@@ -1,0 +1,265 @@
+// Big spaces: opening cold (no snapshot), warm (from the sealed snapshot) and to the first screen;
+// recording one message and taking in one pulled event; the memory of the open space.
+//
+// Like bench/space.ts, the measuring runs in a child whose TypeScript paths send '@/platform/*' to the
+// Node doubles, on Node's SQLite over a real file. Run alone with `npx tsx bench/spaceLog.ts`.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import DEVICE_ADAPTERS from '../src/platform/testing/adapters.js';
+import { formatMs, median, runSections, section } from './registry';
+
+const SIZES = [10_000, 100_000];
+const RUNS = 5;
+const WORKER_FLAG = 'SPACE_LOG_BENCH_WORKER';
+const SECTION = 'Big spaces: open cold, warm and to the first screen; one change; memory (V8, Node SQLite)';
+
+const here = fileURLToPath(import.meta.url);
+const root = resolve(dirname(here), '..');
+
+async function measureInChild(): Promise<string[]> {
+  const folder = mkdtempSync(join(tmpdir(), 'space-log-bench-'));
+  const tsconfig = join(folder, 'tsconfig.json');
+  const paths: Record<string, string[]> = {};
+  for (const name of DEVICE_ADAPTERS)
+    paths[`@/platform/${name}`] = [join(root, 'src/platform/testing', name)];
+  paths['@/*'] = [join(root, 'src/*')];
+  writeFileSync(
+    tsconfig,
+    JSON.stringify({ extends: join(root, 'tsconfig.json'), compilerOptions: { baseUrl: root, paths } }),
+  );
+  try {
+    return await new Promise<string[]>((done, fail) => {
+      let out = '';
+      const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', here], {
+        cwd: root,
+        env: { ...process.env, [WORKER_FLAG]: '1', TSX_TSCONFIG_PATH: tsconfig, NODE_NO_WARNINGS: '1' },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      child.stdout.setEncoding('utf8');
+      child.stdout.on('data', (chunk: string) => {
+        out += chunk;
+      });
+      child.on('error', fail);
+      child.on('exit', (code) =>
+        code === 0
+          ? done(out.split('\n').filter(Boolean))
+          : fail(new Error(`bench/spaceLog: measuring child exited with ${code}`)),
+      );
+    });
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+section(SECTION, measureInChild);
+
+const ms = (x: number) => formatMs(x).padStart(9);
+const mib = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MiB`;
+
+async function measure(): Promise<void> {
+  const { openDatabase, sqliteDouble } = await import('@/platform/testing/sqlite');
+  const { newKey } = await import('@/vault/crypto');
+  const { newId } = await import('@/vault/vault');
+  const { decodePayload, encodePayload } = await import('@/space/events');
+  const { project } = await import('@/space/projection');
+  type DecodedEvent = import('@/space/projection').DecodedEvent;
+  const { createEventStore } = await import('@/space/eventStore');
+  const { SpaceRepository } = await import('@/space/spaceRepository');
+  type SpaceEvent = import('@/space/events').SpaceEvent;
+  type EventPayload = import('@/space/events').EventPayload;
+  const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
+
+  const keyring = { epoch: 0, keys: { 0: newKey() } };
+  const words = 'tea later? the train was late again, see you at eight, bring the blue umbrella please'.split(
+    ' ',
+  );
+  const sentence = (i: number) =>
+    Array.from({ length: 24 }, (_, k) => words[(i * 7 + k) % words.length]).join(' ');
+  function payloadAt(i: number, lastMessage: string): EventPayload {
+    if (i % 10 === 9) return { t: 'msg.react', id: lastMessage, emoji: '👍' };
+    if (i % 25 === 24) return { t: 'msg.edit', id: lastMessage, text: sentence(i + 1) };
+    if (i % 50 === 49) return { t: 'note.put', id: `note-${i % 7}`, title: 'Groceries', body: sentence(i) };
+    return { t: 'msg', id: newId(), text: sentence(i) };
+  }
+
+  const lines: string[] = [`median of ${RUNS} runs each`];
+  try {
+    for (const size of SIZES) {
+      const store = createEventStore(openDatabase, `bench-log-${size}.db`);
+      const spaceId = newId();
+      let lastMessage = '';
+      const start = Date.now() - size * 1000;
+      for (let from = 0; from < size; from += 5000) {
+        const batch: SpaceEvent[] = [];
+        for (let i = from; i < Math.min(size, from + 5000); i++) {
+          const payload = payloadAt(i, lastMessage);
+          if (payload.t === 'msg') lastMessage = payload.id;
+          const clientId = newId();
+          batch.push({
+            clientId,
+            spaceId,
+            seq: i + 1,
+            author: i % 2 === 0 ? 'me' : 'partner',
+            body: encodePayload(keyring, spaceId, clientId, payload),
+            createdAt: start + i * 1000,
+            quiet: false,
+          });
+        }
+        await store.put(batch);
+      }
+      let nextSeq = size + 1;
+      const n = size.toLocaleString('en-US').padStart(7);
+
+      /**
+       * One open: until the whole state, and until the first state a screen can draw (the preview of
+       * the newest messages, or the whole state when that comes first); and the longest single turn
+       * the open held the thread for.
+       */
+      const openOnce = async (noSnapshot: boolean) => {
+        const repository = new SpaceRepository(
+          spaceId,
+          keyring,
+          noSnapshot
+            ? { ...store, readSnapshot: async () => new Map(), writeSnapshot: async () => undefined }
+            : store,
+        );
+        let first = 0;
+        let longestTurn = 0;
+        let turnStart = performance.now();
+        const t0 = performance.now();
+        const stopWatch = repository.subscribe(() => {
+          const s = repository.getSnapshot();
+          if (!first && (s.ready || s.preview)) first = performance.now() - t0;
+        });
+        const ticker = setInterval(() => {
+          const now = performance.now();
+          longestTurn = Math.max(longestTurn, now - turnStart);
+          turnStart = now;
+        }, 0);
+        await repository.load();
+        clearInterval(ticker);
+        const whole = performance.now() - t0;
+        longestTurn = Math.max(longestTurn, performance.now() - turnStart);
+        stopWatch();
+        const from = repository.openedFrom;
+        repository.stop();
+        return { whole, first, longestTurn, from };
+      };
+      type Opened = Awaited<ReturnType<typeof openOnce>>;
+      const pick = (runs: Opened[], key: 'whole' | 'first' | 'longestTurn') =>
+        median(runs.map((x) => x[key]));
+
+      // Cold: no snapshot; every row is read and opened, newest first.
+      const cold: Opened[] = [];
+      for (let r = 0; r < Math.min(RUNS, 3); r++) cold.push(await openOnce(true));
+
+      // The snapshot the cold open wrote in the background, then warm opens from it.
+      {
+        const writer = new SpaceRepository(spaceId, keyring, store);
+        await writer.load();
+        while ((await store.readSnapshot(spaceId)).size < 2)
+          await new Promise((done) => setTimeout(done, 20));
+        writer.stop();
+      }
+      const warm: Opened[] = [];
+      for (let r = 0; r < RUNS; r++) {
+        const opened = await openOnce(false);
+        if (opened.from !== 'snapshot') throw new Error('bench/spaceLog: the warm open read every row');
+        warm.push(opened);
+      }
+      const snapshotChars = [...(await store.readSnapshot(spaceId)).values()].reduce(
+        (n, b) => n + b.length,
+        0,
+      );
+
+      // What the repository held before it folded incrementally, for comparison: a decode cache of every
+      // payload, the opened log, and the provider's projection of it.
+      const oldHeld = await (async () => {
+        gc();
+        const oldBefore = process.memoryUsage().heapUsed;
+        const oldCache = new Map<string, EventPayload | null>();
+        const oldEvents: DecodedEvent[] = [];
+        for (const e of await store.list(spaceId)) {
+          const payload = decodePayload(keyring, e);
+          oldCache.set(e.clientId, payload);
+          if (payload)
+            oldEvents.push({
+              clientId: e.clientId,
+              seq: e.seq,
+              author: e.author,
+              mine: e.author === 'me',
+              at: e.createdAt,
+              payload,
+            });
+        }
+        const oldState = project(oldEvents);
+        gc();
+        const heldThen = process.memoryUsage().heapUsed - oldBefore;
+        if (oldState.messages.length === 0 || oldCache.size === 0)
+          throw new Error('bench/spaceLog: empty log');
+        return heldThen;
+      })();
+
+      // Memory of the open space: the heap it holds once loaded, after a full collection.
+      gc();
+      const heapBefore = process.memoryUsage().heapUsed;
+      const repository = new SpaceRepository(spaceId, keyring, store);
+      await repository.load();
+      gc();
+      const held = process.memoryUsage().heapUsed - heapBefore;
+
+      // One message recorded here, until its new state is published.
+      const record: number[] = [];
+      for (let r = 0; r < RUNS; r++) {
+        const t0 = performance.now();
+        await repository.emit({ t: 'msg', id: newId(), text: sentence(r) });
+        record.push(performance.now() - t0);
+      }
+      // One event pulled from the partner, stored and taken in as the sync engine's signal makes it.
+      const receive: number[] = [];
+      for (let r = 0; r < RUNS; r++) {
+        const clientId = newId();
+        const event: SpaceEvent = {
+          clientId,
+          spaceId,
+          seq: nextSeq++,
+          author: 'partner',
+          body: encodePayload(keyring, spaceId, clientId, { t: 'msg', id: newId(), text: sentence(r) }),
+          createdAt: Date.now(),
+          quiet: false,
+        };
+        const t0 = performance.now();
+        await store.put([event]);
+        await repository.load();
+        receive.push(performance.now() - t0);
+      }
+      repository.stop();
+
+      lines.push(
+        `${n} events: open cold ${ms(pick(cold, 'whole'))}, first screen ${ms(pick(cold, 'first'))}, longest turn ${ms(pick(cold, 'longestTurn'))}`,
+        `${n} events: open warm ${ms(pick(warm, 'whole'))}, first screen ${ms(pick(warm, 'first'))}, longest turn ${ms(pick(warm, 'longestTurn'))} (sealed snapshot ${mib(snapshotChars)})`,
+        `${n} events: record 1 message ${ms(median(record))} | receive 1 pulled event ${ms(median(receive))}`,
+        `${n} events: heap held by the open space ${mib(held)} (${Math.round(held / size)} bytes per event; the whole re-read with its decode cache held ${mib(oldHeld)})`,
+      );
+    }
+  } finally {
+    rmSync(sqliteDouble.folder(), { recursive: true, force: true });
+  }
+  for (const line of lines) console.log(line);
+}
+
+if (process.env[WORKER_FLAG]) {
+  measure().catch((e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  });
+} else if (process.argv[1] && resolve(process.argv[1]) === here) {
+  runSections(SECTION).catch((e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,222 @@
+// The sealed snapshot of a space's settled log, kept beside the events so the next open need not open
+// every body again. Part 0 is the header; parts 1 to n hold the settled events in log order, a fixed
+// number each, so a growing log rewrites only its last part. Every part is sealed with the space's
+// current key under a label naming the space, the snapshot and the part, so parts of another space,
+// another snapshot or another place never open. Pure: runs in plain Node.
+import { open, seal, sha256Hex } from '@/vault/crypto';
+import { fromBase64, toBase64 } from '@/vault/encoding';
+import type { Keyring } from '@/vault/vault';
+
+import type { EventPayload } from './events';
+
+export const SNAPSHOT_VERSION = 1;
+/** Settled events per part. */
+// Small enough that sealing or opening one part stays within a frame on a phone.
+export const SNAPSHOT_PART_EVENTS = 250;
+
+/** A row of the settled log that did not open: kept so the next open knows it without opening it. */
+export type SettledFailure = [
+  clientId: string,
+  seq: number,
+  author: string | null,
+  createdAt: number,
+  row: number,
+];
+
+/** One opened settled event as a part keeps it; whose it is follows from the author when read. */
+export type SettledEntry = [
+  clientId: string,
+  seq: number,
+  author: string | null,
+  createdAt: number,
+  row: number,
+  payload: EventPayload,
+];
+
+export interface SnapshotHeader {
+  v: number;
+  space: string;
+  /** This snapshot's own id; its parts are sealed under it. */
+  id: string;
+  /** A digest of every key of the keyring: a keyring change makes the snapshot stale. */
+  keys: string;
+  /** Every seq from 1 to this was here; the parts hold exactly the rows up to it. */
+  seq: number;
+  /** The store's change stamp the snapshot reflects: a later write below `seq` makes it stale. */
+  rev: number;
+  /** Rows up to `seq`, opened or not. */
+  rows: number;
+  /** Opened events in the parts. */
+  events: number;
+  failed: SettledFailure[];
+  /** Ids of messages defined more than once among the settled events. */
+  redefined: string[];
+  /** An `IdFilter` of every message id the settled events define, and how many it holds. */
+  ids: string;
+  idCount: number;
+}
+
+const headerLabel = (spaceId: string) => `snapshot:${spaceId}`;
+const partLabel = (spaceId: string, id: string, part: number) => `snapshot:${spaceId}:${id}:${part}`;
+
+export function partCount(events: number): number {
+  return Math.ceil(events / SNAPSHOT_PART_EVENTS);
+}
+
+/**
+ * A digest of the keyring's epochs and keys; it travels only inside the sealed header. Built from the
+ * bytes directly (never a text of the keys, which could not be wiped) and the buffer is zeroed after.
+ */
+export function keyringDigest(keyring: Keyring): string {
+  const epochs = Object.keys(keyring.keys)
+    .map(Number)
+    .sort((a, b) => a - b);
+  const size = 4 + epochs.reduce((n, e) => n + 4 + keyring.keys[e].length, 0);
+  const buffer = new Uint8Array(size);
+  const view = new DataView(buffer.buffer);
+  view.setUint32(0, keyring.epoch);
+  let at = 4;
+  for (const e of epochs) {
+    view.setUint32(at, e);
+    buffer.set(keyring.keys[e], at + 4);
+    at += 4 + keyring.keys[e].length;
+  }
+  const digest = sha256Hex(buffer);
+  buffer.fill(0);
+  return digest;
+}
+
+function currentKey(keyring: Keyring): Uint8Array {
+  const key = keyring.keys[keyring.epoch];
+  if (!key) throw new Error('missing-key');
+  return key;
+}
+
+export function sealHeader(keyring: Keyring, header: SnapshotHeader): string {
+  return seal(currentKey(keyring), header, headerLabel(header.space));
+}
+
+export function sealPart(
+  keyring: Keyring,
+  spaceId: string,
+  id: string,
+  part: number,
+  entries: SettledEntry[],
+): string {
+  return seal(currentKey(keyring), entries, partLabel(spaceId, id, part));
+}
+
+/** The header if it opens, is of this format and belongs to this space and keyring; else null. */
+export function openHeader(
+  keyring: Keyring,
+  spaceId: string,
+  text: string | undefined,
+): SnapshotHeader | null {
+  const key = keyring.keys[keyring.epoch];
+  if (!key || text === undefined) return null;
+  try {
+    const h = open<SnapshotHeader>(key, text, headerLabel(spaceId));
+    const whole =
+      typeof h === 'object' &&
+      h !== null &&
+      h.v === SNAPSHOT_VERSION &&
+      h.space === spaceId &&
+      typeof h.id === 'string' &&
+      h.keys === keyringDigest(keyring) &&
+      Number.isSafeInteger(h.seq) &&
+      Number.isSafeInteger(h.rev) &&
+      Number.isSafeInteger(h.rows) &&
+      Number.isSafeInteger(h.events) &&
+      Array.isArray(h.failed) &&
+      Array.isArray(h.redefined) &&
+      typeof h.ids === 'string' &&
+      Number.isSafeInteger(h.idCount) &&
+      h.rows === h.events + h.failed.length;
+    return whole ? h : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The entries of one part if it opens and holds what the header says it must; else null. */
+export function openPart(
+  keyring: Keyring,
+  header: SnapshotHeader,
+  part: number,
+  text: string | undefined,
+): SettledEntry[] | null {
+  const key = keyring.keys[keyring.epoch];
+  if (!key || text === undefined) return null;
+  const expected = Math.min(SNAPSHOT_PART_EVENTS, header.events - (part - 1) * SNAPSHOT_PART_EVENTS);
+  try {
+    const entries = open<SettledEntry[]>(key, text, partLabel(header.space, header.id, part));
+    if (!Array.isArray(entries) || entries.length !== expected) return null;
+    for (const e of entries) {
+      if (!Array.isArray(e) || e.length !== 6 || typeof e[0] !== 'string') return null;
+      if (!Number.isSafeInteger(e[1]) || e[1] < 1 || e[1] > header.seq) return null;
+    }
+    return entries;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A Bloom filter of message ids: "maybe here" or "surely not". The newest-first view of an open uses
+ * it to hold back a new message whose id an older, not yet opened event may already have defined.
+ */
+export class IdFilter {
+  private constructor(
+    readonly bits: Uint8Array,
+    public count: number,
+  ) {}
+
+  /** An empty filter with room for about `capacity` ids at 8 bits each (about 2% false "maybe"). */
+  static empty(capacity: number): IdFilter {
+    return new IdFilter(new Uint8Array(Math.max(512, capacity)), 0);
+  }
+
+  static from(text: string | undefined, count: number): IdFilter | null {
+    if (typeof text !== 'string' || !Number.isSafeInteger(count)) return null;
+    try {
+      const bits = fromBase64(text);
+      return bits.length >= 512 ? new IdFilter(bits, count) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Ids the filter was sized for; past that, more of its answers are "maybe". */
+  get capacity(): number {
+    return this.bits.length;
+  }
+
+  add(id: string): void {
+    this.count += 1;
+    for (const bit of this.positions(id)) this.bits[bit >>> 3] |= 1 << (bit & 7);
+  }
+
+  mayHave(id: string): boolean {
+    for (const bit of this.positions(id)) if ((this.bits[bit >>> 3] & (1 << (bit & 7))) === 0) return false;
+    return true;
+  }
+
+  toText(): string {
+    return toBase64(this.bits);
+  }
+
+  private positions(id: string): number[] {
+    // Two FNV-1a hashes combined into five positions.
+    let a = 0x811c9dc5;
+    let b = 0x01000193;
+    for (let i = 0; i < id.length; i++) {
+      const c = id.charCodeAt(i);
+      a = Math.imul(a ^ c, 0x01000193);
+      b = Math.imul(b ^ c, 0x5bd1e995);
+    }
+    const size = this.bits.length * 8;
+    const out: number[] = [];
+    for (let k = 0; k < 5; k++) out.push(((a + Math.imul(k, b | 1)) >>> 0) % size);
+    return out;
+  }
+}
