@@ -167,6 +167,7 @@ test('react, take it back, copy, and delete for both', async () => {
   await longPress('lunch?');
   await fireEvent.press(button('Copy text'));
   expect(clipboardDouble.text).toBe('lunch?');
+  expect(clipboardDouble.options.at(-1)).toEqual({ secret: true });
 
   await longPress('lunch?');
   await fireEvent.press(button('Delete for both'));

@@ -245,8 +245,9 @@ export function ChatScreen() {
             setEditing(m);
           }}
           onCopy={(m) => {
-            // Copying cannot fail in a way the user could act on.
-            if (m.text) setClipboardText(m.text).catch(ignore);
+            // Copying cannot fail in a way the user could act on. The text is marked secret, so
+            // Android shows it in no clipboard preview or keyboard suggestion.
+            if (m.text) setClipboardText(m.text, { secret: true }).catch(ignore);
           }}
           onDelete={removeMessage}
         />
