@@ -6,6 +6,8 @@ const CAMERA_TEXT = 'Calculator uses the camera to scan codes and take photos';
 const MICROPHONE_TEXT = 'Calculator uses the microphone for voice input';
 const MOTION_TEXT = 'Calculator uses motion to tell how the phone is held';
 const PHOTOS_TEXT = 'Calculator opens the photos you choose';
+// Asked only by development builds (the dev client finds its server on the local network).
+const LOCAL_NETWORK_TEXT = 'Calculator uses the local network to load test builds';
 
 const config: ExpoConfig = {
   name: 'Calculator',
@@ -40,12 +42,16 @@ const config: ExpoConfig = {
       'android.permission.SCHEDULE_EXACT_ALARM',
     ],
   },
+  ios: { infoPlist: { NSLocalNetworkUsageDescription: LOCAL_NETWORK_TEXT } },
   web: { output: 'single', favicon: './assets/icon.png', name: 'Calculator', shortName: 'Calculator' },
   // Every text a permission prompt shows speaks only of the calculator.
   plugins: [
     'expo-router',
     ['expo-secure-store', { configureAndroidBackup: false, faceIDPermission: false }],
     'expo-sqlite',
+    // Native scrypt and XChaCha20-Poly1305 in development and preview builds (libsodium gives the
+    // latter); Expo Go lacks the module and the app finds that out at run time.
+    ['react-native-quick-crypto', { sodiumEnabled: true }],
     // The camera scans the partner's invite and takes photos; it never records sound.
     [
       'expo-camera',

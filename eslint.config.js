@@ -15,6 +15,8 @@ const deviceModules = [
   '!expo-splash-screen',
   '!expo-linking',
   '!expo-system-ui',
+  'react-native-quick-crypto',
+  'react-native-nitro-modules',
 ];
 const deviceRule = {
   patterns: [

@@ -13,6 +13,7 @@ async function main(): Promise<void> {
   await import('./invites');
   await import('./chat');
   await import('./tabs');
+  await import('./phone');
 
   console.log(
     `Node ${process.version} on ${process.arch}. V8 compiles JavaScript; Hermes on a phone interprets it,`,

@@ -6,6 +6,7 @@ import { Buffer } from 'node:buffer';
 import { deflateSync } from 'node:zlib';
 
 import {
+  drawsFocusRing,
   expectDisplay,
   hideButton,
   holdEquals,
@@ -94,6 +95,8 @@ test('create a space and send a text with Enter; Shift+Enter breaks the line', a
   await text(page, 'No messages yet').waitFor();
 
   await field(page).fill('are we still on for tonight?');
+  // The rounded field is its own frame: no focus ring is drawn over it while typing.
+  assert.equal(await drawsFocusRing(field(page)), false);
   await field(page).press('Enter');
   await text(page, 'are we still on for tonight?').waitFor();
   assert.equal(await field(page).inputValue(), '');
@@ -151,6 +154,14 @@ test('a photo from the file chooser is drawn, opens in the viewer, downloads wit
   const box = await photo.boundingBox();
   assert.ok(box && Math.abs(box.width - 240) < 2 && Math.abs(box.height - 180) < 2, JSON.stringify(box));
   await snapshot(page, 'chat with photo');
+
+  // Holding the photo opens the message's sheet, not the viewer.
+  await longPress(page, photo);
+  await button(page, 'Delete for both').waitFor();
+  assert.equal(await button(page, 'Close photo').count(), 0);
+  assert.equal(await button(page, 'Edit').count(), 0);
+  await page.getByLabel('Close', { exact: true }).click();
+  await page.waitForFunction(() => !document.querySelector('[aria-modal]'));
 
   await photo.click();
   await button(page, 'Close photo').waitFor();

@@ -145,3 +145,14 @@ export const hideButton = (page) => page.getByRole('button', { name: 'Hide and r
 
 /** The path the app's router shows, e.g. "/create". */
 export const pathOf = (page) => new URL(page.url()).pathname;
+
+/**
+ * Whether a focused field draws the browser's focus ring. Chromium's own ring style ("auto") is drawn
+ * whatever the width says, so only a zero width of another style, or none at all, draws nothing.
+ */
+export function drawsFocusRing(locator) {
+  return locator.evaluate((el) => {
+    const s = getComputedStyle(el);
+    return s.outlineStyle !== 'none' && (s.outlineStyle === 'auto' || parseFloat(s.outlineWidth) > 0);
+  });
+}

@@ -5,7 +5,15 @@ import assert from 'node:assert/strict';
 import { Buffer } from 'node:buffer';
 import { after, afterEach, before, test } from 'node:test';
 
-import { expectDisplay, holdEquals, launchBrowser, openPhone, snapshot, tapKeys } from './phone.mjs';
+import {
+  drawsFocusRing,
+  expectDisplay,
+  holdEquals,
+  launchBrowser,
+  openPhone,
+  snapshot,
+  tapKeys,
+} from './phone.mjs';
 
 const CODE = [...'97531864'];
 const NAME = 'Robin';
@@ -106,6 +114,10 @@ test('a note left mid-sentence by hiding the app is there after the code reopens
   await page.getByLabel('Title', { exact: true }).fill('Plans');
   // Typed and left at once: no pause long enough for the editor's own commit.
   await page.getByLabel('Note', { exact: true }).fill('Sunday at the lake');
+  // The fields are the page: no ring boxes them in while they are typed in.
+  assert.equal(await drawsFocusRing(page.getByLabel('Note', { exact: true })), false);
+  await page.getByLabel('Title', { exact: true }).focus();
+  assert.equal(await drawsFocusRing(page.getByLabel('Title', { exact: true })), false);
   await hideAndReturn(page);
 
   await openSpace(page);

@@ -32,6 +32,11 @@ run('server', 'npm', ['--prefix', 'server', 'start'], {
   HOST: process.env.HOST ?? '0.0.0.0',
   CORS_ORIGINS: process.env.CORS_ORIGINS ?? origins,
 });
-run('expo', 'npx', ['expo', 'start', ...process.argv.slice(2)], { EXPO_PUBLIC_SERVER_URL: serverUrl });
+// With expo-dev-client installed Expo starts for a development build by default; Expo Go stays the
+// default here, and `npm start -- --dev-client` serves an installed development build instead.
+const target = process.argv.includes('--dev-client') ? [] : ['--go'];
+run('expo', 'npx', ['expo', 'start', ...target, ...process.argv.slice(2)], {
+  EXPO_PUBLIC_SERVER_URL: serverUrl,
+});
 
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => children.forEach((c) => c.kill(sig)));

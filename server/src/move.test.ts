@@ -306,4 +306,70 @@ describe('the hosted backend over HTTP', () => {
       await hosted.close();
     }
   });
+
+  test("a refusal keeps the service's code and message, never the refused row it quotes", async () => {
+    const token = 'ExponentPushToken[s3cr3t-install]';
+    const body = 'c2VhbGVkIGJvZHkgb2YgYW4gZXZlbnQ';
+    const answers: [string, number, unknown][] = [
+      [
+        '/rest/v1/push_subscriptions',
+        400,
+        {
+          code: '23514',
+          message: 'new row for relation "push_subscriptions" violates check constraint "kind_check"',
+          details: `Failing row contains (u, ${token}, web, null, 2026-01-01).`,
+          hint: null,
+        },
+      ],
+      [
+        '/rest/v1/events',
+        409,
+        { code: '23505', message: 'duplicate key', details: `Key (body)=(${body}) already exists.` },
+      ],
+      ['/auth/v1/admin/users', 500, { code: 500, error_code: 'unexpected_failure', msg: 'Database error' }],
+      ['/storage/v1/object/blobs/', 502, `<html>gateway ${body}</html>`],
+    ];
+    const server = http.createServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        const [, status, answer] = answers.find(([prefix]) => req.url!.startsWith(prefix)) ?? ['', 404, {}];
+        res.writeHead(status, { 'content-type': 'application/json' });
+        res.end(typeof answer === 'string' ? answer : JSON.stringify(answer));
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      const target = hostedOverHttp({ url, secretKey: 'k' });
+      const id = '33333333-3333-4333-8333-333333333333';
+      const refusals = await Promise.all(
+        [
+          target.putPush([{ user_id: id, endpoint: token, kind: 'web', keys: null }]),
+          target.putEvents([
+            { space_id: id, seq: 1, client_id: id, author: id, body, quiet: false, created_at: 'x' },
+          ]),
+          target.setAccount(id, 'the-account-secret'),
+          target.putBlob(id, id, new Uint8Array([1])),
+        ].map((attempt) =>
+          attempt.then(
+            () => '',
+            (error: Error) => error.message,
+          ),
+        ),
+      );
+      assert.deepEqual(refusals, [
+        'POST /rest/v1/push_subscriptions: 400 23514 new row for relation "push_subscriptions" violates check constraint "kind_check"',
+        'POST /rest/v1/events: 409 23505 duplicate key',
+        'creating account: 500 unexpected_failure Database error',
+        'uploading blob: 502',
+      ]);
+      for (const refusal of refusals) {
+        for (const secret of [token, body, 'the-account-secret'])
+          assert.ok(!refusal.includes(secret), refusal);
+      }
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
 });

@@ -29,7 +29,10 @@ function MessageRowView({ message, delivery, quoted, accent, partnerName, onLong
       message={message}
       fg={own ? '#fff' : t.ink}
       sub={own ? OWN_MEDIA_SUB : t.line}
+      // The line colour is a track's, too faint for the words of a file's size on the partner's bubble.
+      sizeColor={own ? OWN_MEDIA_SUB : t.mut}
       onOpenPhoto={onOpenPhoto}
+      onLongPress={() => onLongPress(message)}
     />
   ) : undefined;
   return (

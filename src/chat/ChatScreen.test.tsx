@@ -167,6 +167,7 @@ test('react, take it back, copy, and delete for both', async () => {
   await longPress('lunch?');
   await fireEvent.press(button('Copy text'));
   expect(clipboardDouble.text).toBe('lunch?');
+  expect(clipboardDouble.options.at(-1)).toEqual({ secret: true });
 
   await longPress('lunch?');
   await fireEvent.press(button('Delete for both'));
@@ -209,6 +210,27 @@ test('a photo: a cancelled pick keeps the reply banner, a picked one is sent wit
     false,
     true,
   ]);
+});
+
+test('a message its sender deletes for both meanwhile closes its sheet, and its photo leaves the viewer', async () => {
+  const photo = { path: 'p/photo', key: 'k', size: 4, mime: 'image/jpeg' };
+  await fromPartner(space, [
+    { payload: { t: 'msg', id: 'p1', text: 'see you at six' }, seq: 1 },
+    { payload: { t: 'msg', id: 'p2', kind: 'photo', media: photo }, seq: 2 },
+  ]);
+  await longPress(await screen.findByText('see you at six').then(() => 'see you at six'));
+  expect(button('Reply')).toBeOnTheScreen();
+  await fromPartner(space, [{ payload: { t: 'msg.del', id: 'p1' }, seq: 3 }]);
+  await waitFor(() => expect(queryButton('Reply')).not.toBeOnTheScreen());
+
+  // Nothing is stored under its path: the photo shows as unavailable, in the bubble and the viewer.
+  await screen.findByLabelText('Photo unavailable');
+  await fireEvent.press(button('Open photo'));
+  expect(button('Close photo')).toBeOnTheScreen();
+  await waitFor(() => expect(screen.getAllByLabelText('Photo unavailable')).toHaveLength(2));
+  await fromPartner(space, [{ payload: { t: 'msg.del', id: 'p2' }, seq: 4 }]);
+  await waitFor(() => expect(queryButton('Close photo')).not.toBeOnTheScreen());
+  expect(screen.getAllByText('Message deleted')).toHaveLength(2);
 });
 
 test('a file over 25 MiB shows its toast and sends nothing', async () => {

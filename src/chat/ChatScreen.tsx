@@ -149,6 +149,14 @@ export function ChatScreen() {
 
   // The reply banner follows the quoted message as it changes (edited, deleted).
   const replyShown = replyTo ? (find(replyTo.id) ?? replyTo) : null;
+  // The sheet and the viewer follow the log too: a message its sender deletes for both meanwhile
+  // closes its sheet, and its photo leaves the screen, as it left the chat.
+  const sheetShown = sheetFor ? find(sheetFor.id) : undefined;
+  const sheetMessage = sheetShown && !sheetShown.deleted ? sheetShown : null;
+  const viewingShown = useMemo(
+    () => (viewing && messages.some((m) => !m.deleted && m.media?.path === viewing.path) ? viewing : null),
+    [viewing, messages],
+  );
 
   // The recorder keeps its place after the attach button, so it stays the same recorder while it
   // turns into the recording bar that takes the whole row.
@@ -229,7 +237,7 @@ export function ChatScreen() {
           onPick={(c) => void attach(c)}
         />
         <MessageActions
-          message={sheetFor}
+          message={sheetMessage}
           onClose={() => setSheetFor(null)}
           onReply={setReplyTo}
           onReact={(m, emoji) => react(m, emoji).catch(ignore)}
@@ -237,12 +245,17 @@ export function ChatScreen() {
             setEditing(m);
           }}
           onCopy={(m) => {
-            // Copying cannot fail in a way the user could act on.
-            if (m.text) setClipboardText(m.text).catch(ignore);
+            // Copying cannot fail in a way the user could act on. The text is marked secret, so
+            // Android shows it in no clipboard preview or keyboard suggestion.
+            if (m.text) setClipboardText(m.text, { secret: true }).catch(ignore);
           }}
           onDelete={removeMessage}
         />
-        <PhotoViewer media={viewing} onClose={() => setViewing(null)} onSave={(m) => void savePhoto(m)} />
+        <PhotoViewer
+          media={viewingShown}
+          onClose={() => setViewing(null)}
+          onSave={(m) => void savePhoto(m)}
+        />
       </KeyboardAvoidingView>
     </View>
   );

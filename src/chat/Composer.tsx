@@ -182,7 +182,9 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-end', gap: 4 },
   field: {
     flex: 1,
-    // The rounded field is its own frame; the browser's focus ring would draw a square one over it.
+    // The rounded field is its own frame; the browser's focus ring would draw another one over it. The
+    // browser's own ring style ("auto") ignores a zero width, so the style is set as well.
+    outlineStyle: 'solid',
     outlineWidth: 0,
     borderRadius: 21,
     paddingHorizontal: 14,

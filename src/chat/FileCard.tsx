@@ -7,6 +7,7 @@ import type { IconName } from '@/ui';
 
 import { formatBytes } from './format';
 import { shareMedia } from './media';
+import { LONG_PRESS_MS } from './MessageBubble';
 import { iconForMime } from './messageInfo';
 
 type Props = {
@@ -15,10 +16,12 @@ type Props = {
   sub: string;
   /** Called when opening fails; without it a failure shows nothing. */
   onError?: () => void;
+  /** A long press on the card, when its host has one (the chat's message sheet). */
+  onLongPress?: () => void;
 };
 
 /** A shared file: its glyph, name and size; pressing it decrypts it and opens the share sheet. */
-export function FileCard({ media, color, sub, onError }: Props) {
+export function FileCard({ media, color, sub, onError, onLongPress }: Props) {
   const [opening, setOpening] = useState(false);
   const alive = useRef(true);
   useEffect(() => {
@@ -46,6 +49,8 @@ export function FileCard({ media, color, sub, onError }: Props) {
       accessibilityLabel={`Open ${media.name || 'file'}`}
       accessibilityState={{ busy: opening }}
       onPress={open}
+      onLongPress={onLongPress}
+      delayLongPress={LONG_PRESS_MS}
       style={({ pressed }) => [styles.card, pressed && styles.pressed]}
     >
       <View style={styles.icon}>

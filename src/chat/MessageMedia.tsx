@@ -6,6 +6,7 @@ import type { ChatMessage } from '@/space/projection';
 
 import { EncryptedImage } from './EncryptedImage';
 import { FileCard } from './FileCard';
+import { LONG_PRESS_MS } from './MessageBubble';
 import { photoBox } from './messageInfo';
 import { VoiceMedia } from './VoiceMedia';
 
@@ -15,11 +16,25 @@ type Props = {
   fg: string;
   /** The secondary colour on this bubble. */
   sub: string;
+  /** The file card's size line; `sub` when not given. */
+  sizeColor?: string;
   onOpenPhoto: (media: MediaRef) => void;
+  /**
+   * The bubble's long press. A photo or file card is a button of its own inside the bubble and takes
+   * the touch, so without it holding a photo would open it instead of the message's sheet.
+   */
+  onLongPress?: () => void;
 };
 
 /** The photo, voice player or file card inside a bubble. */
-export const MessageMedia = memo(function MessageMedia({ message, fg, sub, onOpenPhoto }: Props) {
+export const MessageMedia = memo(function MessageMedia({
+  message,
+  fg,
+  sub,
+  sizeColor,
+  onOpenPhoto,
+  onLongPress,
+}: Props) {
   const media = message.media;
   if (!media) return null;
   if (message.kind === 'photo') {
@@ -29,13 +44,16 @@ export const MessageMedia = memo(function MessageMedia({ message, fg, sub, onOpe
         accessibilityRole="button"
         accessibilityLabel="Open photo"
         onPress={() => onOpenPhoto(media)}
+        onLongPress={onLongPress}
+        delayLongPress={LONG_PRESS_MS}
       >
         <EncryptedImage media={media} style={[styles.photo, box]} />
       </Pressable>
     );
   }
-  if (message.kind === 'voice') return <VoiceMedia media={media} fg={fg} sub={sub} />;
-  return <FileCard media={media} color={fg} sub={sub} />;
+  if (message.kind === 'voice')
+    return <VoiceMedia media={media} fg={fg} sub={sub} onLongPress={onLongPress} />;
+  return <FileCard media={media} color={fg} sub={sizeColor ?? sub} onLongPress={onLongPress} />;
 });
 
 const styles = StyleSheet.create({ photo: { borderRadius: 12 } });

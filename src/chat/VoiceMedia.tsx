@@ -8,9 +8,10 @@ type Props = {
   fg: string;
   /** The colour of its track. */
   sub: string;
+  onLongPress?: () => void;
 };
 
 /** A voice message inside its bubble: the player in the bubble's colours. */
-export function VoiceMedia({ media, fg, sub }: Props) {
-  return <VoicePlayer media={media} color={fg} track={sub} />;
+export function VoiceMedia({ media, fg, sub, onLongPress }: Props) {
+  return <VoicePlayer media={media} color={fg} track={sub} onLongPress={onLongPress} />;
 }

@@ -6,15 +6,22 @@ import { useVoicePlayer } from '@/platform/audio';
 import type { MediaRef } from '@/space/events';
 
 import { formatDuration } from './format';
+import { LONG_PRESS_MS } from './MessageBubble';
 import { useFileUri } from './useFileUri';
 
-type Props = { media: MediaRef; color: string; track: string };
+type Props = {
+  media: MediaRef;
+  color: string;
+  track: string;
+  /** The bubble's long press: holding the play button opens the message's sheet, as on the bubble. */
+  onLongPress?: () => void;
+};
 
 /**
  * The play control of a voice message. The blob is decrypted into a temporary file only on the first
  * press, and the file goes when the bubble does.
  */
-export function VoicePlayer({ media, color, track }: Props) {
+export function VoicePlayer({ media, color, track, onLongPress }: Props) {
   const [asked, setAsked] = useState(false);
   const playWhenLoaded = useRef(false);
   const file = useFileUri(media, asked);
@@ -56,6 +63,8 @@ export function VoicePlayer({ media, color, track }: Props) {
         accessibilityRole="button"
         accessibilityLabel={status.playing ? 'Pause voice message' : 'Play voice message'}
         onPress={onPress}
+        onLongPress={onLongPress}
+        delayLongPress={LONG_PRESS_MS}
         hitSlop={10}
         style={styles.button}
       >

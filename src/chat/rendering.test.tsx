@@ -3,7 +3,9 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { MediaRef } from '@/space/events';
 import type { ChatMessage } from '@/space/projection';
 import { OnPhone } from '@/testing/render';
+import { LIGHT } from '@/ui/theme';
 
+import { MessageRow } from './ChatRowView';
 import { Composer } from './Composer';
 import { MessageBubble } from './MessageBubble';
 import { MessageMedia } from './MessageMedia';
@@ -129,6 +131,24 @@ describe('MessageMedia', () => {
     expect(screen.getByRole('button', { name: 'Play voice message' })).toBeOnTheScreen();
     expect(screen.getByText('0:07')).toHaveStyle({ color: '#fff' });
     expect(screen.queryByRole('button', { name: 'Open file' })).not.toBeOnTheScreen();
+  });
+
+  test.each([
+    ['the partner', false, LIGHT.mut],
+    ['the user', true, 'rgba(255,255,255,0.45)'],
+  ])("a file's size on a bubble of %s can be read against it", async (_, mine, color) => {
+    await draw(
+      <MessageRow
+        message={message({ mine, text: undefined, kind: 'file', media })}
+        delivery="sent"
+        quoted={undefined}
+        accent="#0f766e"
+        partnerName="Noor"
+        onLongPress={() => undefined}
+        onOpenPhoto={() => undefined}
+      />,
+    );
+    expect(screen.getByText('2 KB')).toHaveStyle({ color });
   });
 
   test.each([

@@ -205,6 +205,21 @@ describe('VoicePlayer', () => {
     await settle(() => screen.queryByText('0:12') !== null, 'the loaded length');
   });
 
+  test('holding the play button opens the message sheet and plays nothing', async () => {
+    const held = jest.fn();
+    await render(
+      <SafeAreaProvider initialMetrics={PHONE_METRICS}>
+        <InSpace space={space}>
+          <VoicePlayer media={await voice()} color="#ffffff" track="#999999" onLongPress={held} />
+        </InSpace>
+      </SafeAreaProvider>,
+    );
+    await fireEvent(button(), 'longPress');
+    expect(held).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('voice-loading')).toBeNull();
+    expect(audioDouble.players).toEqual([]);
+  });
+
   test('a blob that does not open shows "alert-circle" and nothing else', async () => {
     const media = await voice();
     await show({ ...media, key: 'A'.repeat(43) + '=' });

@@ -57,6 +57,8 @@ test('with a pending code it shows every text of a new space', async () => {
     expect(screen.getByText(text)).toBeOnTheScreen();
   }
   expect(screen.getByPlaceholderText('Noor')).toHaveProp('maxLength', 30);
+  expect(nameField()).toHaveProp('autoCapitalize', 'words');
+  expect(nameField()).toHaveProp('autoCorrect', false);
   expect(screen.getByLabelText('Code 1 2 3 4 then equals')).toHaveTextContent('1234 =');
   expect(screen.getByRole('radio', { name: 'Colour #0f766e' })).toBeChecked();
   expect(createButton()).toHaveStyle({ backgroundColor: '#0f766e' });

@@ -54,6 +54,9 @@ export function LookFields({ name, accent, onName, onAccent, onSubmit }: LookFie
         value={name}
         onChangeText={onName}
         maxLength={NAME_MAX}
+        // A name: each word starts upper case, and the keyboard does not "correct" it into a word.
+        autoCapitalize="words"
+        autoCorrect={false}
         returnKeyType="done"
         onSubmitEditing={onSubmit}
         style={[styles.input, { color: t.ink, backgroundColor: t.card }]}

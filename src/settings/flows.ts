@@ -66,11 +66,23 @@ export async function changeSpaceCode(space: OpenSpace, code: string, repeat: st
 export async function leaveSpace(spaceId: string): Promise<void> {
   if (!backendConfigured || (await currentUserId()) === null) return;
   const members = await api.members(spaceId);
-  if (members.length <= 1) {
-    const paths = await api.listFiles(spaceId);
-    if (paths.length > 0) await api.removeFiles(paths);
-  }
+  if (members.length <= 1) await removeAllFiles(spaceId);
   await api.leaveSpace(spaceId);
+}
+
+/**
+ * Removes every file of the space from the server. One listing may hold only part of them (the
+ * hosted backend lists at most 1000), so it lists again after each removal until nothing new is
+ * left; a listing of only paths already sent ends it, since a refused removal goes unnoticed.
+ */
+async function removeAllFiles(spaceId: string): Promise<void> {
+  const sent = new Set<string>();
+  for (;;) {
+    const paths = (await api.listFiles(spaceId)).filter((path) => !sent.has(path));
+    if (paths.length === 0) return;
+    for (const path of paths) sent.add(path);
+    await api.removeFiles(paths);
+  }
 }
 
 /**

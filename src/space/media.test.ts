@@ -74,6 +74,43 @@ describe('on a phone without a server', () => {
     ).rejects.toThrow();
   });
 
+  test('sealing and opening report progress; screens sharing one load all hear it', async () => {
+    const spaceId = newId();
+    const plain = new Uint8Array(3 * 1024 * 1024).map((_, i) => i * 7);
+    const sealing: number[] = [];
+    const ref = await storeMedia(
+      spaceId,
+      plain,
+      { mime: 'video/mp4' },
+      { onProgress: (f) => sealing.push(f) },
+    );
+    const [a, b] = [[] as number[], [] as number[]];
+    const [first, second] = await Promise.all([
+      loadMedia(ref, { onProgress: (f) => a.push(f) }),
+      loadMedia(ref, { onProgress: (f) => b.push(f) }),
+    ]);
+    expect(first).toBe(second);
+    expect(Buffer.from(first).equals(Buffer.from(plain))).toBe(true);
+    for (const seen of [sealing, a, b]) {
+      expect(seen[seen.length - 1]).toBe(1);
+      expect(seen.every((f, i) => f >= 0 && f <= 1 && (i === 0 || f >= seen[i - 1]))).toBe(true);
+    }
+    // Loads without a listener, and a listener that throws, change nothing for the others.
+    const quiet: number[] = [];
+    const loads = [
+      loadMedia(ref),
+      loadMedia(ref, {
+        onProgress: () => {
+          throw new Error('a screen’s bug');
+        },
+      }),
+      loadMedia(ref, { onProgress: (f) => quiet.push(f) }),
+    ];
+    for (const load of await Promise.all(loads)) expect(load).toHaveLength(plain.length);
+    expect(quiet[quiet.length - 1]).toBe(1);
+    await clearMedia(spaceId);
+  });
+
   test('clearMedia removes one space’s blobs and leaves every other space’s', async () => {
     const mine = newId();
     const other = newId();

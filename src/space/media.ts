@@ -2,8 +2,9 @@
 import { api, backendConfigured } from '@/backend';
 import { documentFolder } from '@/platform/files';
 import { serialQueue } from '@/lib/serialQueue';
-import { newKey, openBytes, sealBytes } from '@/vault/crypto';
+import { newKey } from '@/vault/crypto';
 import { fromBase64, toBase64 } from '@/vault/encoding';
+import { openBytesSliced, sealBytesSliced } from '@/vault/sliced';
 import { store } from '@/vault/store';
 import { newId } from '@/vault/vault';
 
@@ -18,6 +19,13 @@ export class MediaTooLargeError extends Error {
     this.name = 'MediaTooLargeError';
     Object.setPrototypeOf(this, MediaTooLargeError.prototype);
   }
+}
+
+/** Told how far sealing or opening a medium has come, from 0 to 1; screens may show it as a percentage. */
+export type MediaProgress = (fraction: number) => void;
+
+export interface MediaProgressOptions {
+  onProgress?: MediaProgress;
 }
 
 /** What the picker or recorder knows about a medium; `path`, `key` and `size` are set by storeMedia. */
@@ -92,13 +100,21 @@ function takeOff(paths: string[], path: string): { paths?: string[]; result: boo
   return paths.includes(path) ? { paths: paths.filter((p) => p !== path), result: true } : { result: false };
 }
 
-/** Seals new media with its own key, caches it and queues its upload. */
-export async function storeMedia(spaceId: string, bytes: Uint8Array, info: MediaInfo): Promise<MediaRef> {
+/**
+ * Seals new media with its own key, caches it and queues its upload. Sealing runs in slices that
+ * leave the screen responsive; the cache file is written only once the whole blob is sealed.
+ */
+export async function storeMedia(
+  spaceId: string,
+  bytes: Uint8Array,
+  info: MediaInfo,
+  { onProgress }: MediaProgressOptions = {},
+): Promise<MediaRef> {
   if (bytes.length > MAX_MEDIA_BYTES) throw new MediaTooLargeError();
   const key = newKey();
   const path = `${spaceId}/${newId()}`;
   try {
-    await blobCache.put(path, sealBytes(key, bytes, blobLabel(path)));
+    await blobCache.put(path, await sealBytesSliced(key, bytes, blobLabel(path), { onProgress }));
     if (backendConfigured)
       await withPendingList(spaceId, (paths) => ({ paths: [...paths, path], result: null }));
     return { ...info, path, key: toBase64(key), size: bytes.length };
@@ -124,12 +140,22 @@ export async function uploadPending(spaceId: string): Promise<void> {
   }
 }
 
-const loads = new Map<string, Promise<Uint8Array>>();
+interface Load {
+  promise: Promise<Uint8Array>;
+  /** Every caller's progress listener: loads of one path are shared, and so is their progress. */
+  listeners: Set<MediaProgress>;
+}
 
-function openMedia(media: MediaRef, sealed: Uint8Array): Uint8Array {
+const loads = new Map<string, Load>();
+
+async function openMedia(
+  media: MediaRef,
+  sealed: Uint8Array,
+  onProgress: MediaProgress,
+): Promise<Uint8Array> {
   const key = fromBase64(media.key);
   try {
-    return openBytes(key, sealed, blobLabel(media.path));
+    return await openBytesSliced(key, sealed, blobLabel(media.path), { onProgress });
   } finally {
     key.fill(0);
   }
@@ -139,24 +165,39 @@ function openMedia(media: MediaRef, sealed: Uint8Array): Uint8Array {
  * Downloads and opens a blob; only bytes that open are cached, so an answer that is not the blob asked
  * for (damaged, swapped, cut short) fails this load without standing in for the real one ever after.
  */
-async function download(media: MediaRef): Promise<Uint8Array> {
+async function download(media: MediaRef, onProgress: MediaProgress): Promise<Uint8Array> {
   if (!backendConfigured) throw new Error('media-unavailable');
   const sealed: Uint8Array = await api.downloadFile(media.path);
-  const plain = openMedia(media, sealed);
+  const plain = await openMedia(media, sealed, onProgress);
   await blobCache.put(media.path, sealed);
   return plain;
 }
 
-/** The plaintext of one medium, from the cache or downloaded once however many screens ask at once. */
-export function loadMedia(media: MediaRef): Promise<Uint8Array> {
+/**
+ * The plaintext of one medium, from the cache or downloaded once however many screens ask at once.
+ * `onProgress` hears the opening, which runs in slices so the screen keeps moving meanwhile.
+ */
+export function loadMedia(media: MediaRef, { onProgress }: MediaProgressOptions = {}): Promise<Uint8Array> {
   const running = loads.get(media.path);
-  if (running) return running;
-  const load = (async () => {
+  if (running) {
+    if (onProgress) running.listeners.add(onProgress);
+    return running.promise;
+  }
+  const listeners = new Set<MediaProgress>(onProgress ? [onProgress] : []);
+  const tell: MediaProgress = (fraction) => {
+    // A screen's progress callback must not break the load that other screens wait for.
+    for (const listener of listeners) {
+      try {
+        listener(fraction);
+      } catch {}
+    }
+  };
+  const promise = (async () => {
     const cached = await blobCache.get(media.path);
-    return cached ? openMedia(media, cached) : download(media);
+    return cached ? openMedia(media, cached, tell) : download(media, tell);
   })().finally(() => loads.delete(media.path));
-  loads.set(media.path, load);
-  return load;
+  loads.set(media.path, { promise, listeners });
+  return promise;
 }
 
 /** Removes a medium here and, once it has reached the server, there too (a failure there is ignored). */

@@ -223,9 +223,17 @@ const styles = StyleSheet.create({
   confirm: { borderRadius: 18, paddingHorizontal: 14, height: 36, justifyContent: 'center', marginRight: 4 },
   confirmText: { color: '#fff', fontSize: 15, fontWeight: '600' },
   fields: { flex: 1, width: '100%', maxWidth: 720, alignSelf: 'center', paddingHorizontal: 16 },
-  // The fields are the page: the browser's focus ring around them would only box the text in.
-  title: { fontSize: 24, fontWeight: '700', paddingVertical: 8, outlineWidth: 0 },
-  body: { flex: 1, fontSize: 17, lineHeight: 24, paddingVertical: 8, outlineWidth: 0 },
+  // The fields are the page: the browser's focus ring around them would only box the text in. Its
+  // own ring style ("auto") ignores a zero width, so the style is set as well.
+  title: { fontSize: 24, fontWeight: '700', paddingVertical: 8, outlineStyle: 'solid', outlineWidth: 0 },
+  body: {
+    flex: 1,
+    fontSize: 17,
+    lineHeight: 24,
+    paddingVertical: 8,
+    outlineStyle: 'solid',
+    outlineWidth: 0,
+  },
   problem: { fontSize: 14, paddingVertical: 6 },
   edited: { fontSize: 13, paddingVertical: 8, fontVariant: ['tabular-nums'] },
 });

@@ -3,6 +3,8 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { scrypt } from '@noble/hashes/scrypt.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 
+import type { NativeAead } from '@/platform/aead.types';
+
 import { concatBytes, fromBase64, toBase64, toHex, utf8 } from './encoding';
 import { xchacha20poly1305 } from './xchacha';
 
@@ -80,23 +82,114 @@ function checkKey(key: Uint8Array, origin: string): void {
   }
 }
 
+// The native cipher of a development build, when the app has installed one; null: JavaScript.
+let nativeAead: NativeAead | null = null;
+
+/**
+ * Hands sealing and opening to native code (null: back to JavaScript). The app installs the build's
+ * module once at start; the bytes are the same either way, so spaces move freely between builds.
+ */
+export function installNativeAead(aead: NativeAead | null): void {
+  nativeAead = aead;
+}
+
+/** The native cipher in use, if any. */
+export function installedNativeAead(): NativeAead | null {
+  return nativeAead;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a[i] ^ b[i];
+  return diff === 0;
+}
+
+/** Ciphertext ‖ tag from the native cipher, checked; a failing module fails the sealing, loudly. */
+export function sealNative(
+  aead: NativeAead,
+  key: Uint8Array,
+  nonce: Uint8Array,
+  aad: Uint8Array,
+  plain: Uint8Array,
+): Uint8Array {
+  let out: Uint8Array;
+  try {
+    out = aead.seal(key, nonce, aad, plain);
+  } catch (e) {
+    throw new Error(`sealBytes: native cipher failed (${(e as Error)?.message ?? String(e)})`);
+  }
+  if (!(out instanceof Uint8Array) || out.length !== plain.length + TAG_LEN) {
+    throw new Error('sealBytes: native cipher gave a result of the wrong length');
+  }
+  return out;
+}
+
+/**
+ * The plaintext from the native cipher, or null when it refused the data. A refusal is not yet an
+ * answer: the caller checks the data in JavaScript, so a broken module never passes for a wrong key.
+ */
+export function openNative(
+  aead: NativeAead,
+  key: Uint8Array,
+  nonce: Uint8Array,
+  aad: Uint8Array,
+  sealed: Uint8Array,
+): Uint8Array | null {
+  const length = sealed.length - TAG_LEN;
+  let plain: Uint8Array;
+  try {
+    // Some modules hand back an empty plaintext without checking the tag: an empty message's tag is
+    // checked here by sealing nothing and comparing.
+    if (length === 0)
+      return sameBytes(sealNative(aead, key, nonce, aad, sealed.subarray(0, 0)), sealed)
+        ? new Uint8Array(0)
+        : null;
+    plain = aead.open(key, nonce, aad, sealed);
+  } catch {
+    return null;
+  }
+  if (!(plain instanceof Uint8Array) || plain.length !== length) {
+    throw new Error('openBytes: native cipher gave a result of the wrong length');
+  }
+  return plain;
+}
+
 /** nonce ‖ ciphertext ‖ tag, with the label as associated data; always 40 bytes longer than `bytes`. */
 export function sealBytes(key: Uint8Array, bytes: Uint8Array, label: string): Uint8Array {
   checkKey(key, 'sealBytes');
   const nonce = randomBytes(NONCE_LEN);
-  const sealed = xchacha20poly1305(key, nonce, utf8.encode(label)).encrypt(bytes);
+  const aad = utf8.encode(label);
+  const sealed = nativeAead
+    ? sealNative(nativeAead, key, nonce, aad, bytes)
+    : xchacha20poly1305(key, nonce, aad).encrypt(bytes);
   return concatBytes(nonce, sealed);
+}
+
+function openJs(key: Uint8Array, nonce: Uint8Array, aad: Uint8Array, sealed: Uint8Array): Uint8Array | null {
+  try {
+    return xchacha20poly1305(key, nonce, aad).decrypt(sealed);
+  } catch {
+    return null;
+  }
 }
 
 export function openBytes(key: Uint8Array, data: Uint8Array, label: string): Uint8Array {
   checkKey(key, 'openBytes');
   if (data.length < SEALED_OVERHEAD) throw new Error('openBytes: sealed data too short');
   const nonce = data.subarray(0, NONCE_LEN);
-  try {
-    return xchacha20poly1305(key, nonce, utf8.encode(label)).decrypt(data.subarray(NONCE_LEN));
-  } catch {
-    throw new Error('openBytes: authentication failed');
+  const sealed = data.subarray(NONCE_LEN);
+  const aad = utf8.encode(label);
+  if (nativeAead) {
+    const plain = openNative(nativeAead, key, nonce, aad, sealed);
+    if (plain) return plain;
+    const check = openJs(key, nonce, aad, sealed);
+    check?.fill(0);
+    throw new Error(check ? 'openBytes: native cipher failed' : 'openBytes: authentication failed');
   }
+  const plain = openJs(key, nonce, aad, sealed);
+  if (!plain) throw new Error('openBytes: authentication failed');
+  return plain;
 }
 
 /** Base64 of the sealed UTF-8 JSON text of `value`. */

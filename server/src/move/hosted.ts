@@ -59,6 +59,32 @@ export class HostedError extends Error {
 
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
+/**
+ * What an error answer of the service says, fit for a log line and the operator: its code and
+ * message only. The REST server's "details" and "hint" quote the refused row or key ("Failing row
+ * contains (...)"), which would put push tokens, ids and sealed bodies into the log.
+ */
+export function serviceSays(status: number, text: string): string {
+  let said: unknown;
+  try {
+    said = JSON.parse(text);
+  } catch {
+    said = undefined;
+  }
+  if (said === null || typeof said !== 'object' || Array.isArray(said)) return `${status}`;
+  const fields = said as Record<string, unknown>;
+  const pick = (...names: string[]) => {
+    for (const name of names) {
+      const value = fields[name];
+      if (typeof value === 'string' || typeof value === 'number') return String(value).slice(0, 200);
+    }
+    return undefined;
+  };
+  const code = pick('error_code', 'code', 'statusCode');
+  const message = pick('message', 'msg', 'error_description', 'error');
+  return [status, code, message].filter((part) => part !== undefined && part !== '').join(' ');
+}
+
 function uuid(value: string): string {
   if (!UUID_RE.test(value)) throw new HostedError(`not an id: ${JSON.stringify(value)}`);
   return value;
@@ -93,10 +119,9 @@ export function hostedOverHttp(options: {
 
   async function must(method: string, path: string, body?: unknown, extra: Record<string, string> = {}) {
     const answer = await send(method, path, body, extra);
-    // The answer may hold an error text of the service, never our data: safe to show.
     if (!answer.ok)
       throw new HostedError(
-        `${method} ${path.split('?')[0]}: ${answer.status} ${answer.text.slice(0, 200)}`,
+        `${method} ${path.split('?')[0]}: ${serviceSays(answer.status, answer.text)}`,
         answer.status,
       );
     return answer;
@@ -112,7 +137,7 @@ export function hostedOverHttp(options: {
       if (created.ok) return;
       if (!taken(created.status)) {
         throw new HostedError(
-          `creating account: ${created.status} ${created.text.slice(0, 200)}`,
+          `creating account: ${serviceSays(created.status, created.text)}`,
           created.status,
         );
       }
@@ -127,7 +152,7 @@ export function hostedOverHttp(options: {
       });
       if (!created.ok && !taken(created.status)) {
         throw new HostedError(
-          `reserving account: ${created.status} ${created.text.slice(0, 200)}`,
+          `reserving account: ${serviceSays(created.status, created.text)}`,
           created.status,
         );
       }
@@ -179,7 +204,7 @@ export function hostedOverHttp(options: {
       const text = await response.text();
       // A blob already there is the same sealed bytes: blobs never change.
       if (response.ok || response.status === 409 || /duplicate|already exists/i.test(text)) return;
-      throw new HostedError(`uploading blob: ${response.status} ${text.slice(0, 200)}`, response.status);
+      throw new HostedError(`uploading blob: ${serviceSays(response.status, text)}`, response.status);
     },
   };
 }

@@ -9,6 +9,7 @@ module.exports = [
   'screenCapture',
   'random',
   'scrypt',
+  'aead',
   'clipboard',
   'notifications',
   'audio',

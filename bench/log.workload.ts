@@ -1,0 +1,78 @@
+// The space log's pure steps as engine cases: one event body in and out, and the projection of a
+// long log. Pure modules only: this runs on Hermes.
+import { decodePayload, encodePayload, type EventPayload, type SpaceEvent } from '../src/space/events';
+import { project, type DecodedEvent } from '../src/space/projection';
+import { newKey } from '../src/vault/crypto';
+import type { Keyring } from '../src/vault/vault';
+import { fromBase64, utf8 } from '../src/vault/encoding';
+import { nativeAead } from './crypto.workload';
+import type { Workload } from './engine/runtime';
+
+const SPACE = '8d2c7b7e-5d0a-4a43-9f59-2a8f8f1f6b10';
+const LOG_EVENTS = 100_000;
+const words = 'tea later? the train was late again, see you at eight, bring the blue umbrella please'.split(
+  ' ',
+);
+const sentence = (i: number) =>
+  Array.from({ length: 24 }, (_, k) => words[(i * 7 + k) % words.length]).join(' ');
+const uuid = (i: number) => `00000000-0000-4000-8000-${i.toString(16).padStart(12, '0')}`;
+
+// A log shaped like a real chat: mostly messages, some reactions, edits and notes.
+function payloadAt(i: number, lastMessage: string): EventPayload {
+  if (i % 10 === 9) return { t: 'msg.react', id: lastMessage, emoji: '👍' };
+  if (i % 25 === 24) return { t: 'msg.edit', id: lastMessage, text: sentence(i + 1) };
+  if (i % 50 === 49) return { t: 'note.put', id: `note-${i % 7}`, title: 'Groceries', body: sentence(i) };
+  return { t: 'msg', id: uuid(i), text: sentence(i) };
+}
+
+export default function workload(): Workload {
+  const keyring: Keyring = { epoch: 0, keys: { 0: newKey() } };
+  const payload: EventPayload = { t: 'msg', id: uuid(1), text: sentence(3) };
+  const event: SpaceEvent = {
+    clientId: uuid(2),
+    spaceId: SPACE,
+    seq: 1,
+    author: 'partner',
+    body: encodePayload(keyring, SPACE, uuid(2), payload),
+    createdAt: 1766550000000,
+    quiet: false,
+  };
+  const log: DecodedEvent[] = [];
+  let lastMessage = '';
+  for (let i = 0; i < LOG_EVENTS; i++) {
+    const p = payloadAt(i, lastMessage);
+    if (p.t === 'msg') lastMessage = p.id;
+    log.push({
+      clientId: uuid(i),
+      seq: i + 1,
+      author: i % 2 ? 'partner' : 'me',
+      mine: i % 2 === 0,
+      at: 1766550000000 + i * 1000,
+      payload: p,
+    });
+  }
+  return {
+    cases: [
+      {
+        label: 'decodePayload of one event',
+        run: () => decodePayload(keyring, event),
+        // What decodePayload does, with the native cipher.
+        native: (n) => {
+          const dot = event.body.indexOf('.');
+          const key = keyring.keys[Number(event.body.slice(0, dot))];
+          const sealed = fromBase64(event.body.slice(dot + 1));
+          return JSON.parse(utf8.decode(nativeAead(n).open(key, sealed, `event:${SPACE}:${event.clientId}`)));
+        },
+      },
+      {
+        label: 'encodePayload of one message',
+        run: () => encodePayload(keyring, SPACE, uuid(2), payload),
+      },
+      {
+        label: 'project() of 100,000 events',
+        run: () => project(log),
+        runs: 3,
+      },
+    ],
+  };
+}

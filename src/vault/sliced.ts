@@ -1,0 +1,231 @@
+// Sealing and opening of large byte arrays (photos, files, voice) without freezing the screen: the
+// same XChaCha20-Poly1305 as sealBytes/openBytes, run in units of a few KiB, yielding to the event
+// loop whenever a slice of work has held the thread for a few milliseconds. The bytes are exactly those
+// of the one-shot functions: the keystream continues by block counter and Poly1305 absorbs the
+// same data in order, whatever the slicing.
+import { xchacha20 } from '@noble/ciphers/chacha.js';
+import { poly1305 } from '@noble/ciphers/_poly1305.js';
+
+import { installedNativeAead, KEY_LEN, openNative, randomBytes, sealNative } from './crypto';
+import { utf8 } from './encoding';
+
+const NONCE_LEN = 24;
+const TAG_LEN = 16;
+const BLOCK_LEN = 64;
+const SEALED_OVERHEAD = NONCE_LEN + TAG_LEN;
+/** Work done between two looks at the clock: about 1.5 ms on Hermes here, a multiple of the block. */
+const UNIT_BYTES = 8192;
+/**
+ * A slice ends before its next unit would pass this: with Date.now's millisecond steps and the timer
+ * turn it keeps the measured hold on Hermes at about 8 ms.
+ */
+const SLICE_MS = 6;
+
+export interface SliceOptions {
+  /** Told the share of the work done, from 0 to 1, after each slice and once at the end. */
+  onProgress?: (fraction: number) => void;
+  /** Tests only: a unit other than UNIT_BYTES (a positive multiple of 64). */
+  unitBytesForTests?: number;
+  /** Tests only: a slice budget other than SLICE_MS (0 yields after every unit). */
+  sliceMsForTests?: number;
+}
+
+type Host = {
+  scheduler?: { yield?: () => Promise<void> };
+  setTimeout: (fn: () => void, ms: number) => unknown;
+};
+
+/** Lets timers, touches and key presses run before the next slice. */
+function yieldToEvents(): Promise<void> {
+  const host = globalThis as unknown as Host;
+  if (typeof host.scheduler?.yield === 'function') return host.scheduler.yield();
+  return new Promise((resolve) => host.setTimeout(resolve, 0));
+}
+
+/** Runs `step(from, to)` over [0, length) unit by unit, yielding between slices; reports progress. */
+async function inSlices(
+  length: number,
+  step: (from: number, to: number) => void,
+  progress: (done: number) => void,
+  { unitBytesForTests: unit = UNIT_BYTES, sliceMsForTests: budget = SLICE_MS }: SliceOptions,
+): Promise<void> {
+  if (unit <= 0 || unit % BLOCK_LEN !== 0) throw new Error('sliced: unit must be a multiple of 64 bytes');
+  // Whatever ran just before (allocating a 25 MiB buffer, the other pass) gets a slice of its own.
+  if (length > unit) await yieldToEvents();
+  let sliceStart = Date.now();
+  let lastUnit = 0;
+  for (let from = 0; from < length; from += unit) {
+    const before = Date.now();
+    // Starting another unit would run past the budget: let the screen have the thread first.
+    if (from > 0 && before - sliceStart + lastUnit >= budget) {
+      progress(from);
+      await yieldToEvents();
+      sliceStart = Date.now();
+    }
+    const t0 = Date.now();
+    step(from, Math.min(length, from + unit));
+    lastUnit = Date.now() - t0;
+  }
+}
+
+const ZEROS = new Uint8Array(16);
+
+/** A Poly1305 over aad ‖ pad ‖ ciphertext ‖ pad ‖ lengths, fed the ciphertext piece by piece. */
+function startTag(key: Uint8Array, nonce: Uint8Array, aad: Uint8Array) {
+  const polyKey = xchacha20(key, nonce, new Uint8Array(32));
+  const mac = poly1305.create(polyKey);
+  polyKey.fill(0);
+  mac.update(aad);
+  if (aad.length % 16) mac.update(ZEROS.subarray(aad.length % 16));
+  return {
+    update: (bytes: Uint8Array) => mac.update(bytes),
+    finish(ctLength: number): Uint8Array {
+      if (ctLength % 16) mac.update(ZEROS.subarray(ctLength % 16));
+      const lengths = new Uint8Array(16);
+      const view = new DataView(lengths.buffer);
+      view.setUint32(0, aad.length, true);
+      view.setUint32(4, Math.floor(aad.length / 0x100000000), true);
+      view.setUint32(8, ctLength, true);
+      view.setUint32(12, Math.floor(ctLength / 0x100000000), true);
+      mac.update(lengths);
+      return mac.digest();
+    },
+  };
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a[i] ^ b[i];
+  return diff === 0;
+}
+
+function checkKey(key: Uint8Array, origin: string): void {
+  if (key?.length !== KEY_LEN) throw new Error(`${origin}: key must be ${KEY_LEN} bytes`);
+}
+
+async function encryptInto(
+  key: Uint8Array,
+  nonce: Uint8Array,
+  aad: Uint8Array,
+  plain: Uint8Array,
+  out: Uint8Array,
+  options: SliceOptions,
+): Promise<void> {
+  const tag = startTag(key, nonce, aad);
+  const report = options.onProgress;
+  await inSlices(
+    plain.length,
+    (from, to) => {
+      const piece = out.subarray(from, to);
+      xchacha20(key, nonce, plain.subarray(from, to), piece, 1 + from / BLOCK_LEN);
+      tag.update(piece);
+    },
+    (done) => report?.(done / plain.length),
+    options,
+  );
+  out.set(tag.finish(plain.length), plain.length);
+  report?.(1);
+}
+
+/**
+ * XChaCha20-Poly1305 of `plain` into ciphertext ‖ tag, in slices: the sealing of `sealBytesSliced`
+ * with an outside nonce, for the standard vectors only.
+ */
+export async function encryptSliced(
+  key: Uint8Array,
+  nonceForTests: Uint8Array,
+  aad: Uint8Array,
+  plain: Uint8Array,
+  options: SliceOptions = {},
+): Promise<Uint8Array> {
+  const out = new Uint8Array(plain.length + TAG_LEN);
+  await encryptInto(key, nonceForTests, aad, plain, out, options);
+  return out;
+}
+
+/** Checks the tag over the whole ciphertext first, then decrypts; forged bytes are never decrypted. */
+export async function decryptSliced(
+  key: Uint8Array,
+  nonceForTests: Uint8Array,
+  aad: Uint8Array,
+  sealed: Uint8Array,
+  options: SliceOptions = {},
+): Promise<Uint8Array> {
+  const nonce = nonceForTests;
+  const length = sealed.length - TAG_LEN;
+  if (length < 0) throw new Error('openBytes: authentication failed');
+  const ciphertext = sealed.subarray(0, length);
+  const tag = startTag(key, nonce, aad);
+  const report = options.onProgress;
+  // Two passes of similar cost: the check is the first half of the work, the decryption the second.
+  await inSlices(
+    length,
+    (from, to) => tag.update(ciphertext.subarray(from, to)),
+    (done) => report?.(done / length / 2),
+    options,
+  );
+  if (!sameBytes(tag.finish(length), sealed.subarray(length)))
+    throw new Error('openBytes: authentication failed');
+  const out = new Uint8Array(length);
+  await inSlices(
+    length,
+    (from, to) =>
+      xchacha20(key, nonce, ciphertext.subarray(from, to), out.subarray(from, to), 1 + from / BLOCK_LEN),
+    (done) => report?.(0.5 + done / length / 2),
+    options,
+  );
+  report?.(1);
+  return out;
+}
+
+/** Exactly `sealBytes(key, bytes, label)`, without holding the thread for more than a slice. */
+export async function sealBytesSliced(
+  key: Uint8Array,
+  bytes: Uint8Array,
+  label: string,
+  options: SliceOptions = {},
+): Promise<Uint8Array> {
+  checkKey(key, 'sealBytes');
+  const aad = utf8.encode(label);
+  const native = installedNativeAead();
+  // Written in place behind the nonce: no second copy of a 25 MiB blob.
+  const out = new Uint8Array(SEALED_OVERHEAD + bytes.length);
+  const nonce = out.subarray(0, NONCE_LEN);
+  nonce.set(randomBytes(NONCE_LEN));
+  if (native) {
+    // Native code seals 25 MiB in a few tens of milliseconds: one call, no slices.
+    out.set(sealNative(native, key, nonce, aad, bytes), NONCE_LEN);
+    options.onProgress?.(1);
+    return out;
+  }
+  await encryptInto(key, nonce, aad, bytes, out.subarray(NONCE_LEN), options);
+  return out;
+}
+
+/** Exactly `openBytes(key, data, label)`: the same plaintext and the same errors, in slices. */
+export async function openBytesSliced(
+  key: Uint8Array,
+  data: Uint8Array,
+  label: string,
+  options: SliceOptions = {},
+): Promise<Uint8Array> {
+  checkKey(key, 'openBytes');
+  if (data.length < SEALED_OVERHEAD) throw new Error('openBytes: sealed data too short');
+  const nonce = data.subarray(0, NONCE_LEN);
+  const sealed = data.subarray(NONCE_LEN);
+  const aad = utf8.encode(label);
+  const native = installedNativeAead();
+  if (!native) return decryptSliced(key, nonce, aad, sealed, options);
+  const plain = openNative(native, key, nonce, aad, sealed);
+  if (plain) {
+    options.onProgress?.(1);
+    return plain;
+  }
+  // Refused natively: only the JavaScript check tells a damaged blob from a broken module.
+  const check = await decryptSliced(key, nonce, aad, sealed, { ...options, onProgress: undefined }).catch(
+    () => null,
+  );
+  check?.fill(0);
+  throw new Error(check ? 'openBytes: native cipher failed' : 'openBytes: authentication failed');
+}
