@@ -3,11 +3,11 @@
 // loop whenever a slice of work has held the thread for a few milliseconds. The bytes are exactly those
 // of the one-shot functions: the keystream continues by block counter and Poly1305 absorbs the
 // same data in order, whatever the slicing.
-import { xchacha20 } from '@noble/ciphers/chacha.js';
 import { poly1305 } from '@noble/ciphers/_poly1305.js';
 
 import { installedNativeAead, KEY_LEN, openNative, randomBytes, sealNative } from './crypto';
 import { utf8 } from './encoding';
+import { xchacha20 } from './xchacha';
 
 const NONCE_LEN = 24;
 const TAG_LEN = 16;

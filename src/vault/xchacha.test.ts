@@ -1,8 +1,8 @@
-import { xchacha20poly1305 as nobleXChaCha } from '@noble/ciphers/chacha.js';
+import { xchacha20 as nobleXChaCha20, xchacha20poly1305 as nobleXChaCha } from '@noble/ciphers/chacha.js';
 
 import { randomBytes } from './crypto';
 import { toHex, utf8 } from './encoding';
-import { hchacha20, xchacha20poly1305 } from './xchacha';
+import { hchacha20, xchacha20, xchacha20poly1305 } from './xchacha';
 
 const hex = (h: string) =>
   Uint8Array.from(h.replace(/[\s:]/g, '').match(/../g) ?? [], (b) => parseInt(b, 16));
@@ -68,4 +68,29 @@ describe('xchacha20poly1305', () => {
     expect(() => xchacha20poly1305(key, other, utf8.encode('a')).decrypt(sealed)).toThrow();
     expect(() => xchacha20poly1305(key, nonce.subarray(0, 12), utf8.encode('a'))).toThrow(/24 bytes/);
   });
+});
+
+describe('xchacha20', () => {
+  test.each([
+    [0, 0],
+    [1, 0],
+    [64, 1],
+    [1000, 7],
+    [4096 + 5, 3],
+  ])(
+    'gives the same key stream as noble for %i bytes from block %i, into a given output too',
+    (length, counter) => {
+      for (const high of [0x00, 0xff]) {
+        const key = randomBytes(32);
+        const nonce = randomBytes(24);
+        nonce[3] = high;
+        const data = randomBytes(length);
+        const expected = toHex(nobleXChaCha20(key, nonce, data, undefined, counter));
+        expect(toHex(xchacha20(key, nonce, data, undefined, counter))).toBe(expected);
+        const out = new Uint8Array(length);
+        expect(xchacha20(key, nonce, data, out, counter)).toBe(out);
+        expect(toHex(out)).toBe(expected);
+      }
+    },
+  );
 });

@@ -2,13 +2,13 @@
 // 16 nonce bytes, then ChaCha20-Poly1305 seals under that subkey and the 12-byte nonce
 // 0000 ‖ nonce[16..24]. The bytes are exactly those of noble's xchacha20poly1305.
 //
-// Why not noble's own: its XChaCha paths hand the first nonce word to the shared ChaCha block function
+// Why not noble's own: its XChaCha paths (xchacha20poly1305, xchacha20 and hchacha) hand the first nonce word to the shared ChaCha block function
 // as the block counter. Half of all random nonces make that word 2^31 or more, which V8 cannot keep as
 // a small integer; the first such call deoptimises the block function, and the code V8 builds next runs
 // every later block of the process, of every message, about thirteen times slower (30 MB/s instead of
 // 400). The derivation here is our own, so the block function only ever sees small counters.
 // Pure: runs in plain Node.
-import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
+import { chacha20, chacha20poly1305 } from '@noble/ciphers/chacha.js';
 
 const KEY_LEN = 32;
 const NONCE_LEN = 24;
@@ -75,11 +75,17 @@ export function hchacha20(key: Uint8Array, nonce: Uint8Array): Uint8Array {
   return subkey;
 }
 
+/** The inner ChaCha20 nonce: four zero bytes, then the last eight of the 24-byte nonce. */
+function innerNonce(nonce: Uint8Array): Uint8Array {
+  const inner = new Uint8Array(INNER_NONCE_LEN);
+  inner.set(nonce.subarray(HCHACHA_NONCE_LEN, NONCE_LEN), INNER_NONCE_LEN - (NONCE_LEN - HCHACHA_NONCE_LEN));
+  return inner;
+}
+
 /** XChaCha20-Poly1305 under `key`, the 24-byte `nonce` and `aad`; the same shape as noble's. */
 export function xchacha20poly1305(key: Uint8Array, nonce: Uint8Array, aad: Uint8Array): Aead {
   if (nonce.length !== NONCE_LEN) throw new Error(`xchacha20poly1305: nonce must be ${NONCE_LEN} bytes`);
-  const inner = new Uint8Array(INNER_NONCE_LEN);
-  inner.set(nonce.subarray(HCHACHA_NONCE_LEN, NONCE_LEN), INNER_NONCE_LEN - (NONCE_LEN - HCHACHA_NONCE_LEN));
+  const inner = innerNonce(nonce);
   // The subkey lives only for one call and is wiped after it, whether the call succeeds or not.
   const run = (work: (cipher: ReturnType<typeof chacha20poly1305>) => Uint8Array): Uint8Array => {
     const subkey = hchacha20(key, nonce);
@@ -93,4 +99,24 @@ export function xchacha20poly1305(key: Uint8Array, nonce: Uint8Array, aad: Uint8
     encrypt: (plaintext) => run((cipher) => cipher.encrypt(plaintext)),
     decrypt: (sealed) => run((cipher) => cipher.decrypt(sealed)),
   };
+}
+
+/**
+ * XChaCha20 alone, as noble's `xchacha20`: `data` XORed with the key stream from block `counter` on,
+ * into `output` when given.
+ */
+export function xchacha20(
+  key: Uint8Array,
+  nonce: Uint8Array,
+  data: Uint8Array,
+  output?: Uint8Array,
+  counter = 0,
+): Uint8Array {
+  if (nonce.length !== NONCE_LEN) throw new Error(`xchacha20: nonce must be ${NONCE_LEN} bytes`);
+  const subkey = hchacha20(key, nonce);
+  try {
+    return chacha20(subkey, innerNonce(nonce), data, output, counter);
+  } finally {
+    subkey.fill(0);
+  }
 }

@@ -1,26 +1,17 @@
 // Node's own crypto standing in for react-native-quick-crypto in tests: the same Node-style API, and
 // the same XChaCha20-Poly1305. Node has no XChaCha20, so its subkey comes from HChaCha20 and Node's
 // chacha20-poly1305 runs under the 12-byte nonce 0000 ‖ nonce[16..24], which is that construction.
-import { hchacha } from '@noble/ciphers/chacha.js';
 import { createCipheriv, createDecipheriv, scrypt } from 'node:crypto';
 
+import { hchacha20 } from '@/vault/xchacha';
+
 import type { NodeStyleCrypto } from '../shared/quickCrypto';
-
-// "expand 32-byte k" as little-endian words.
-const SIGMA = Uint32Array.of(0x61707865, 0x3320646e, 0x79622d32, 0x6b206574);
-
-function words(bytes: Uint8Array): Uint32Array {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  return Uint32Array.from({ length: bytes.length / 4 }, (_, i) => view.getUint32(i * 4, true));
-}
 
 function chachaParams(name: string, key: Uint8Array, nonce: Uint8Array): { subkey: Buffer; iv: Buffer } {
   if (name !== 'xchacha20-poly1305') throw new Error(`stand-in: no cipher ${name}`);
   if (key.length !== 32 || nonce.length !== 24) throw new Error('stand-in: key 32 and nonce 24 bytes');
-  const out = new Uint32Array(8);
-  hchacha(SIGMA, words(key), words(nonce.subarray(0, 16)), out);
-  const subkey = Buffer.alloc(32);
-  out.forEach((w, i) => subkey.writeUInt32LE(w, i * 4));
+  // Our HChaCha20: noble's would slow every later ChaCha block of the process (see vault/xchacha.ts).
+  const subkey = Buffer.from(hchacha20(key, nonce));
   return { subkey, iv: Buffer.concat([Buffer.alloc(4), nonce.subarray(16, 24)]) };
 }
 
