@@ -2,6 +2,13 @@
 // long log. Pure modules only: this runs on Hermes.
 import { decodePayload, encodePayload, type EventPayload, type SpaceEvent } from '../src/space/events';
 import { project, type DecodedEvent } from '../src/space/projection';
+import {
+  openPart,
+  sealPart,
+  SNAPSHOT_PART_EVENTS,
+  type SettledEntry,
+  type SnapshotHeader,
+} from '../src/space/snapshot';
 import { newKey } from '../src/vault/crypto';
 import type { Keyring } from '../src/vault/vault';
 import { fromBase64, utf8 } from '../src/vault/encoding';
@@ -51,6 +58,13 @@ export default function workload(): Workload {
       payload: p,
     });
   }
+  // One part of the sealed snapshot a warm open reads, and the header that vouches for it; a warm open
+  // of the whole log opens LOG_EVENTS / SNAPSHOT_PART_EVENTS of them.
+  const entries: SettledEntry[] = log
+    .slice(0, SNAPSHOT_PART_EVENTS)
+    .map((e, i) => [e.clientId, e.seq!, e.author, e.at, i + 1, e.payload]);
+  const header = { space: SPACE, id: uuid(3), seq: LOG_EVENTS, events: LOG_EVENTS } as SnapshotHeader;
+  const part = sealPart(keyring, SPACE, header.id, 1, entries);
   return {
     cases: [
       {
@@ -67,6 +81,14 @@ export default function workload(): Workload {
       {
         label: 'encodePayload of one message',
         run: () => encodePayload(keyring, SPACE, uuid(2), payload),
+      },
+      {
+        label: `open one snapshot part (${SNAPSHOT_PART_EVENTS} events; a warm open of 100,000 reads ${LOG_EVENTS / SNAPSHOT_PART_EVENTS})`,
+        run: () => {
+          const opened = openPart(keyring, header, 1, part);
+          if (!opened) throw new Error('bench: the snapshot part did not open');
+          return opened;
+        },
       },
       {
         label: 'project() of 100,000 events',

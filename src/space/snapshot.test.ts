@@ -213,3 +213,35 @@ test('a write cut off half way (the app killed) leaves the snapshot before it wh
   expect(reopened.snapshot.state.messages.at(-2)?.text).toBe('late');
   expect(reopened.snapshot.state).toEqual((await wholeWalk(spaceId, keyring)).state);
 });
+
+test('a snapshot continued from a warm open holds the same filter of message ids as a fresh walk writes', async () => {
+  const { spaceId, keyring } = await space();
+  await openOnce(spaceId, keyring);
+  const more = Array.from({ length: 300 }, (_, i) =>
+    fromServer(spaceId, keyring, 1201 + i, { t: 'msg', id: `later${i}`, text: `later ${i}` }),
+  );
+  await eventStore.put(more);
+  const header = async () =>
+    openHeader(keyring, spaceId, (await eventStore.readSnapshot(spaceId, [0])).get(0));
+  const before = await header();
+  // The warm open restores the filter from the snapshot and adds the later ids to it.
+  const repository = new SpaceRepository(spaceId, keyring);
+  await repository.load();
+  expect(repository.openedFrom).toBe('snapshot');
+  for (
+    let i = 0;
+    i < 200 && (await header())?.id === before?.id && (await header())?.seq === before?.seq;
+    i++
+  )
+    await new Promise((done) => setTimeout(done, 5));
+  repository.stop();
+  const continued = (await header())!;
+  expect(continued.seq).toBe(1500);
+
+  raw('DELETE FROM space_snapshots WHERE space_id = ?', spaceId);
+  const fresh = await openOnce(spaceId, keyring);
+  expect(fresh.openedFrom).toBe('rows');
+  const walked = (await header())!;
+  expect(walked.seq).toBe(1500);
+  expect([continued.ids, continued.idCount]).toEqual([walked.ids, walked.idCount]);
+});
