@@ -29,49 +29,137 @@ function wordAt(bytes: Uint8Array, at: number): number {
   return bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16) | (bytes[at + 3] << 24) | 0;
 }
 
-function rotl(x: number, n: number): number {
-  return (x << n) | (x >>> (32 - n));
-}
-
-function quarterRound(x: Int32Array, a: number, b: number, c: number, d: number): void {
-  x[a] = (x[a] + x[b]) | 0;
-  x[d] = rotl(x[d] ^ x[a], 16);
-  x[c] = (x[c] + x[d]) | 0;
-  x[b] = rotl(x[b] ^ x[c], 12);
-  x[a] = (x[a] + x[b]) | 0;
-  x[d] = rotl(x[d] ^ x[a], 8);
-  x[c] = (x[c] + x[d]) | 0;
-  x[b] = rotl(x[b] ^ x[c], 7);
-}
-
 /** HChaCha20: the 32-byte subkey of `key` for the first 16 bytes of `nonce`. */
 export function hchacha20(key: Uint8Array, nonce: Uint8Array): Uint8Array {
   if (key.length !== KEY_LEN) throw new Error(`hchacha20: key must be ${KEY_LEN} bytes`);
   if (nonce.length < HCHACHA_NONCE_LEN) throw new Error('hchacha20: nonce too short');
-  // Int32Array: every word stays a 32-bit integer, whatever its value.
-  const x = new Int32Array(16);
-  for (let i = 0; i < 4; i++) x[i] = SIGMA[i];
-  for (let i = 0; i < 8; i++) x[4 + i] = wordAt(key, i * 4);
-  for (let i = 0; i < 4; i++) x[12 + i] = wordAt(nonce, i * 4);
+  // Written out with local words, as noble's block function is: an interpreter (Hermes) runs it
+  // several times faster than a loop over an array. Every word stays a 32-bit integer.
+  let x00 = SIGMA[0];
+  let x01 = SIGMA[1];
+  let x02 = SIGMA[2];
+  let x03 = SIGMA[3];
+  let x04 = wordAt(key, 0);
+  let x05 = wordAt(key, 4);
+  let x06 = wordAt(key, 8);
+  let x07 = wordAt(key, 12);
+  let x08 = wordAt(key, 16);
+  let x09 = wordAt(key, 20);
+  let x10 = wordAt(key, 24);
+  let x11 = wordAt(key, 28);
+  let x12 = wordAt(nonce, 0);
+  let x13 = wordAt(nonce, 4);
+  let x14 = wordAt(nonce, 8);
+  let x15 = wordAt(nonce, 12);
+  let t = 0;
   for (let round = 0; round < 20; round += 2) {
-    quarterRound(x, 0, 4, 8, 12);
-    quarterRound(x, 1, 5, 9, 13);
-    quarterRound(x, 2, 6, 10, 14);
-    quarterRound(x, 3, 7, 11, 15);
-    quarterRound(x, 0, 5, 10, 15);
-    quarterRound(x, 1, 6, 11, 12);
-    quarterRound(x, 2, 7, 8, 13);
-    quarterRound(x, 3, 4, 9, 14);
+    x00 = (x00 + x04) | 0;
+    t = x12 ^ x00;
+    x12 = (t << 16) | (t >>> 16);
+    x08 = (x08 + x12) | 0;
+    t = x04 ^ x08;
+    x04 = (t << 12) | (t >>> 20);
+    x00 = (x00 + x04) | 0;
+    t = x12 ^ x00;
+    x12 = (t << 8) | (t >>> 24);
+    x08 = (x08 + x12) | 0;
+    t = x04 ^ x08;
+    x04 = (t << 7) | (t >>> 25);
+    x01 = (x01 + x05) | 0;
+    t = x13 ^ x01;
+    x13 = (t << 16) | (t >>> 16);
+    x09 = (x09 + x13) | 0;
+    t = x05 ^ x09;
+    x05 = (t << 12) | (t >>> 20);
+    x01 = (x01 + x05) | 0;
+    t = x13 ^ x01;
+    x13 = (t << 8) | (t >>> 24);
+    x09 = (x09 + x13) | 0;
+    t = x05 ^ x09;
+    x05 = (t << 7) | (t >>> 25);
+    x02 = (x02 + x06) | 0;
+    t = x14 ^ x02;
+    x14 = (t << 16) | (t >>> 16);
+    x10 = (x10 + x14) | 0;
+    t = x06 ^ x10;
+    x06 = (t << 12) | (t >>> 20);
+    x02 = (x02 + x06) | 0;
+    t = x14 ^ x02;
+    x14 = (t << 8) | (t >>> 24);
+    x10 = (x10 + x14) | 0;
+    t = x06 ^ x10;
+    x06 = (t << 7) | (t >>> 25);
+    x03 = (x03 + x07) | 0;
+    t = x15 ^ x03;
+    x15 = (t << 16) | (t >>> 16);
+    x11 = (x11 + x15) | 0;
+    t = x07 ^ x11;
+    x07 = (t << 12) | (t >>> 20);
+    x03 = (x03 + x07) | 0;
+    t = x15 ^ x03;
+    x15 = (t << 8) | (t >>> 24);
+    x11 = (x11 + x15) | 0;
+    t = x07 ^ x11;
+    x07 = (t << 7) | (t >>> 25);
+    x00 = (x00 + x05) | 0;
+    t = x15 ^ x00;
+    x15 = (t << 16) | (t >>> 16);
+    x10 = (x10 + x15) | 0;
+    t = x05 ^ x10;
+    x05 = (t << 12) | (t >>> 20);
+    x00 = (x00 + x05) | 0;
+    t = x15 ^ x00;
+    x15 = (t << 8) | (t >>> 24);
+    x10 = (x10 + x15) | 0;
+    t = x05 ^ x10;
+    x05 = (t << 7) | (t >>> 25);
+    x01 = (x01 + x06) | 0;
+    t = x12 ^ x01;
+    x12 = (t << 16) | (t >>> 16);
+    x11 = (x11 + x12) | 0;
+    t = x06 ^ x11;
+    x06 = (t << 12) | (t >>> 20);
+    x01 = (x01 + x06) | 0;
+    t = x12 ^ x01;
+    x12 = (t << 8) | (t >>> 24);
+    x11 = (x11 + x12) | 0;
+    t = x06 ^ x11;
+    x06 = (t << 7) | (t >>> 25);
+    x02 = (x02 + x07) | 0;
+    t = x13 ^ x02;
+    x13 = (t << 16) | (t >>> 16);
+    x08 = (x08 + x13) | 0;
+    t = x07 ^ x08;
+    x07 = (t << 12) | (t >>> 20);
+    x02 = (x02 + x07) | 0;
+    t = x13 ^ x02;
+    x13 = (t << 8) | (t >>> 24);
+    x08 = (x08 + x13) | 0;
+    t = x07 ^ x08;
+    x07 = (t << 7) | (t >>> 25);
+    x03 = (x03 + x04) | 0;
+    t = x14 ^ x03;
+    x14 = (t << 16) | (t >>> 16);
+    x09 = (x09 + x14) | 0;
+    t = x04 ^ x09;
+    x04 = (t << 12) | (t >>> 20);
+    x03 = (x03 + x04) | 0;
+    t = x14 ^ x03;
+    x14 = (t << 8) | (t >>> 24);
+    x09 = (x09 + x14) | 0;
+    t = x04 ^ x09;
+    x04 = (t << 7) | (t >>> 25);
   }
   const subkey = new Uint8Array(KEY_LEN);
+  const words = [x00, x01, x02, x03, x12, x13, x14, x15];
   for (let i = 0; i < 8; i++) {
-    const w = x[i < 4 ? i : 8 + i];
+    const w = words[i];
     subkey[i * 4] = w & 255;
     subkey[i * 4 + 1] = (w >>> 8) & 255;
     subkey[i * 4 + 2] = (w >>> 16) & 255;
     subkey[i * 4 + 3] = (w >>> 24) & 255;
   }
-  x.fill(0);
+  words.fill(0);
   return subkey;
 }
 
