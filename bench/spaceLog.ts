@@ -172,7 +172,7 @@ async function measure(): Promise<void> {
         if (opened.from !== 'snapshot') throw new Error('bench/spaceLog: the warm open read every row');
         warm.push(opened);
       }
-      const snapshotChars = [...(await store.readSnapshot(spaceId)).values()].reduce(
+      const snapshotBytes = [...(await store.readSnapshot(spaceId)).values()].reduce(
         (n, b) => n + b.length,
         0,
       );
@@ -242,7 +242,7 @@ async function measure(): Promise<void> {
 
       lines.push(
         `${n} events: open cold ${ms(pick(cold, 'whole'))}, first screen ${ms(pick(cold, 'first'))}, longest turn ${ms(pick(cold, 'longestTurn'))}`,
-        `${n} events: open warm ${ms(pick(warm, 'whole'))}, first screen ${ms(pick(warm, 'first'))}, longest turn ${ms(pick(warm, 'longestTurn'))} (sealed snapshot ${mib(snapshotChars)})`,
+        `${n} events: open warm ${ms(pick(warm, 'whole'))}, first screen ${ms(pick(warm, 'first'))}, longest turn ${ms(pick(warm, 'longestTurn'))} (sealed snapshot ${mib(snapshotBytes)})`,
         `${n} events: record 1 message ${ms(median(record))} | receive 1 pulled event ${ms(median(receive))}`,
         `${n} events: heap held by the open space ${mib(held)} (${Math.round(held / size)} bytes per event; the whole re-read with its decode cache held ${mib(oldHeld)})`,
       );

@@ -1,4 +1,5 @@
-export type SqlValue = string | number | null;
+/** A column value or parameter; bytes are stored as a BLOB. */
+export type SqlValue = string | number | null | Uint8Array;
 
 export interface SqlRunResult {
   changes: number;

@@ -1,6 +1,7 @@
 import { DatabaseSync } from 'node:sqlite';
 
 import { openDatabase } from '@/platform/sqlite';
+import { utf8 } from '@/vault/encoding';
 
 import type { SpaceEvent } from './events';
 import { createEventStore, eventStore } from './eventStore';
@@ -9,6 +10,7 @@ const { sqliteDouble } = require('@/platform/sqlite');
 
 const A = 'space-a';
 const B = 'space-b';
+const bytes = (text: string) => utf8.encode(text);
 
 function ev(clientId: string, fields: Partial<SpaceEvent> = {}): SpaceEvent {
   return {
@@ -262,27 +264,31 @@ describe('change stamps', () => {
     await eventStore.writeSnapshot(
       A,
       new Map([
-        [0, 'h'],
-        [1, 'one'],
-        [2, 'two'],
+        [0, bytes('h')],
+        [1, bytes('one')],
+        [2, bytes('two')],
       ]),
       3,
     );
-    await eventStore.writeSnapshot(B, new Map([[0, 'other']]), 1);
+    await eventStore.writeSnapshot(B, new Map([[0, bytes('other')]]), 1);
     await eventStore.writeSnapshot(
       A,
       new Map([
-        [0, 'h2'],
-        [1, 'one2'],
+        [0, bytes('h2')],
+        [1, bytes('one2')],
       ]),
       2,
     );
     expect([...(await eventStore.readSnapshot(A))]).toEqual([
-      [0, 'h2'],
-      [1, 'one2'],
+      [0, bytes('h2')],
+      [1, bytes('one2')],
     ]);
     await eventStore.clear(A);
     expect((await eventStore.readSnapshot(A)).size).toBe(0);
+    // A part of the older text form reads as no bytes, which never open.
+    await eventStore.writeSnapshot(A, new Map([[0, 'text' as unknown as Uint8Array]]), 1);
+    expect([...(await eventStore.readSnapshot(A))]).toEqual([[0, new Uint8Array(0)]]);
+    await eventStore.clear(A);
     expect((await eventStore.readSnapshot(B)).size).toBe(1);
     await eventStore.clear(B);
   });

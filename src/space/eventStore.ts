@@ -38,9 +38,9 @@ export interface EventStore {
    */
   resume(spaceId: string, seq: number, rev: number): Promise<ResumeRead>;
   /** The stored snapshot's parts by number (only those asked for, when given); empty when there is none. */
-  readSnapshot(spaceId: string, parts?: readonly number[]): Promise<Map<number, string>>;
+  readSnapshot(spaceId: string, parts?: readonly number[]): Promise<Map<number, Uint8Array>>;
   /** Writes the given parts over the stored ones and drops every part from `length` on, at once. */
-  writeSnapshot(spaceId: string, parts: ReadonlyMap<number, string>, length: number): Promise<void>;
+  writeSnapshot(spaceId: string, parts: ReadonlyMap<number, Uint8Array>, length: number): Promise<void>;
 }
 
 export interface ResumeRead {
@@ -114,6 +114,7 @@ const PAGE_AFTER = `SELECT ${STORED} FROM events WHERE space_id = ? AND seq IS N
   AND (seq, created_at, rowid) > (?, ?, ?) ORDER BY seq, created_at, rowid LIMIT ?`;
 const PENDING_STORED = `SELECT ${STORED} FROM events WHERE space_id = ? AND seq IS NULL`;
 const MAX_REV = 'SELECT MAX(rev) AS rev FROM events WHERE space_id = ?';
+type SnapshotRow = { part: number; body: Uint8Array | string };
 const SNAPSHOT = 'SELECT part, body FROM space_snapshots WHERE space_id = ?';
 const SNAPSHOT_PART = 'SELECT part, body FROM space_snapshots WHERE space_id = ? AND part = ?';
 const PUT_PART = `INSERT INTO space_snapshots (space_id, part, body) VALUES (?, ?, ?)
@@ -285,13 +286,13 @@ export function createEventStore(
     },
     async readSnapshot(spaceId, parts) {
       const rows = await inTurn(async (tx) => {
-        if (!parts) return tx.all<{ part: number; body: string }>(SNAPSHOT, [spaceId]);
-        const out: { part: number; body: string }[] = [];
-        for (const part of parts)
-          out.push(...(await tx.all<{ part: number; body: string }>(SNAPSHOT_PART, [spaceId, part])));
+        if (!parts) return tx.all<SnapshotRow>(SNAPSHOT, [spaceId]);
+        const out: SnapshotRow[] = [];
+        for (const part of parts) out.push(...(await tx.all<SnapshotRow>(SNAPSHOT_PART, [spaceId, part])));
         return out;
       });
-      return new Map(rows.map((r) => [r.part, r.body]));
+      // Parts are kept as bytes; a part of the older text form reads as no bytes and never opens.
+      return new Map(rows.map((r) => [r.part, typeof r.body === 'string' ? new Uint8Array(0) : r.body]));
     },
     async writeSnapshot(spaceId, parts, length) {
       await inTurn(async (tx) => {

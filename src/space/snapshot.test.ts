@@ -1,7 +1,8 @@
 import { DatabaseSync } from 'node:sqlite';
 
 import { bus } from '@/backend';
-import { newKey } from '@/vault/crypto';
+import { newKey, seal } from '@/vault/crypto';
+import { utf8 } from '@/vault/encoding';
 import { newId, type Keyring } from '@/vault/vault';
 import { openDatabase } from '@/platform/sqlite';
 
@@ -95,7 +96,7 @@ test('the second open comes from the sealed snapshot and shows what the whole wa
   const parts = await eventStore.readSnapshot(spaceId);
   // 1199 opened settled events in parts of 250, and the header.
   expect(parts.size).toBe(6);
-  for (const body of parts.values()) expect(body).not.toMatch(/hello |pending/);
+  for (const body of parts.values()) expect(utf8.decode(body)).not.toMatch(/hello |pending/);
   const second = await openOnce(spaceId, keyring);
   expect(second.openedFrom).toBe('snapshot');
   expect(second.snapshot.events).toEqual(first.snapshot.events);
@@ -119,8 +120,12 @@ test.each<[string, (spaceId: string, keyring: Keyring) => Promise<Keyring | void
   ],
   [
     'a damaged part',
-    async (id) =>
-      raw("UPDATE space_snapshots SET body = 'AAAA' || substr(body, 5) WHERE space_id = ? AND part = 3", id),
+    async (id) => {
+      const parts = await eventStore.readSnapshot(id);
+      const damaged = parts.get(3)!.slice();
+      damaged[40] ^= 1;
+      await eventStore.writeSnapshot(id, new Map([...parts, [3, damaged]]), parts.size);
+    },
   ],
   [
     'parts swapped',
@@ -143,6 +148,15 @@ test.each<[string, (spaceId: string, keyring: Keyring) => Promise<Keyring | void
         new Map([[0, sealHeader(keyring, { ...header, v: 0 })]]),
         parts.size,
       );
+    },
+  ],
+  [
+    'the older text form (Base64 parts)',
+    async (id, keyring) => {
+      const parts = await eventStore.readSnapshot(id);
+      const header = openHeader(keyring, id, parts.get(0)) as SnapshotHeader;
+      const text = seal(keyring.keys[keyring.epoch], { ...header, v: 1 }, `snapshot:${id}`);
+      raw('UPDATE space_snapshots SET body = ? WHERE space_id = ? AND part = 0', text, id);
     },
   ],
   [

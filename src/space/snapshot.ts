@@ -3,13 +3,14 @@
 // number each, so a growing log rewrites only its last part. Every part is sealed with the space's
 // current key under a label naming the space, the snapshot and the part, so parts of another space,
 // another snapshot or another place never open. Pure: runs in plain Node.
-import { open, seal, sha256Hex } from '@/vault/crypto';
-import { fromBase64, toBase64 } from '@/vault/encoding';
+import { openBytes, sealBytes, sha256Hex } from '@/vault/crypto';
+import { fromBase64, toBase64, utf8 } from '@/vault/encoding';
 import type { Keyring } from '@/vault/vault';
 
 import type { EventPayload } from './events';
 
-export const SNAPSHOT_VERSION = 1;
+// 2: every part is kept as the sealed bytes themselves, with no Base64 text to write and read back.
+export const SNAPSHOT_VERSION = 2;
 /** Settled events per part. */
 // Small enough that sealing or opening one part stays within a frame on a phone.
 export const SNAPSHOT_PART_EVENTS = 250;
@@ -92,8 +93,17 @@ function currentKey(keyring: Keyring): Uint8Array {
   return key;
 }
 
-export function sealHeader(keyring: Keyring, header: SnapshotHeader): string {
-  return seal(currentKey(keyring), header, headerLabel(header.space));
+function sealJson(keyring: Keyring, value: unknown, label: string): Uint8Array {
+  return sealBytes(currentKey(keyring), utf8.encode(JSON.stringify(value)), label);
+}
+
+/** The value sealed in `bytes` under `label`; throws when it does not open. */
+function openJson<T>(key: Uint8Array, bytes: Uint8Array, label: string): T {
+  return JSON.parse(utf8.decode(openBytes(key, bytes, label))) as T;
+}
+
+export function sealHeader(keyring: Keyring, header: SnapshotHeader): Uint8Array {
+  return sealJson(keyring, header, headerLabel(header.space));
 }
 
 export function sealPart(
@@ -102,20 +112,20 @@ export function sealPart(
   id: string,
   part: number,
   entries: SettledEntry[],
-): string {
-  return seal(currentKey(keyring), entries, partLabel(spaceId, id, part));
+): Uint8Array {
+  return sealJson(keyring, entries, partLabel(spaceId, id, part));
 }
 
 /** The header if it opens, is of this format and belongs to this space and keyring; else null. */
 export function openHeader(
   keyring: Keyring,
   spaceId: string,
-  text: string | undefined,
+  bytes: Uint8Array | undefined,
 ): SnapshotHeader | null {
   const key = keyring.keys[keyring.epoch];
-  if (!key || text === undefined) return null;
+  if (!key || bytes === undefined) return null;
   try {
-    const h = open<SnapshotHeader>(key, text, headerLabel(spaceId));
+    const h = openJson<SnapshotHeader>(key, bytes, headerLabel(spaceId));
     const whole =
       typeof h === 'object' &&
       h !== null &&
@@ -143,13 +153,13 @@ export function openPart(
   keyring: Keyring,
   header: SnapshotHeader,
   part: number,
-  text: string | undefined,
+  bytes: Uint8Array | undefined,
 ): SettledEntry[] | null {
   const key = keyring.keys[keyring.epoch];
-  if (!key || text === undefined) return null;
+  if (!key || bytes === undefined) return null;
   const expected = Math.min(SNAPSHOT_PART_EVENTS, header.events - (part - 1) * SNAPSHOT_PART_EVENTS);
   try {
-    const entries = open<SettledEntry[]>(key, text, partLabel(header.space, header.id, part));
+    const entries = openJson<SettledEntry[]>(key, bytes, partLabel(header.space, header.id, part));
     if (!Array.isArray(entries) || entries.length !== expected) return null;
     for (const e of entries) {
       if (!Array.isArray(e) || e.length !== 6 || typeof e[0] !== 'string') return null;

@@ -88,7 +88,7 @@ export class SnapshotWriter {
     const kept = this.kept(log);
     const id = kept > 0 ? this.saved!.id : newId();
     const total = partCount(events);
-    const parts = new Map<number, string>();
+    const parts = new Map<number, Uint8Array>();
     // The settled prefix only grows while the base stays the same, so parts sealed earlier stay true.
     const unchanged = () => this.canSeal() && log.baseVersion === version && log.rewritten === 0;
     let sliceStart = performance.now();
