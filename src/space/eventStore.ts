@@ -78,6 +78,8 @@ CREATE TABLE IF NOT EXISTS events (
 CREATE INDEX IF NOT EXISTS events_space_seq ON events (space_id, seq);
 `;
 // Files made before change stamps get the column (their rows count as stamp 0) before the index on it.
+// A snapshot part's body is the sealed bytes, kept as a BLOB (SQLite stores a BLOB as it is in a TEXT
+// column); files written before hold Base64 text there, which reads as a part that never opens.
 const STAMPS = `
 CREATE INDEX IF NOT EXISTS events_space_rev ON events (space_id, rev);
 CREATE TABLE IF NOT EXISTS space_snapshots (
