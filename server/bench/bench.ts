@@ -1,10 +1,7 @@
 // Phone pairs on loopback: A pushes, B hears "events" on its live socket and pulls.
 // Prints events per second, push-to-pulled latency (p50, p99) and the server's peak memory,
 // for the embedded database and, when TEST_DATABASE_URL is set, for a real Postgres.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import {
   event,
   freshPostgresDatabase,
@@ -13,32 +10,14 @@ import {
   tempDir,
   type Phone,
 } from '../src/test/harness.js';
+import { startServerProcess } from './serverProcess.js';
 
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 20);
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 30);
 const BULK_BATCHES = Number(process.env.BENCH_BULK_BATCHES ?? 5);
-const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 async function startProcess(env: Record<string, string>) {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverRoot, 'src', 'main.ts')], {
-    cwd: serverRoot,
-    env: {
-      PATH: process.env.PATH ?? '',
-      PORT: '0',
-      LOG_LEVEL: 'warn',
-      RATE_ACCOUNTS_PER_MINUTE: '100000',
-      RATE_SESSIONS_PER_MINUTE: '100000',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    child.stdout!.on('data', (c: Buffer) => {
-      const match = /LISTENING (\S+)/.exec(c.toString());
-      if (match) resolve(match[1]!);
-    });
-    child.on('exit', (code) => reject(new Error(`server exited ${code}`)));
-  });
+  const { child, url, stop } = await startServerProcess({ ratePerMinute: 100_000, env });
   const peakMemoryMiB = (): number | undefined => {
     try {
       const status = fs.readFileSync(`/proc/${child.pid}/status`, 'utf8');
@@ -48,11 +27,6 @@ async function startProcess(env: Record<string, string>) {
       return undefined;
     }
   };
-  const stop = () =>
-    new Promise<void>((resolve) => {
-      child.on('exit', () => resolve());
-      child.kill('SIGTERM');
-    });
   return { url, peakMemoryMiB, stop };
 }
 

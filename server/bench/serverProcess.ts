@@ -1,0 +1,47 @@
+// Our server as a process of its own for the benchmarks: src/main.ts under tsx on a free port,
+// logging only warnings, with the account and session rates raised to `ratePerMinute` so that setting
+// up the bench's phones is never refused.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Starts the server with `nodeArgs` before tsx and `env` over the defaults; resolves once it listens. */
+export async function startServerProcess({
+  nodeArgs = [],
+  ratePerMinute,
+  env,
+}: {
+  nodeArgs?: string[];
+  ratePerMinute: number;
+  env: Record<string, string>;
+}) {
+  const main = path.join(serverRoot, 'src', 'main.ts');
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', main], {
+    cwd: serverRoot,
+    env: {
+      PATH: process.env.PATH ?? '',
+      PORT: '0',
+      LOG_LEVEL: 'warn',
+      RATE_ACCOUNTS_PER_MINUTE: String(ratePerMinute),
+      RATE_SESSIONS_PER_MINUTE: String(ratePerMinute),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    child.stdout!.on('data', (c: Buffer) => {
+      const match = /LISTENING (\S+)/.exec(c.toString());
+      if (match) resolve(match[1]!);
+    });
+    child.on('exit', (code) => reject(new Error(`server exited ${code}`)));
+  });
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null) return resolve();
+      child.on('exit', () => resolve());
+      child.kill('SIGTERM');
+    });
+  return { child, url, stop };
+}
