@@ -4,12 +4,10 @@
 // Like bench/space.ts, the measuring runs in a child process whose TypeScript paths send the device
 // adapters to their Node doubles. Run alone with `npx tsx bench/chat.ts`.
 import { rmSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { measureInChild } from './child';
-import { linkNobleAsEsModules } from './esmModules';
-import { formatMs, median, runSections, section } from './registry';
+import { measureInChild, runBenchFile } from './child';
+import { formatMs, median, section } from './registry';
 
 const SIZE = 10_000;
 const RUNS = 7;
@@ -102,16 +100,4 @@ async function measure(): Promise<void> {
   for (const line of lines) console.log(line);
 }
 
-if (process.env[WORKER_FLAG]) {
-  linkNobleAsEsModules()
-    .then(measure)
-    .catch((e: unknown) => {
-      console.error(e);
-      process.exit(1);
-    });
-} else if (process.argv[1] && resolve(process.argv[1]) === here) {
-  runSections(SECTION).catch((e: unknown) => {
-    console.error(e);
-    process.exit(1);
-  });
-}
+runBenchFile(here, WORKER_FLAG, SECTION, measure);

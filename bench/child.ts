@@ -9,6 +9,8 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import DEVICE_ADAPTERS from '../src/platform/testing/adapters.js';
+import { linkNobleAsEsModules } from './esmModules';
+import { runSections } from './registry';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -54,4 +56,23 @@ export async function measureInChild(
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
+}
+
+/**
+ * The end of a bench file that measures in a child: in the child (`workerFlag` set) noble is linked
+ * as ES modules, as in the app, and `measure` runs; run alone (`npx tsx bench/<file>.ts`) the file
+ * prints its section `name`; imported by bench/run.ts it has only registered its section.
+ */
+export function runBenchFile(
+  script: string,
+  workerFlag: string,
+  name: string,
+  measure: () => Promise<void>,
+): void {
+  const fail = (e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  };
+  if (process.env[workerFlag]) linkNobleAsEsModules().then(measure).catch(fail);
+  else if (process.argv[1] && resolve(process.argv[1]) === script) runSections(name).catch(fail);
 }

@@ -5,12 +5,10 @@
 // paths send the adapters to their Node doubles (the same swap the tests make), and the event store
 // is built explicitly on Node's SQLite over a real file. Run alone with `npx tsx bench/space.ts`.
 import { rmSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { measureInChild } from './child';
-import { linkNobleAsEsModules } from './esmModules';
-import { formatMs, median, runSections, section } from './registry';
+import { measureInChild, runBenchFile } from './child';
+import { formatMs, median, section } from './registry';
 
 const SIZES = [10_000, 100_000];
 const RUNS = 3;
@@ -140,16 +138,4 @@ async function measure(): Promise<void> {
   for (const line of lines) console.log(line);
 }
 
-if (process.env[WORKER_FLAG]) {
-  linkNobleAsEsModules()
-    .then(measure)
-    .catch((e: unknown) => {
-      console.error(e);
-      process.exit(1);
-    });
-} else if (process.argv[1] && resolve(process.argv[1]) === here) {
-  runSections(SECTION).catch((e: unknown) => {
-    console.error(e);
-    process.exit(1);
-  });
-}
+runBenchFile(here, WORKER_FLAG, SECTION, measure);
