@@ -2,15 +2,8 @@
 // Prints events per second, push-to-pulled latency (p50, p99) and the server's peak memory,
 // for the embedded database and, when TEST_DATABASE_URL is set, for a real Postgres.
 import fs from 'node:fs';
-import {
-  event,
-  freshPostgresDatabase,
-  LiveTestClient,
-  pairInSpace,
-  tempDir,
-  type Phone,
-} from '../src/test/harness.js';
-import { startServerProcess } from './serverProcess.js';
+import { event, LiveTestClient, pairInSpace, tempDir, type Phone } from '../src/test/harness.js';
+import { onFreshPostgres, POSTGRES_SKIPPED, startServerProcess } from './serverProcess.js';
 
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 20);
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 30);
@@ -152,16 +145,7 @@ try {
   fs.rmSync(dataDir, { recursive: true, force: true });
 }
 if (process.env.TEST_DATABASE_URL) {
-  const db = await freshPostgresDatabase();
-  const pgData = tempDir('bench-pg');
-  try {
-    print(await runBench('postgres', { DATA_DIR: pgData, DATABASE_URL: db.url }));
-  } finally {
-    await db.drop();
-    fs.rmSync(pgData, { recursive: true, force: true });
-  }
+  print(await onFreshPostgres('bench-pg', (env) => runBench('postgres', env)));
 } else {
-  console.log(
-    'postgres  skipped: no PostgreSQL available (set TEST_DATABASE_URL or run through scripts/with-postgres.sh)',
-  );
+  console.log(POSTGRES_SKIPPED);
 }

@@ -7,7 +7,6 @@ import path from 'node:path';
 import {
   event,
   expectStatus,
-  freshPostgresDatabase,
   LiveTestClient,
   newId,
   newPhone,
@@ -15,7 +14,7 @@ import {
   tempDir,
   type Phone,
 } from '../src/test/harness.js';
-import { serverRoot, startServerProcess } from './serverProcess.js';
+import { onFreshPostgres, POSTGRES_SKIPPED, serverRoot, startServerProcess } from './serverProcess.js';
 
 const PAIRS = (process.env.BENCH_PAIR_STEPS ?? '1000')
   .split(',')
@@ -254,17 +253,8 @@ for (const pairs of PAIRS) {
 }
 if (process.env.TEST_DATABASE_URL) {
   for (const pairs of PAIRS) {
-    const db = await freshPostgresDatabase();
-    const pgData = tempDir('bench-pairs-pg');
-    try {
-      if (!(await runPairs('postgres', pairs, { DATA_DIR: pgData, DATABASE_URL: db.url }))) break;
-    } finally {
-      await db.drop();
-      fs.rmSync(pgData, { recursive: true, force: true });
-    }
+    if (!(await onFreshPostgres('bench-pairs-pg', (env) => runPairs('postgres', pairs, env)))) break;
   }
 } else {
-  console.log(
-    'postgres  skipped: no PostgreSQL available (set TEST_DATABASE_URL or run through scripts/with-postgres.sh)',
-  );
+  console.log(POSTGRES_SKIPPED);
 }

@@ -2,8 +2,10 @@
 // logging only warnings, with the account and session rates raised to `ratePerMinute` so that setting
 // up the bench's phones is never refused.
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freshPostgresDatabase, tempDir } from '../src/test/harness.js';
 
 export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -44,4 +46,25 @@ export async function startServerProcess({
       child.kill('SIGTERM');
     });
   return { child, url, stop };
+}
+
+export const POSTGRES_SKIPPED =
+  'postgres  skipped: no PostgreSQL available (set TEST_DATABASE_URL or run through scripts/with-postgres.sh)';
+
+/**
+ * Runs `work` with the server settings for a fresh database on the test Postgres (TEST_DATABASE_URL)
+ * and a data folder of its own (named after `folder`); both are gone afterwards.
+ */
+export async function onFreshPostgres<T>(
+  folder: string,
+  work: (env: { DATA_DIR: string; DATABASE_URL: string }) => Promise<T>,
+): Promise<T> {
+  const db = await freshPostgresDatabase();
+  const pgData = tempDir(folder);
+  try {
+    return await work({ DATA_DIR: pgData, DATABASE_URL: db.url });
+  } finally {
+    await db.drop();
+    fs.rmSync(pgData, { recursive: true, force: true });
+  }
 }
