@@ -1,18 +1,14 @@
 // How long a space takes to open, and to record one message, as its log grows.
 //
 // The space modules reach the phone through '@/platform/*' adapters; in plain Node those would load
-// Expo's native modules. So the measuring runs in a child process whose TypeScript paths send the
-// adapters to their Node doubles (the same swap the tests make), and the event store is built
-// explicitly on Node's SQLite over a real file. Run alone with `npx tsx bench/space.ts`.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+// Expo's native modules. So the measuring runs in a child process (bench/child.ts) whose TypeScript
+// paths send the adapters to their Node doubles (the same swap the tests make), and the event store
+// is built explicitly on Node's SQLite over a real file. Run alone with `npx tsx bench/space.ts`.
+import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-import DEVICE_ADAPTERS from '../src/platform/testing/adapters.js';
-import { linkNobleAsEsModules } from './esmModules';
-import { formatMs, median, runSections, section } from './registry';
+import { measureInChild, runBenchFile } from './child';
+import { formatMs, median, section } from './registry';
 
 const SIZES = [10_000, 100_000];
 const RUNS = 3;
@@ -21,45 +17,8 @@ const SECTION =
   'Space log: open a space, record one message (Node SQLite on a real file, pure-JS XChaCha20-Poly1305)';
 
 const here = fileURLToPath(import.meta.url);
-const root = resolve(dirname(here), '..');
 
-/** Runs the measuring child and gives back the lines it printed. */
-async function measureInChild(): Promise<string[]> {
-  const folder = mkdtempSync(join(tmpdir(), 'space-bench-'));
-  const tsconfig = join(folder, 'tsconfig.json');
-  const paths: Record<string, string[]> = {};
-  for (const name of DEVICE_ADAPTERS)
-    paths[`@/platform/${name}`] = [join(root, 'src/platform/testing', name)];
-  paths['@/*'] = [join(root, 'src/*')];
-  writeFileSync(
-    tsconfig,
-    JSON.stringify({ extends: join(root, 'tsconfig.json'), compilerOptions: { baseUrl: root, paths } }),
-  );
-  try {
-    return await new Promise<string[]>((done, fail) => {
-      let out = '';
-      const child = spawn(process.execPath, ['--import', 'tsx', here], {
-        cwd: root,
-        env: { ...process.env, [WORKER_FLAG]: '1', TSX_TSCONFIG_PATH: tsconfig, NODE_NO_WARNINGS: '1' },
-        stdio: ['ignore', 'pipe', 'inherit'],
-      });
-      child.stdout.setEncoding('utf8');
-      child.stdout.on('data', (chunk: string) => {
-        out += chunk;
-      });
-      child.on('error', fail);
-      child.on('exit', (code) =>
-        code === 0
-          ? done(out.split('\n').filter(Boolean))
-          : fail(new Error(`bench/space: measuring child exited with ${code}`)),
-      );
-    });
-  } finally {
-    rmSync(folder, { recursive: true, force: true });
-  }
-}
-
-section(SECTION, measureInChild);
+section(SECTION, () => measureInChild(here, WORKER_FLAG));
 
 const ms = (x: number) => formatMs(x).padStart(9);
 
@@ -179,16 +138,4 @@ async function measure(): Promise<void> {
   for (const line of lines) console.log(line);
 }
 
-if (process.env[WORKER_FLAG]) {
-  linkNobleAsEsModules()
-    .then(measure)
-    .catch((e: unknown) => {
-      console.error(e);
-      process.exit(1);
-    });
-} else if (process.argv[1] && resolve(process.argv[1]) === here) {
-  runSections(SECTION).catch((e: unknown) => {
-    console.error(e);
-    process.exit(1);
-  });
-}
+runBenchFile(here, WORKER_FLAG, SECTION, measure);

@@ -3,15 +3,11 @@
 //
 // Like bench/space.ts, the measuring runs in a child whose TypeScript paths send '@/platform/*' to the
 // Node doubles, on Node's SQLite over a real file. Run alone with `npx tsx bench/spaceLog.ts`.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-import DEVICE_ADAPTERS from '../src/platform/testing/adapters.js';
-import { linkNobleAsEsModules } from './esmModules';
-import { formatMs, median, runSections, section } from './registry';
+import { measureInChild, runBenchFile } from './child';
+import { formatMs, median, section } from './registry';
 
 const SIZES = [10_000, 100_000];
 const RUNS = 5;
@@ -19,44 +15,8 @@ const WORKER_FLAG = 'SPACE_LOG_BENCH_WORKER';
 const SECTION = 'Big spaces: open cold, warm and to the first screen; one change; memory (V8, Node SQLite)';
 
 const here = fileURLToPath(import.meta.url);
-const root = resolve(dirname(here), '..');
 
-async function measureInChild(): Promise<string[]> {
-  const folder = mkdtempSync(join(tmpdir(), 'space-log-bench-'));
-  const tsconfig = join(folder, 'tsconfig.json');
-  const paths: Record<string, string[]> = {};
-  for (const name of DEVICE_ADAPTERS)
-    paths[`@/platform/${name}`] = [join(root, 'src/platform/testing', name)];
-  paths['@/*'] = [join(root, 'src/*')];
-  writeFileSync(
-    tsconfig,
-    JSON.stringify({ extends: join(root, 'tsconfig.json'), compilerOptions: { baseUrl: root, paths } }),
-  );
-  try {
-    return await new Promise<string[]>((done, fail) => {
-      let out = '';
-      const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', here], {
-        cwd: root,
-        env: { ...process.env, [WORKER_FLAG]: '1', TSX_TSCONFIG_PATH: tsconfig, NODE_NO_WARNINGS: '1' },
-        stdio: ['ignore', 'pipe', 'inherit'],
-      });
-      child.stdout.setEncoding('utf8');
-      child.stdout.on('data', (chunk: string) => {
-        out += chunk;
-      });
-      child.on('error', fail);
-      child.on('exit', (code) =>
-        code === 0
-          ? done(out.split('\n').filter(Boolean))
-          : fail(new Error(`bench/spaceLog: measuring child exited with ${code}`)),
-      );
-    });
-  } finally {
-    rmSync(folder, { recursive: true, force: true });
-  }
-}
-
-section(SECTION, measureInChild);
+section(SECTION, () => measureInChild(here, WORKER_FLAG, ['--expose-gc']));
 
 const ms = (x: number) => formatMs(x).padStart(9);
 const mib = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MiB`;
@@ -253,16 +213,4 @@ async function measure(): Promise<void> {
   for (const line of lines) console.log(line);
 }
 
-if (process.env[WORKER_FLAG]) {
-  linkNobleAsEsModules()
-    .then(measure)
-    .catch((e: unknown) => {
-      console.error(e);
-      process.exit(1);
-    });
-} else if (process.argv[1] && resolve(process.argv[1]) === here) {
-  runSections(SECTION).catch((e: unknown) => {
-    console.error(e);
-    process.exit(1);
-  });
-}
+runBenchFile(here, WORKER_FLAG, SECTION, measure);

@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
 import {
   expectDisplay,
   holdEquals,
   key,
-  launchBrowser,
   openPhone,
   pathOf,
+  sharedBrowser,
   snapshot,
   tapKeys,
 } from './phone.mjs';
@@ -15,17 +15,11 @@ import {
 const WHITE = 'rgb(255, 255, 255)';
 const ORANGE = 'rgb(255, 159, 10)';
 
-let browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+const session = sharedBrowser();
 
 /** A fresh phone per test; what it showed is saved when the test fails. */
 async function withPhone(t, work) {
-  const phone = await openPhone(browser);
+  const phone = await openPhone(session.browser);
   try {
     await work(phone.page);
     assert.deepEqual(phone.errors.map(String), [], 'page errors or failed server requests');

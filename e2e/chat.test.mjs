@@ -1,7 +1,7 @@
 // One phone's chat in the browser build: text, reply, reaction, edit, delete for both and a photo
 // through the file chooser; then the space is hidden and reopened with its code and all of it is there.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, test } from 'node:test';
+import { test } from 'node:test';
 import { Buffer } from 'node:buffer';
 import { deflateSync } from 'node:zlib';
 
@@ -10,9 +10,8 @@ import {
   expectDisplay,
   hideButton,
   holdEquals,
-  launchBrowser,
   longPress,
-  openPhone,
+  sharedPhone,
   snapshot,
   tapKeys,
 } from './phone.mjs';
@@ -20,18 +19,7 @@ import {
 const CODE = [...'97531864'];
 const NAME = 'Noor';
 
-let browser;
-let a;
-before(async () => {
-  browser = await launchBrowser();
-  a = await openPhone(browser);
-});
-afterEach(async (t) => {
-  if (t.passed === false) await snapshot(a.page, `chat ${t.name}`);
-});
-after(async () => {
-  await browser?.close();
-});
+const a = sharedPhone('chat');
 
 /** A small PNG of one colour, made here so the test needs no picture file. */
 function png(width, height, [r, g, b]) {

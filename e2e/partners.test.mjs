@@ -3,16 +3,14 @@
 // build on each other, so they run in order.
 import assert from 'node:assert/strict';
 import { createRequire } from 'node:module';
-import { after, afterEach, before, test } from 'node:test';
+import { test } from 'node:test';
 
 import {
   expectDisplay,
   hideButton,
   holdEquals,
-  launchBrowser,
   longPress,
-  openPhone,
-  snapshot,
+  sharedPhones,
   tapKeys,
   withServer,
 } from './phone.mjs';
@@ -27,26 +25,11 @@ const A_NAME = 'Sam';
 const B_NAME = 'Noor';
 
 const skip = !withServer && 'this build has no server';
-let browser;
-let a;
-let b;
+const [a, b] = sharedPhones('partners', ['A', 'B'], {
+  skip,
+  ready: ([phoneA]) => phoneA.context.grantPermissions(['clipboard-read', 'clipboard-write']),
+});
 let inviteText;
-
-before(async () => {
-  if (skip) return;
-  browser = await launchBrowser();
-  a = await openPhone(browser);
-  b = await openPhone(browser);
-  await a.context.grantPermissions(['clipboard-read', 'clipboard-write']);
-});
-afterEach(async (t) => {
-  if (t.passed !== false) return;
-  if (a) await snapshot(a.page, `partners A ${t.name}`);
-  if (b) await snapshot(b.page, `partners B ${t.name}`);
-});
-after(async () => {
-  await browser?.close();
-});
 
 const exactly = (page, text) => page.getByText(text, { exact: true }).filter({ visible: true });
 /** The header's status once the partner is in: "Connected", or "Here now" while both look. */

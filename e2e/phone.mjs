@@ -3,6 +3,7 @@
 // accessibilityLabel as aria-label and accessibilityRole="button" as role "button".
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { after, afterEach, before } from 'node:test';
 import { chromium } from 'playwright-core';
 
 // The machine's closed network refuses Chromium's background connections; these keep it quiet.
@@ -45,8 +46,54 @@ export function baseUrl() {
 /** Whether the bundle under test was built with our server (EXPO_PUBLIC_SERVER_URL). */
 export const withServer = Boolean(process.env.E2E_SERVER_URL);
 
-export function launchBrowser() {
-  return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
+/** Chromium with our flags, and `args` (more flags) after them. */
+export function launchBrowser(args = []) {
+  return chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_FLAGS, ...args] });
+}
+
+/**
+ * The browser of a test file: launched before its first test and closed after its last (with it the
+ * phones opened in it). `browser` is there once the tests run; with `skip` set nothing is launched.
+ * `launched` (given the browser) finishes the setup: a file's hooks at the top level run at the same
+ * time, so setup that needs the browser goes there, not into a hook of its own.
+ */
+export function sharedBrowser({ args = [], skip = false } = {}, launched = async () => {}) {
+  const session = { browser: undefined };
+  before(async () => {
+    if (skip) return;
+    session.browser = await launchBrowser(args);
+    await launched(session.browser);
+  });
+  after(async () => {
+    await session.browser?.close();
+  });
+  return session;
+}
+
+/**
+ * Phones whose steps build on each other through a test file, in one browser (see `sharedBrowser`
+ * for `args` and `skip`). Each is opened before the first test, in the order of `names`, and is then
+ * what `openPhone` gives, plus its `browser`; `ready` (given the phones) is then awaited. When a test
+ * fails, what every phone shows is saved under `label`, the phone's name and the test's.
+ */
+export function sharedPhones(label, names, { ready = async () => {}, ...options } = {}) {
+  const phones = names.map(() => ({}));
+  sharedBrowser(options, async (browser) => {
+    for (const phone of phones) Object.assign(phone, { browser }, await openPhone(browser));
+    await ready(phones);
+  });
+  afterEach(async (t) => {
+    if (t.passed !== false) return;
+    for (const [i, phone] of phones.entries()) {
+      if (phone.page) await snapshot(phone.page, [label, names[i], t.name].filter(Boolean).join(' '));
+    }
+  });
+  return phones;
+}
+
+/** One phone through a test file's steps (see `sharedPhones`). */
+export function sharedPhone(label, options) {
+  return sharedPhones(label, [''], options)[0];
 }
 
 /**

@@ -2,36 +2,16 @@
 // and the old one only does arithmetic, and a deleted space's code opens nothing at all.
 // The steps build on each other, so they run in order on the same phone.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import {
-  expectDisplay,
-  hideButton,
-  holdEquals,
-  launchBrowser,
-  openPhone,
-  pathOf,
-  snapshot,
-  tapKeys,
-} from './phone.mjs';
+import { expectDisplay, hideButton, holdEquals, pathOf, sharedPhone, tapKeys } from './phone.mjs';
 
 const CODE = [...'97531864'];
 const NEW_CODE = [...'86420975'];
 // Long enough for a code's attempt (a key derivation and a vault read) to have ended.
 const ATTEMPT_GRACE_MS = 2_000;
 
-let browser;
-let a;
-before(async () => {
-  browser = await launchBrowser();
-  a = await openPhone(browser);
-});
-afterEach(async (t) => {
-  if (t.passed === false) await snapshot(a.page, `settings ${t.name}`);
-});
-after(async () => {
-  await browser?.close();
-});
+const a = sharedPhone('settings');
 
 const button = (page, name) => page.getByRole('button', { name, exact: true });
 

@@ -1,15 +1,15 @@
 // One phone's way into and out of its spaces, then a second phone that shares nothing with it.
 // The steps build on each other, so they run in order on the same phone.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, test } from 'node:test';
+import { test } from 'node:test';
 
 import {
   expectDisplay,
   hideButton,
   holdEquals,
-  launchBrowser,
   openPhone,
   pathOf,
+  sharedPhone,
   snapshot,
   tapKeys,
   withServer,
@@ -23,18 +23,7 @@ const WRONG = ['1', '3', '5', '7'];
 const ATTEMPT_GRACE_MS = 2_000;
 const SERVER_WAIT_MS = 15_000;
 
-let browser;
-let a;
-before(async () => {
-  browser = await launchBrowser();
-  a = await openPhone(browser);
-});
-afterEach(async (t) => {
-  if (t.passed === false) await snapshot(a.page, `spaces ${t.name}`);
-});
-after(async () => {
-  await browser?.close();
-});
+const a = sharedPhone('spaces');
 
 const spaceName = (page, name) => page.getByText(name, { exact: true });
 
@@ -128,7 +117,7 @@ test(
 );
 
 test('a second phone does not know the first phone’s code', async () => {
-  const b = await openPhone(browser);
+  const b = await openPhone(a.browser);
   try {
     // A known code opens its space on a hold too, so reaching "/create" shows B has no such space.
     await createSpace(b.page, CODE, 'Sam');

@@ -3,17 +3,9 @@
 // space, and the activity screen listing the three actions under "Both of you".
 import assert from 'node:assert/strict';
 import { Buffer } from 'node:buffer';
-import { after, afterEach, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import {
-  drawsFocusRing,
-  expectDisplay,
-  holdEquals,
-  launchBrowser,
-  openPhone,
-  snapshot,
-  tapKeys,
-} from './phone.mjs';
+import { drawsFocusRing, expectDisplay, holdEquals, sharedPhone, tapKeys } from './phone.mjs';
 
 const CODE = [...'97531864'];
 const NAME = 'Robin';
@@ -23,18 +15,7 @@ const PNG = Buffer.from(
   'base64',
 );
 
-let browser;
-let a;
-before(async () => {
-  browser = await launchBrowser();
-  a = await openPhone(browser);
-});
-afterEach(async (t) => {
-  if (t.passed === false) await snapshot(a.page, `tabs ${t.name}`);
-});
-after(async () => {
-  await browser?.close();
-});
+const a = sharedPhone('tabs');
 
 // A tab's name also holds its icon's glyph, so the title is matched as a part of it.
 const tab = (page, title) => page.getByRole('tab', { name: title });

@@ -1,30 +1,15 @@
 // A voice message in the browser build: Chromium's stand-in microphone (a steady tone) feeds the
 // browser's own recorder, and the message plays back from the sealed blob.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, test } from 'node:test';
-import { chromium } from 'playwright-core';
+import { test } from 'node:test';
 
-import { CHROMIUM_FLAGS, chromiumPath, holdEquals, openPhone, snapshot, tapKeys } from './phone.mjs';
+import { holdEquals, sharedPhone, tapKeys } from './phone.mjs';
 
 const FAKE_MICROPHONE = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
 // Recorded for about this long; the bubble shows it rounded to whole seconds.
 const RECORD_MS = 2_200;
 
-let browser;
-let a;
-before(async () => {
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [...CHROMIUM_FLAGS, ...FAKE_MICROPHONE],
-  });
-  a = await openPhone(browser);
-});
-afterEach(async (t) => {
-  if (t.passed === false) await snapshot(a.page, `voice ${t.name}`);
-});
-after(async () => {
-  await browser?.close();
-});
+const a = sharedPhone('voice', { args: FAKE_MICROPHONE });
 
 const button = (page, name) => page.getByRole('button', { name, exact: true });
 

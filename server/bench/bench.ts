@@ -1,44 +1,16 @@
 // Phone pairs on loopback: A pushes, B hears "events" on its live socket and pulls.
 // Prints events per second, push-to-pulled latency (p50, p99) and the server's peak memory,
 // for the embedded database and, when TEST_DATABASE_URL is set, for a real Postgres.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import {
-  event,
-  freshPostgresDatabase,
-  LiveTestClient,
-  pairInSpace,
-  tempDir,
-  type Phone,
-} from '../src/test/harness.js';
+import { event, LiveTestClient, pairInSpace, tempDir, type Phone } from '../src/test/harness.js';
+import { onFreshPostgres, POSTGRES_SKIPPED, startServerProcess } from './serverProcess.js';
 
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 20);
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 30);
 const BULK_BATCHES = Number(process.env.BENCH_BULK_BATCHES ?? 5);
-const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 async function startProcess(env: Record<string, string>) {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverRoot, 'src', 'main.ts')], {
-    cwd: serverRoot,
-    env: {
-      PATH: process.env.PATH ?? '',
-      PORT: '0',
-      LOG_LEVEL: 'warn',
-      RATE_ACCOUNTS_PER_MINUTE: '100000',
-      RATE_SESSIONS_PER_MINUTE: '100000',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    child.stdout!.on('data', (c: Buffer) => {
-      const match = /LISTENING (\S+)/.exec(c.toString());
-      if (match) resolve(match[1]!);
-    });
-    child.on('exit', (code) => reject(new Error(`server exited ${code}`)));
-  });
+  const { child, url, stop } = await startServerProcess({ ratePerMinute: 100_000, env });
   const peakMemoryMiB = (): number | undefined => {
     try {
       const status = fs.readFileSync(`/proc/${child.pid}/status`, 'utf8');
@@ -48,11 +20,6 @@ async function startProcess(env: Record<string, string>) {
       return undefined;
     }
   };
-  const stop = () =>
-    new Promise<void>((resolve) => {
-      child.on('exit', () => resolve());
-      child.kill('SIGTERM');
-    });
   return { url, peakMemoryMiB, stop };
 }
 
@@ -178,16 +145,7 @@ try {
   fs.rmSync(dataDir, { recursive: true, force: true });
 }
 if (process.env.TEST_DATABASE_URL) {
-  const db = await freshPostgresDatabase();
-  const pgData = tempDir('bench-pg');
-  try {
-    print(await runBench('postgres', { DATA_DIR: pgData, DATABASE_URL: db.url }));
-  } finally {
-    await db.drop();
-    fs.rmSync(pgData, { recursive: true, force: true });
-  }
+  print(await onFreshPostgres('bench-pg', (env) => runBench('postgres', env)));
 } else {
-  console.log(
-    'postgres  skipped: no PostgreSQL available (set TEST_DATABASE_URL or run through scripts/with-postgres.sh)',
-  );
+  console.log(POSTGRES_SKIPPED);
 }

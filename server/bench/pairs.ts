@@ -2,14 +2,11 @@
 // them: what the server holds per idle socket, and how fast a message pushed by A is pulled by B once
 // B's socket says "events" (paced as chat, then as fast as the pairs can push). On the embedded
 // database and, when TEST_DATABASE_URL is set, on a real Postgres. Run with `npm run bench:server`.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import {
   event,
   expectStatus,
-  freshPostgresDatabase,
   LiveTestClient,
   newId,
   newPhone,
@@ -17,6 +14,7 @@ import {
   tempDir,
   type Phone,
 } from '../src/test/harness.js';
+import { onFreshPostgres, POSTGRES_SKIPPED, serverRoot, startServerProcess } from './serverProcess.js';
 
 const PAIRS = (process.env.BENCH_PAIR_STEPS ?? '1000')
   .split(',')
@@ -27,31 +25,14 @@ const PACED_SECONDS = Number(process.env.BENCH_PACED_SECONDS ?? 20);
 const PACED_EVERY_MS = Number(process.env.BENCH_PACED_EVERY_MS ?? 2000);
 const BURST_PER_PAIR = Number(process.env.BENCH_BURST_PER_PAIR ?? 10);
 const SETUP_AT_ONCE = 50;
-const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 async function startProcess(env: Record<string, string>) {
   const memoryFile = path.join(tempDir('bench-memory'), 'memory.json');
   const probe = path.join(serverRoot, 'bench', 'memoryProbe.cjs');
-  const main = path.join(serverRoot, 'src', 'main.ts');
-  const child = spawn(process.execPath, ['--expose-gc', '--require', probe, '--import', 'tsx', main], {
-    cwd: serverRoot,
-    env: {
-      BENCH_MEMORY_FILE: memoryFile,
-      PATH: process.env.PATH ?? '',
-      PORT: '0',
-      LOG_LEVEL: 'warn',
-      RATE_ACCOUNTS_PER_MINUTE: '1000000',
-      RATE_SESSIONS_PER_MINUTE: '1000000',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    child.stdout!.on('data', (c: Buffer) => {
-      const match = /LISTENING (\S+)/.exec(c.toString());
-      if (match) resolve(match[1]!);
-    });
-    child.on('exit', (code) => reject(new Error(`server exited ${code}`)));
+  const { child, url, stop } = await startServerProcess({
+    nodeArgs: ['--expose-gc', '--require', probe],
+    ratePerMinute: 1_000_000,
+    env: { BENCH_MEMORY_FILE: memoryFile, ...env },
   });
   const memoryKiB = (field: 'VmRSS' | 'VmHWM'): number => {
     const status = fs.readFileSync(`/proc/${child.pid}/status`, 'utf8');
@@ -71,12 +52,6 @@ async function startProcess(env: Record<string, string>) {
     const fields = fs.readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
     return (Number(fields[11]) + Number(fields[12])) / 100;
   };
-  const stop = () =>
-    new Promise<void>((resolve) => {
-      if (child.exitCode !== null) return resolve();
-      child.on('exit', () => resolve());
-      child.kill('SIGTERM');
-    });
   return { url, memoryKiB, heapAfterGc, cpuSeconds, stop };
 }
 
@@ -278,17 +253,8 @@ for (const pairs of PAIRS) {
 }
 if (process.env.TEST_DATABASE_URL) {
   for (const pairs of PAIRS) {
-    const db = await freshPostgresDatabase();
-    const pgData = tempDir('bench-pairs-pg');
-    try {
-      if (!(await runPairs('postgres', pairs, { DATA_DIR: pgData, DATABASE_URL: db.url }))) break;
-    } finally {
-      await db.drop();
-      fs.rmSync(pgData, { recursive: true, force: true });
-    }
+    if (!(await onFreshPostgres('bench-pairs-pg', (env) => runPairs('postgres', pairs, env)))) break;
   }
 } else {
-  console.log(
-    'postgres  skipped: no PostgreSQL available (set TEST_DATABASE_URL or run through scripts/with-postgres.sh)',
-  );
+  console.log(POSTGRES_SKIPPED);
 }

@@ -18,13 +18,7 @@ jest.mock('expo-router', () => require('@/testing/stackRouter').expoRouterWith((
 
 // This build has our server; its address is known once the server runs.
 let mockServerUrl = 'http://127.0.0.1:9';
-jest.mock('@/backend/settings', () =>
-  Object.defineProperty(
-    { ...jest.requireActual('@/backend/settings'), backendConfigured: true },
-    'serverUrl',
-    { get: () => mockServerUrl, enumerable: true },
-  ),
-);
+jest.mock('@/backend/settings', () => require('@/testing/backendSettings').withServerAt(() => mockServerUrl));
 
 const { cameraDouble } = require('@/platform/camera');
 const { keyValueDouble } = require('@/platform/keyValue');

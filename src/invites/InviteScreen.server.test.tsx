@@ -20,13 +20,7 @@ const mockRouter = stackRouter(['/', '/space', '/space/invite']);
 jest.mock('expo-router', () => require('@/testing/stackRouter').expoRouterWith(() => mockRouter));
 
 let mockServerUrl = 'http://127.0.0.1:9';
-jest.mock('@/backend/settings', () =>
-  Object.defineProperty(
-    { ...jest.requireActual('@/backend/settings'), backendConfigured: true },
-    'serverUrl',
-    { get: () => mockServerUrl, enumerable: true },
-  ),
-);
+jest.mock('@/backend/settings', () => require('@/testing/backendSettings').withServerAt(() => mockServerUrl));
 
 // Waits end as soon as their condition holds; this is how long a loaded machine may take.
 const SLOW_MS = 30000;

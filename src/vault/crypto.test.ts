@@ -3,8 +3,6 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { scrypt } from '@noble/hashes/scrypt.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { createHmac, scryptSync } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 
 import {
   codeKeysFromMaster,
@@ -20,6 +18,7 @@ import {
   sha256Hex,
 } from './crypto';
 import { fromBase64, toBase64, toHex, utf8 } from './encoding';
+import { checkXChaCha20Poly1305, haveWycheproof, loadVectors, WYCHEPROOF } from './testing/wycheproof';
 
 const hex = (h: string) => Uint8Array.from(h.match(/../g) ?? [], (b) => parseInt(b, 16));
 const FAST_KDF = { N: 16, r: 1, p: 1 };
@@ -244,55 +243,22 @@ describe('seal / open', () => {
   });
 });
 
-// Project Wycheproof vectors live beside the repository, never inside it.
-const WYCHEPROOF = path.resolve(__dirname, '../../../shared/vectors/wycheproof');
-const haveWycheproof = fs.existsSync(WYCHEPROOF);
 const describeWycheproof = haveWycheproof ? describe : describe.skip;
-
-interface VectorFile<T> {
-  numberOfTests: number;
-  testGroups: {
-    tagSize: number;
-    tests: (T & { tcId: number; result: 'valid' | 'invalid' | 'acceptable' })[];
-  }[];
-}
-const load = <T>(name: string): VectorFile<T> =>
-  JSON.parse(fs.readFileSync(path.join(WYCHEPROOF, name), 'utf8')) as VectorFile<T>;
 
 describeWycheproof(
   `Project Wycheproof vectors${haveWycheproof ? '' : ` (skipped: ${WYCHEPROOF} not found)`}`,
   () => {
-    test('XChaCha20-Poly1305: valid vectors match, invalid ones are refused', () => {
-      const file = load<{ key: string; iv: string; aad: string; msg: string; ct: string; tag: string }>(
-        'xchacha20_poly1305_test.json',
+    test('XChaCha20-Poly1305: valid vectors match, invalid ones are refused', async () => {
+      const { checked, numberOfTests, wrong } = await checkXChaCha20Poly1305(
+        (key, iv, aad, msg) => xchacha20poly1305(key, iv, aad).encrypt(msg),
+        (key, iv, aad, sealed) => xchacha20poly1305(key, iv, aad).decrypt(sealed),
       );
-      const wrong: number[] = [];
-      let checked = 0;
-      for (const group of file.testGroups) {
-        for (const t of group.tests) {
-          checked++;
-          const [key, iv, aad, msg] = [hex(t.key), hex(t.iv), hex(t.aad), hex(t.msg)];
-          const sealedHex = t.ct + t.tag;
-          let opened: Uint8Array | null = null;
-          try {
-            opened = xchacha20poly1305(key, iv, aad).decrypt(hex(sealedHex));
-          } catch {
-            opened = null;
-          }
-          if (t.result === 'valid') {
-            const encrypted = toHex(xchacha20poly1305(key, iv, aad).encrypt(msg));
-            if (encrypted !== sealedHex || opened === null || toHex(opened) !== t.msg) wrong.push(t.tcId);
-          } else if (opened !== null) {
-            wrong.push(t.tcId);
-          }
-        }
-      }
-      expect(checked).toBe(file.numberOfTests);
+      expect(checked).toBe(numberOfTests);
       expect(wrong).toEqual([]);
     });
 
     test('HMAC-SHA-256: valid tags match, invalid ones do not', () => {
-      const file = load<{ key: string; msg: string; tag: string }>('hmac_sha256_test.json');
+      const file = loadVectors<{ key: string; msg: string; tag: string }>('hmac_sha256_test.json');
       const wrong: number[] = [];
       let checked = 0;
       for (const group of file.testGroups) {

@@ -2,7 +2,6 @@
 // own adapter (src/platform/shared/quickCrypto.ts), and must be indistinguishable from the JavaScript path.
 import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
 import fs from 'node:fs';
-import path from 'node:path';
 
 import type { NativeAead } from '@/platform/aead.types';
 import { nativeCryptoFrom, selfTest } from '@/platform/shared/quickCrypto';
@@ -22,8 +21,8 @@ import {
 } from './crypto';
 import { toHex, utf8 } from './encoding';
 import { openBytesSliced, sealBytesSliced } from './sliced';
+import { checkXChaCha20Poly1305, haveWycheproof } from './testing/wycheproof';
 
-const hex = (h: string) => Uint8Array.from(h.match(/../g) ?? [], (b) => parseInt(b, 16));
 const key = newKey();
 const label = 'blob:3f1c/9a2b';
 
@@ -184,43 +183,10 @@ describe('the native scrypt adapter', () => {
   });
 });
 
-// Project Wycheproof vectors live beside the repository, never inside it.
-const WYCHEPROOF = path.resolve(__dirname, '../../../shared/vectors/wycheproof');
-const haveWycheproof = fs.existsSync(WYCHEPROOF);
-
-(haveWycheproof ? test : test.skip)('Wycheproof XChaCha20-Poly1305 through the native seam', () => {
-  const file = JSON.parse(fs.readFileSync(path.join(WYCHEPROOF, 'xchacha20_poly1305_test.json'), 'utf8')) as {
-    numberOfTests: number;
-    testGroups: {
-      tests: {
-        tcId: number;
-        key: string;
-        iv: string;
-        aad: string;
-        msg: string;
-        ct: string;
-        tag: string;
-        result: string;
-      }[];
-    }[];
-  };
-  const wrong: number[] = [];
-  for (const group of file.testGroups) {
-    for (const t of group.tests) {
-      const [k, iv, ad] = [hex(t.key), hex(t.iv), hex(t.aad)];
-      let opened: Uint8Array | null;
-      try {
-        opened = openNative(aeadDouble.provider, k, iv, ad, hex(t.ct + t.tag));
-      } catch {
-        opened = null;
-      }
-      if (t.result === 'valid') {
-        const sealedHex = toHex(sealNative(aeadDouble.provider, k, iv, ad, hex(t.msg)));
-        if (sealedHex !== t.ct + t.tag || opened === null || toHex(opened) !== t.msg) wrong.push(t.tcId);
-      } else if (opened !== null) {
-        wrong.push(t.tcId);
-      }
-    }
-  }
+(haveWycheproof ? test : test.skip)('Wycheproof XChaCha20-Poly1305 through the native seam', async () => {
+  const { wrong } = await checkXChaCha20Poly1305(
+    (k, iv, ad, msg) => sealNative(aeadDouble.provider, k, iv, ad, msg),
+    (k, iv, ad, sealed) => openNative(aeadDouble.provider, k, iv, ad, sealed),
+  );
   expect(wrong).toEqual([]);
 });

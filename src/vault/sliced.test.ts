@@ -1,12 +1,10 @@
 import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
-import fs from 'node:fs';
-import path from 'node:path';
 
 import { newKey, openBytes, randomBytes, sealBytes } from './crypto';
 import { toHex, utf8 } from './encoding';
 import { decryptSliced, encryptSliced, openBytesSliced, sealBytesSliced } from './sliced';
+import { checkXChaCha20Poly1305, haveWycheproof, WYCHEPROOF } from './testing/wycheproof';
 
-const hex = (h: string) => Uint8Array.from(h.match(/../g) ?? [], (b) => parseInt(b, 16));
 const key = newKey();
 const label = 'blob:3f1c/9a2b';
 const aad = utf8.encode(label);
@@ -137,47 +135,15 @@ describe('sliced opening fails as openBytes fails', () => {
   });
 });
 
-// Project Wycheproof vectors live beside the repository, never inside it.
-const WYCHEPROOF = path.resolve(__dirname, '../../../shared/vectors/wycheproof');
-const haveWycheproof = fs.existsSync(WYCHEPROOF);
-
 (haveWycheproof ? test : test.skip)(
   `Wycheproof XChaCha20-Poly1305, sliced per 64-byte block${haveWycheproof ? '' : ` (skipped: ${WYCHEPROOF} not found)`}`,
   async () => {
-    const file = JSON.parse(
-      fs.readFileSync(path.join(WYCHEPROOF, 'xchacha20_poly1305_test.json'), 'utf8'),
-    ) as {
-      numberOfTests: number;
-      testGroups: {
-        tests: {
-          tcId: number;
-          key: string;
-          iv: string;
-          aad: string;
-          msg: string;
-          ct: string;
-          tag: string;
-          result: string;
-        }[];
-      }[];
-    };
     const options = { unitBytesForTests: 64, sliceMsForTests: 1 };
-    const wrong: number[] = [];
-    let checked = 0;
-    for (const group of file.testGroups) {
-      for (const t of group.tests) {
-        checked++;
-        const [k, iv, ad] = [hex(t.key), hex(t.iv), hex(t.aad)];
-        const opened = await decryptSliced(k, iv, ad, hex(t.ct + t.tag), options).catch(() => null);
-        if (t.result === 'valid') {
-          const sealedHex = toHex(await encryptSliced(k, iv, ad, hex(t.msg), options));
-          if (sealedHex !== t.ct + t.tag || opened === null || toHex(opened) !== t.msg) wrong.push(t.tcId);
-        } else if (opened !== null) {
-          wrong.push(t.tcId);
-        }
-      }
-    }
-    expect(checked).toBe(file.numberOfTests);
+    const { checked, numberOfTests, wrong } = await checkXChaCha20Poly1305(
+      (k, iv, ad, msg) => encryptSliced(k, iv, ad, msg, options),
+      (k, iv, ad, sealed) => decryptSliced(k, iv, ad, sealed, options),
+    );
+    expect(checked).toBe(numberOfTests);
     expect(wrong).toEqual([]);
   },
 );

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import {
   anonymous,
   event,
-  freshHostedDb,
+  hostedDbForSuite,
   inviteToken,
   migrationFiles,
   newUser,
@@ -13,15 +13,10 @@ import {
   pushEvents,
   serviceKey,
   type Caller,
-  type HostedDb,
 } from './harness.ts';
 
 describe('hosted schema', () => {
-  let db: HostedDb;
-  before(async () => {
-    db = await freshHostedDb();
-  });
-  after(() => db.close());
+  const db = hostedDbForSuite();
 
   test('migrations are named as the service CLI expects and apply in order', () => {
     const files = migrationFiles();
@@ -101,7 +96,7 @@ describe('hosted schema', () => {
 });
 
 describe('hosted access per actor', () => {
-  let db: HostedDb;
+  const db = hostedDbForSuite();
   let a: Caller;
   let b: Caller;
   let stranger: Caller;
@@ -111,7 +106,6 @@ describe('hosted access per actor', () => {
   let strangerSpace: string;
 
   before(async () => {
-    db = await freshHostedDb();
     ({ a, b, space } = await pairInSpace(db));
     await pushEvents(a, [event(space), event(space), event(space, true)]);
     await pushEvents(b, [event(space)]);
@@ -124,7 +118,6 @@ describe('hosted access per actor', () => {
     strangerSpace = randomUUID();
     await stranger.rpc('create_space', { p_space: strangerSpace });
   });
-  after(() => db.close());
 
   // Each actor acts on the space it knows the id of: A, B, the stranger and the anonymous caller on
   // A and B's space, the removed partner on the space it was removed from.

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import {
   anonymous,
   event,
-  freshHostedDb,
+  hostedDbForSuite,
   inviteToken,
   newUser,
   outcome,
@@ -12,15 +12,10 @@ import {
   pushEvents,
   serviceKey,
   type Caller,
-  type HostedDb,
 } from './harness.ts';
 
 describe('hosted events and blobs', () => {
-  let db: HostedDb;
-  before(async () => {
-    db = await freshHostedDb();
-  });
-  after(() => db.close());
+  const db = hostedDbForSuite();
 
   test('a push is numbered by the database, in order, as the pusher, and a repeat takes no number', async () => {
     const { a, b, space } = await pairInSpace(db);
@@ -201,11 +196,7 @@ describe('hosted events and blobs', () => {
 });
 
 describe('hosted races', () => {
-  let db: HostedDb;
-  before(async () => {
-    db = await freshHostedDb();
-  });
-  after(() => db.close());
+  const db = hostedDbForSuite();
 
   test('eight racing joins on one token: exactly one winner, the rest "P0002"', async () => {
     const a = await newUser(db);

@@ -3,6 +3,7 @@
 // acts on it as the service's API servers do: one transaction per request, in the caller's role, with
 // the caller's JWT claims in "request.jwt.claims".
 import fs from 'node:fs';
+import { after, before } from 'node:test';
 import path from 'node:path';
 import { randomBytes, randomUUID, createHash } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
@@ -66,6 +67,33 @@ export async function freshHostedDb(): Promise<HostedDb> {
       await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
       await c.end();
     },
+  };
+}
+
+/**
+ * A fresh hosted database for the suite (the `describe`) this is called in: created before the
+ * suite's first test and dropped after its last. What it returns stands for that database from the
+ * suite's hooks (those declared after the call) and tests.
+ */
+export function hostedDbForSuite(): HostedDb {
+  let opened: HostedDb | undefined;
+  const db = (): HostedDb => {
+    if (!opened) throw new Error("the hosted database opens in the suite's first hook");
+    return opened;
+  };
+  before(async () => {
+    opened = await freshHostedDb();
+  });
+  after(() => opened?.close());
+  return {
+    get url() {
+      return db().url;
+    },
+    get pool() {
+      return db().pool;
+    },
+    admin: <T>(sql: string, params?: unknown[]) => db().admin<T>(sql, params),
+    close: () => db().close(),
   };
 }
 

@@ -16,7 +16,7 @@ import {
 import {
   caller,
   event,
-  freshHostedDb,
+  hostedDbForSuite,
   inviteToken,
   newUser,
   outcome,
@@ -97,16 +97,12 @@ function sqlTarget(db: HostedDb): HostedTarget & { blobs: Map<string, Uint8Array
 }
 
 describe("moving our server's users onto the hosted schema", () => {
-  let db: HostedDb;
+  const db = hostedDbForSuite();
   let own: TestServer;
   before(async () => {
-    db = await freshHostedDb();
     own = await startServer('pglite');
   });
-  after(async () => {
-    await own.close();
-    await db.close();
-  });
+  after(() => own.close());
 
   test('every space, member, read mark, event, registration and blob arrives, and phones carry on there', async () => {
     const target = sqlTarget(db);

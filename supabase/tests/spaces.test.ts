@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import {
   event,
-  freshHostedDb,
+  hostedDbForSuite,
   inviteToken,
   newUser,
   outcome,
@@ -11,15 +11,10 @@ import {
   pushEvents,
   serviceKey,
   type Caller,
-  type HostedDb,
 } from './harness.ts';
 
 describe('hosted spaces and invites', () => {
-  let db: HostedDb;
-  before(async () => {
-    db = await freshHostedDb();
-  });
-  after(() => db.close());
+  const db = hostedDbForSuite();
 
   async function spaceOf(): Promise<{ a: Caller; space: string }> {
     const a = await newUser(db);
