@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { expectDisplay, hideButton, holdEquals, pathOf, sharedPhone, tapKeys } from './phone.mjs';
+import { expectDisplay, hideButton, holdEquals, pathOf, sharedPhone, tapKeys, withServer } from './phone.mjs';
 
 const CODE = [...'97531864'];
 const NEW_CODE = [...'86420975'];
@@ -53,7 +53,8 @@ test('the name and colour changed in the settings show in the header at once', a
   await name.fill('  Sam and me  ');
   await name.press('Enter');
   await page.getByRole('radio', { name: 'Colour #be185d' }).click();
-  await page.getByRole('button', { name: 'Invite partner', exact: true }).waitFor();
+  // The Partner section, which only a build with a server has.
+  if (withServer) await page.getByRole('button', { name: 'Invite partner', exact: true }).waitFor();
   await back(page);
 
   await page.getByText('Sam and me', { exact: true }).waitFor();
