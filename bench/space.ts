@@ -14,7 +14,7 @@ const SIZES = [10_000, 100_000];
 const RUNS = 3;
 const WORKER_FLAG = 'SPACE_BENCH_WORKER';
 const SECTION =
-  'Space log: open a space, record one message (Node SQLite on a real file, pure-JS XChaCha20-Poly1305)';
+  'Space log: the full walk of a log, and one message recorded (Node SQLite on a real file, pure-JS XChaCha20-Poly1305)';
 
 const here = fileURLToPath(import.meta.url);
 
@@ -79,15 +79,9 @@ async function measure(): Promise<void> {
         await store.put(batch);
       }
 
-      // Opening: a fresh repository reads every row, opens every body once and the screens project.
-      const open: number[] = [];
-      for (let r = 0; r < RUNS; r++) {
-        const repository = new SpaceRepository(spaceId, keyring, store);
-        const t0 = performance.now();
-        await repository.load();
-        project(repository.getSnapshot().events);
-        open.push(performance.now() - t0);
-      }
+      // The full walk: every row read, every body opened and the whole log projected. Opening and
+      // every change cost this before the log was folded incrementally; the big-space section gives
+      // today's open.
       const rows: number[] = [];
       const bodies: number[] = [];
       const projecting: number[] = [];
@@ -111,25 +105,23 @@ async function measure(): Promise<void> {
         projecting.push(t3 - t2);
       }
 
-      // Recording: one message on an open space, until the new state is there for the screens.
+      // Recording: one message on an open space, until the repository has published the new state.
       const repository = new SpaceRepository(spaceId, keyring, store);
       await repository.load();
       const record: number[] = [];
-      const reload: number[] = [];
       for (let r = 0; r < RUNS; r++) {
         const t0 = performance.now();
         await repository.emit({ t: 'msg', id: newId(), text: sentence(r) });
-        const t1 = performance.now();
-        project(repository.getSnapshot().events);
         record.push(performance.now() - t0);
-        reload.push(t1 - t0);
       }
+      repository.stop();
 
       const n = size.toLocaleString('en-US').padStart(7);
+      const walk = median(rows) + median(bodies) + median(projecting);
       lines.push(
-        `open a space of ${n} events   ${ms(median(open))}   = read rows ${ms(median(rows))} + open bodies ${ms(median(bodies))} + project ${ms(median(projecting))}`,
-        `record 1 message in ${n} events ${ms(median(record))}   = seal, store, re-read every row ${ms(median(reload))} + project ${ms(median(record) - median(reload))}`,
-        `  (bodies average ${Math.round(bodyChars / size)} characters, ${((median(bodies) / size) * 1000).toFixed(1)} µs to open each; a recording re-opens none, the decode cache has them)`,
+        `full walk of ${n} events        ${ms(walk)}   = read rows ${ms(median(rows))} + open bodies ${ms(median(bodies))} + project ${ms(median(projecting))}`,
+        `record 1 message in ${n} events ${ms(median(record))}   (sealed, stored and folded into the published state)`,
+        `  (bodies average ${Math.round(bodyChars / size)} characters, ${((median(bodies) / size) * 1000).toFixed(1)} µs to open each)`,
       );
     }
   } finally {
