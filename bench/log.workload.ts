@@ -12,25 +12,13 @@ import {
 import { newKey } from '../src/vault/crypto';
 import type { Keyring } from '../src/vault/vault';
 import { fromBase64, utf8 } from '../src/vault/encoding';
+import { chatPayload, sentence } from './chatLog';
 import { nativeAead } from './crypto.workload';
 import type { Workload } from './engine/runtime';
 
 const SPACE = '8d2c7b7e-5d0a-4a43-9f59-2a8f8f1f6b10';
 const LOG_EVENTS = 100_000;
-const words = 'tea later? the train was late again, see you at eight, bring the blue umbrella please'.split(
-  ' ',
-);
-const sentence = (i: number) =>
-  Array.from({ length: 24 }, (_, k) => words[(i * 7 + k) % words.length]).join(' ');
 const uuid = (i: number) => `00000000-0000-4000-8000-${i.toString(16).padStart(12, '0')}`;
-
-// A log shaped like a real chat: mostly messages, some reactions, edits and notes.
-function payloadAt(i: number, lastMessage: string): EventPayload {
-  if (i % 10 === 9) return { t: 'msg.react', id: lastMessage, emoji: '👍' };
-  if (i % 25 === 24) return { t: 'msg.edit', id: lastMessage, text: sentence(i + 1) };
-  if (i % 50 === 49) return { t: 'note.put', id: `note-${i % 7}`, title: 'Groceries', body: sentence(i) };
-  return { t: 'msg', id: uuid(i), text: sentence(i) };
-}
 
 export default function workload(): Workload {
   const keyring: Keyring = { epoch: 0, keys: { 0: newKey() } };
@@ -47,7 +35,7 @@ export default function workload(): Workload {
   const log: DecodedEvent[] = [];
   let lastMessage = '';
   for (let i = 0; i < LOG_EVENTS; i++) {
-    const p = payloadAt(i, lastMessage);
+    const p = chatPayload(i, lastMessage, () => uuid(i));
     if (p.t === 'msg') lastMessage = p.id;
     log.push({
       clientId: uuid(i),

@@ -7,6 +7,7 @@
 import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
+import { chatPayload, sentence } from './chatLog';
 import { measureInChild, runBenchFile } from './child';
 import { formatMs, median, section } from './registry';
 
@@ -32,22 +33,8 @@ async function measure(): Promise<void> {
   const { project } = await import('@/space/projection');
   const { SpaceRepository } = await import('@/space/spaceRepository');
   type SpaceEvent = import('@/space/events').SpaceEvent;
-  type EventPayload = import('@/space/events').EventPayload;
 
   const keyring = { epoch: 0, keys: { 0: newKey() } };
-  const words = 'tea later? the train was late again, see you at eight, bring the blue umbrella please'.split(
-    ' ',
-  );
-  const sentence = (i: number) =>
-    Array.from({ length: 24 }, (_, k) => words[(i * 7 + k) % words.length]).join(' ');
-
-  // A log shaped like a real chat: mostly messages, some reactions, edits and notes.
-  function payloadAt(i: number, lastMessage: string): EventPayload {
-    if (i % 10 === 9) return { t: 'msg.react', id: lastMessage, emoji: '👍' };
-    if (i % 25 === 24) return { t: 'msg.edit', id: lastMessage, text: sentence(i + 1) };
-    if (i % 50 === 49) return { t: 'note.put', id: `note-${i % 7}`, title: 'Groceries', body: sentence(i) };
-    return { t: 'msg', id: newId(), text: sentence(i) };
-  }
 
   const lines: string[] = [`median of ${RUNS} runs each`];
   try {
@@ -60,7 +47,7 @@ async function measure(): Promise<void> {
       for (let from = 0; from < size; from += 5000) {
         const batch: SpaceEvent[] = [];
         for (let i = from; i < Math.min(size, from + 5000); i++) {
-          const payload = payloadAt(i, lastMessage);
+          const payload = chatPayload(i, lastMessage, newId);
           if (payload.t === 'msg') lastMessage = payload.id;
           const clientId = newId();
           const body = encodePayload(keyring, spaceId, clientId, payload);

@@ -1,0 +1,19 @@
+// The synthetic log every space benchmark measures: shaped like a real chat, mostly messages with
+// some reactions, edits and notes. Pure: it also runs on Hermes.
+import type { EventPayload } from '../src/space/events';
+
+const words = 'tea later? the train was late again, see you at eight, bring the blue umbrella please'.split(
+  ' ',
+);
+
+/** The i-th message text, 24 words long. */
+export const sentence = (i: number) =>
+  Array.from({ length: 24 }, (_, k) => words[(i * 7 + k) % words.length]).join(' ');
+
+/** The i-th event's payload; `lastMessage` is the id a reaction or edit refers to. */
+export function chatPayload(i: number, lastMessage: string, newMessageId: () => string): EventPayload {
+  if (i % 10 === 9) return { t: 'msg.react', id: lastMessage, emoji: '👍' };
+  if (i % 25 === 24) return { t: 'msg.edit', id: lastMessage, text: sentence(i + 1) };
+  if (i % 50 === 49) return { t: 'note.put', id: `note-${i % 7}`, title: 'Groceries', body: sentence(i) };
+  return { t: 'msg', id: newMessageId(), text: sentence(i) };
+}
