@@ -4,6 +4,7 @@ const DEVICE_ADAPTERS = require('./src/platform/testing/adapters.js');
 module.exports = {
   preset: 'jest-expo',
   setupFiles: ['<rootDir>/jest.setup.ts'],
+  setupFilesAfterEnv: ['<rootDir>/src/testing/listEquality.ts'],
   testPathIgnorePatterns: ['/node_modules/', '<rootDir>/server/', '<rootDir>/e2e/', '<rootDir>/supabase/'],
   modulePathIgnorePatterns: ['<rootDir>/server/dist/', '<rootDir>/dist/'],
   transformIgnorePatterns: [

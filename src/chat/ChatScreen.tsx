@@ -2,12 +2,12 @@ import { useIsFocused } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
-  FlatList,
   KeyboardAvoidingView,
   Platform,
   StyleSheet,
   View,
   type HostInstance,
+  VirtualizedList,
   type ListRenderItem,
 } from 'react-native';
 
@@ -26,13 +26,16 @@ import { pickDocument, pickPhoto, shareMedia } from './media';
 import { MessageActions } from './MessageActions';
 import { deliveryOf } from './messageInfo';
 import { PhotoViewer } from './PhotoViewer';
-import { buildRows, rowKey, type ChatRow } from './rows';
+import { ChatRows, rowKey, type ChatRow } from './rows';
 import { useMediaUpload } from './useMediaUpload';
 import { VoiceRecorder, type VoiceRecording } from './VoiceRecorder';
 
 // Failures of recording a text, edit, reaction or delete show nothing: the screen goes on as if it
 // had worked, and the event is simply not in the log.
 const ignore = () => undefined;
+
+const rowAt = (rows: ChatRows, index: number) => rows.at(index)!;
+const rowCount = (rows: ChatRows) => rows.length;
 
 /** The chat of the open space: its messages newest at the bottom, the composer and the sheets. */
 export function ChatScreen() {
@@ -58,7 +61,7 @@ export function ChatScreen() {
   const [top, setTop] = useState(0);
 
   // Built only when the list changes, so labels ("Today") stay as they were built.
-  const rows = useMemo(() => buildRows(messages), [messages]);
+  const rows = useMemo(() => ChatRows.of(messages), [messages]);
 
   useEffect(() => {
     if (focused && latestSeq > 0) markRead(latestSeq);
@@ -200,12 +203,15 @@ export function ChatScreen() {
               />
             </View>
           ) : (
-            // FlatList rather than FlashList: in the browser build with 300 messages both open and take a
-            // new message alike (about 165 ms and 95 ms), but FlashList's inverted list did not scroll
-            // with the mouse wheel there, and in Jest it drew every row of a 10,000-message chat.
-            <FlatList
+            // A virtualised list rather than FlashList: in the browser build with 300 messages both open and
+            // take a new message alike (about 165 ms and 95 ms), but FlashList's inverted list did not
+            // scroll with the mouse wheel there, and in Jest it drew every row of a 10,000-message chat.
+            // The rows are read by index, so a new message costs the rows of one chunk, not of the chat.
+            <VirtualizedList
               inverted
               data={rows}
+              getItem={rowAt}
+              getItemCount={rowCount}
               keyExtractor={rowKey}
               renderItem={renderItem}
               keyboardShouldPersistTaps="handled"

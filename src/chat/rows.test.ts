@@ -1,7 +1,10 @@
 import type { ChatMessage } from '@/space/projection';
 
 import { actionsFor, REACTIONS } from './actions';
-import { buildRows, rowKey } from './rows';
+import { CHUNK_SIZE, ChunkedList } from '@/lib/chunkedList';
+
+import { dayLabeller } from './format';
+import { buildRows, ChatRows, rowKey, type ChatRow } from './rows';
 
 const at = (d: number, h = 12) => new Date(2024, 2, d, h).getTime();
 const msg = (id: string, time: number, over: Partial<ChatMessage> = {}): ChatMessage => ({
@@ -51,6 +54,52 @@ describe('buildRows', () => {
     // After midnight the same rows still say "Today"; only a rebuild says "Yesterday".
     expect(buildRows(messages, at(7, 0))[1]).toMatchObject({ label: 'Yesterday' });
     expect(built[1]).toMatchObject({ label: 'Today' });
+  });
+});
+
+describe('ChatRows', () => {
+  // Two days a chunk and a half long, so a day runs across a chunk's end.
+  const many = Array.from({ length: 3 * CHUNK_SIZE + 10 }, (_, i) =>
+    msg(`m${i}`, at(1 + Math.floor(i / (1.5 * CHUNK_SIZE)), 8) + i * 1000),
+  );
+  const plain = (messages: ChatMessage[], now: number): ChatRow[] => {
+    const labelOf = dayLabeller(now);
+    const rows: ChatRow[] = [];
+    let previous = '';
+    for (const message of messages) {
+      const label = labelOf(message.at);
+      if (label !== previous) rows.push({ type: 'day', key: `day-${message.id}`, label });
+      previous = label;
+      rows.push({ type: 'message', message });
+    }
+    return rows.reverse();
+  };
+
+  test('rows over many chunks are the rows of one walk, by index as in the list', () => {
+    const rows = ChatRows.of(ChunkedList.from(many), NOW);
+    const expected = plain(many, NOW);
+    expect(rows.toArray()).toEqual(expected);
+    expect(rows.length).toBe(expected.length);
+    for (const i of [0, 1, CHUNK_SIZE, 2 * CHUNK_SIZE + 1, expected.length - 1])
+      expect(rows.at(i)).toEqual(expected[i]);
+    expect(rows.at(expected.length)).toBeUndefined();
+  });
+
+  test('a change rebuilds the rows of its chunk only, until the day changes', () => {
+    const builder = ChunkedList.from(many).edit();
+    const before = ChatRows.of(builder.freeze(), NOW);
+    builder.push(msg('new', at(6, 17)));
+    builder.set(3 * CHUNK_SIZE + 1, { ...many[3 * CHUNK_SIZE + 1], text: 'edited' });
+    const messages = builder.freeze();
+    const after = ChatRows.of(messages, NOW);
+    expect(after.toArray()).toEqual(plain(messages.toArray(), NOW));
+    const oldest = (rows: ChatRows) => rows.at(rows.length - 1);
+    expect(oldest(after)).toBe(oldest(before));
+    expect(after.at(0)).toMatchObject({ type: 'message', message: { id: 'new' } });
+    // The next day, every label is made again.
+    const tomorrow = ChatRows.of(messages, at(7, 9));
+    expect(oldest(tomorrow)).not.toBe(oldest(after));
+    expect(tomorrow.toArray()).toEqual(plain(messages.toArray(), at(7, 9)));
   });
 });
 

@@ -1,19 +1,94 @@
 // The chat list's rows: day separators between messages, newest first for the inverted list. Pure.
+import { ChunkedList } from '@/lib/chunkedList';
 import type { ChatMessage } from '@/space/projection';
 
 import { dayLabeller } from './format';
 
 export type ChatRow = { type: 'day'; key: string; label: string } | { type: 'message'; message: ChatMessage };
 
+/** The rows of one chunk of messages, as they were made, and what they were made for. */
+interface ChunkRows {
+  /** The day `now` fell on, and the label of the message before the chunk. */
+  today: string;
+  before: string;
+  rows: ChatRow[];
+  /** The label of the chunk's last message. */
+  after: string;
+}
+
+// A new message changes one chunk of the chat: the rows of the others are made once per day.
+const madeRows = new WeakMap<readonly ChatMessage[], ChunkRows>();
+
 /**
- * Walks the messages in log order and puts a day row before each message whose day label differs
- * from the one before it (so a label may come back when the phones' clocks disagree), then reverses.
+ * The rows of a chat, newest first: read by index (`at`), as the inverted list reads them. Built from
+ * the chunks of the messages, whose rows are kept for as long as the chunk and the day stay the same.
  */
-export function buildRows(messages: readonly ChatMessage[], now: number = Date.now()): ChatRow[] {
+export class ChatRows {
+  readonly length: number;
+
+  private constructor(
+    // Each chunk's rows in log order, and where each starts among all rows.
+    private readonly parts: readonly ChatRow[][],
+    private readonly starts: readonly number[],
+    length: number,
+  ) {
+    this.length = length;
+  }
+
+  /**
+   * Walks the messages in log order and puts a day row before each message whose day label differs
+   * from the one before it (so a label may come back when the phones' clocks disagree).
+   */
+  static of(messages: ChunkedList<ChatMessage>, now: number = Date.now()): ChatRows {
+    const today = new Date(now).toDateString();
+    let labelOf: ((at: number) => string) | null = null;
+    const parts: ChatRow[][] = [];
+    const starts: number[] = [];
+    let length = 0;
+    let before = '';
+    for (const chunk of messages.storedChunks()) {
+      let made = madeRows.get(chunk);
+      if (!made || made.today !== today || made.before !== before) {
+        labelOf ??= dayLabeller(now);
+        made = { today, before, ...rowsOf(chunk, before, labelOf) };
+        madeRows.set(chunk, made);
+      }
+      parts.push(made.rows);
+      starts.push(length);
+      length += made.rows.length;
+      before = made.after;
+    }
+    return new ChatRows(parts, starts, length);
+  }
+
+  /** The row at `index`, counted from the newest. */
+  at(index: number): ChatRow | undefined {
+    if (!(index >= 0 && index < this.length)) return undefined;
+    const i = this.length - 1 - index;
+    let lo = 0;
+    let hi = this.starts.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (this.starts[mid] <= i) lo = mid;
+      else hi = mid - 1;
+    }
+    return this.parts[lo][i - this.starts[lo]];
+  }
+
+  /** Every row, newest first. */
+  toArray(): ChatRow[] {
+    return ([] as ChatRow[]).concat(...this.parts).reverse();
+  }
+}
+
+function rowsOf(
+  chunk: readonly ChatMessage[],
+  before: string,
+  labelOf: (at: number) => string,
+): { rows: ChatRow[]; after: string } {
   const rows: ChatRow[] = [];
-  const labelOf = dayLabeller(now);
-  let previous = '';
-  for (const message of messages) {
+  let previous = before;
+  for (const message of chunk) {
     const label = labelOf(message.at);
     if (label !== previous) {
       rows.push({ type: 'day', key: `day-${message.id}`, label });
@@ -21,7 +96,16 @@ export function buildRows(messages: readonly ChatMessage[], now: number = Date.n
     }
     rows.push({ type: 'message', message });
   }
-  return rows.reverse();
+  return { rows, after: previous };
+}
+
+/** The rows of these messages (in log order) as one list, newest first. */
+export function buildRows(
+  messages: ChunkedList<ChatMessage> | readonly ChatMessage[],
+  now: number = Date.now(),
+): ChatRow[] {
+  const list = messages instanceof ChunkedList ? messages : ChunkedList.from(messages);
+  return ChatRows.of(list, now).toArray();
 }
 
 /** The list's identity of a row. */

@@ -11,6 +11,7 @@ import {
   type ReactNode,
 } from 'react';
 
+import type { ChunkedList } from '@/lib/chunkedList';
 import { useOpenSpace } from '@/session';
 
 import type { EventPayload } from './events';
@@ -19,7 +20,7 @@ import { SpaceRepository } from './spaceRepository';
 
 export interface SpaceData {
   state: SpaceState;
-  events: DecodedEvent[];
+  events: ChunkedList<DecodedEvent>;
   ready: boolean;
   /** While a big space opens (not ready yet): its newest messages only; null otherwise. */
   preview: SpaceState | null;

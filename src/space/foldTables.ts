@@ -3,11 +3,12 @@
 // settled part of a log is folded once and what may still move is folded again on a cheap fork.
 // Both forms keep the order a Map keeps: an id written again stays where it was, an id removed and
 // written again goes to the end. Pure: runs in plain Node.
+import { ChunkedList, ChunkedListBuilder } from '@/lib/chunkedList';
 
-/** Chat messages: never removed, only replaced, so the base keeps them in one array. */
+/** Chat messages: never removed, only replaced, so the base keeps them in one chunked list. */
 export class MessageTable<T> {
   private readonly index = new Map<string, number>();
-  private readonly items: T[] = [];
+  private readonly items = new ChunkedListBuilder<T>();
   // A fork's replacements of base items (by position) and the items it adds after them.
   private readonly replaced = new Map<number, T>();
   private readonly added: T[] = [];
@@ -28,13 +29,13 @@ export class MessageTable<T> {
   get(id: string): T | undefined {
     if (!this.base) {
       const i = this.index.get(id);
-      return i === undefined ? undefined : this.items[i];
+      return i === undefined ? undefined : this.items.get(i);
     }
     const a = this.addedIndex.get(id);
     if (a !== undefined) return this.added[a];
     const i = this.base.index.get(id);
     if (i === undefined) return undefined;
-    return this.replaced.get(i) ?? this.base.items[i];
+    return this.replaced.get(i) ?? this.base.items.get(i);
   }
 
   has(id: string): boolean {
@@ -47,7 +48,7 @@ export class MessageTable<T> {
       if (i === undefined) {
         this.index.set(id, this.items.length);
         this.items.push(item);
-      } else this.items[i] = item;
+      } else this.items.set(i, item);
       return;
     }
     const a = this.addedIndex.get(id);
@@ -64,13 +65,26 @@ export class MessageTable<T> {
     this.added.push(item);
   }
 
-  /** A new list, in table order. */
-  values(): T[] {
-    if (!this.base) return this.items.slice();
-    const out = this.base.items.slice();
-    for (const [i, item] of this.replaced) out[i] = item;
+  /**
+   * The table as an immutable list, in table order; it shares what did not change with the lists
+   * given before. `positionOf` finds an id's place in it (check the item there: a base goes on).
+   */
+  values(): ChunkedList<T> {
+    if (!this.base) return this.items.freeze();
+    const baseList = this.base.items.freeze();
+    if (this.replaced.size === 0 && this.added.length === 0) return baseList;
+    const out = baseList.edit();
+    for (const [i, item] of this.replaced) out.set(i, item);
     for (const item of this.added) out.push(item);
-    return out;
+    return out.freeze();
+  }
+
+  /** Where the id stands in the lists this table gives (or gave), if anywhere. */
+  positionOf(id: string): number | undefined {
+    if (!this.base) return this.index.get(id);
+    const a = this.addedIndex.get(id);
+    if (a !== undefined) return this.base.items.length + a;
+    return this.base.index.get(id);
   }
 }
 
@@ -83,6 +97,9 @@ export class KeyedTable<T> {
   // removed from the base first), which therefore come after every base entry.
   private readonly over = new Map<string, T | typeof REMOVED>();
   private readonly added = new Map<string, T>();
+  // A base counts its changes and keeps its last sorted list for as long as none comes.
+  private version = 0;
+  private sorted: { version: number; list: T[] } | null = null;
 
   constructor(private readonly base?: KeyedTable<T>) {}
 
@@ -98,6 +115,7 @@ export class KeyedTable<T> {
   set(id: string, item: T): void {
     if (!this.base) {
       this.map.set(id, item);
+      this.version += 1;
       return;
     }
     if (this.added.has(id) || !this.base.map.has(id) || this.over.get(id) === REMOVED) {
@@ -109,7 +127,10 @@ export class KeyedTable<T> {
 
   /** Removes the id; true when there was an entry. */
   delete(id: string): boolean {
-    if (!this.base) return this.map.delete(id);
+    if (!this.base) {
+      this.version += 1;
+      return this.map.delete(id);
+    }
     if (this.added.delete(id)) return true;
     if (!this.base.map.has(id) || this.over.get(id) === REMOVED) return false;
     this.over.set(id, REMOVED);
@@ -128,50 +149,57 @@ export class KeyedTable<T> {
     for (const item of this.added.values()) out.push(item);
     return out;
   }
+
+  /**
+   * The values sorted by `compare` (stably, from table order); a list already given is given again
+   * while the table is unchanged, so it must not be changed. `compare` is the same on every call.
+   */
+  sortedValues(compare: (a: T, b: T) => number): T[] {
+    if (this.base) {
+      if (this.over.size === 0 && this.added.size === 0) return this.base.sortedValues(compare);
+      return this.values().sort(compare);
+    }
+    if (this.sorted?.version !== this.version)
+      this.sorted = { version: this.version, list: this.values().sort(compare) };
+    return this.sorted.list;
+  }
 }
 
 /** The activity entries in walk order; the last one may be rewritten (a merged run of note edits). */
 export class ActivityLog<T> {
+  // A base keeps its entries in a chunked list, so each state's newest-first list shares its chunks.
+  private readonly list = new ChunkedListBuilder<T>();
+  // A fork's own entries after the base's, and its rewrite of the base's last one.
   private readonly entries: T[] = [];
   private lastReplaced: T | undefined;
-  // A base keeps its entries newest first as well, brought up to date only when asked, so a fork's
-  // list costs one native copy instead of a walk over every entry.
-  private reversed: T[] = [];
 
   constructor(private readonly base?: ActivityLog<T>) {}
 
   last(): T | undefined {
-    if (this.entries.length > 0 || !this.base) return this.entries[this.entries.length - 1];
-    return this.lastReplaced ?? this.base.entries[this.base.entries.length - 1];
+    if (!this.base) return this.list.last();
+    if (this.entries.length > 0) return this.entries[this.entries.length - 1];
+    return this.lastReplaced ?? this.base.list.last();
   }
 
   replaceLast(entry: T): void {
-    if (this.entries.length > 0 || !this.base) {
-      const i = this.entries.length - 1;
-      this.entries[i] = entry;
-      // The newest-first copy already holds this entry at its front.
-      if (!this.base && i < this.reversed.length) this.reversed[this.reversed.length - 1 - i] = entry;
-    } else this.lastReplaced = entry;
+    if (!this.base) this.list.set(this.list.length - 1, entry);
+    else if (this.entries.length > 0) this.entries[this.entries.length - 1] = entry;
+    else this.lastReplaced = entry;
   }
 
   push(entry: T): void {
-    this.entries.push(entry);
+    if (!this.base) this.list.push(entry);
+    else this.entries.push(entry);
   }
 
-  private newestFirstOfBase(): T[] {
-    const covered = this.reversed.length;
-    if (covered < this.entries.length) {
-      this.reversed = this.entries.slice(covered).reverse().concat(this.reversed);
-    }
-    return this.reversed;
-  }
-
-  /** A new list, newest first. */
-  newestFirst(): T[] {
-    if (!this.base) return this.newestFirstOfBase().slice();
-    const own = this.entries.slice().reverse();
-    const out = own.concat(this.base.newestFirstOfBase());
-    if (this.lastReplaced !== undefined && out.length > own.length) out[own.length] = this.lastReplaced;
-    return out;
+  /** An immutable list, newest first. */
+  newestFirst(): ChunkedList<T> {
+    if (!this.base) return this.list.freeze().reversed();
+    const baseList = this.base.list.freeze();
+    if (this.entries.length === 0 && this.lastReplaced === undefined) return baseList.reversed();
+    const out = baseList.edit();
+    if (this.lastReplaced !== undefined) out.set(out.length - 1, this.lastReplaced);
+    for (const entry of this.entries) out.push(entry);
+    return out.freeze().reversed();
   }
 }

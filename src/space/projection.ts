@@ -1,4 +1,6 @@
 // Turns the opened log of one space into what the screens show. Pure: same events, same state.
+import { ChunkedList } from '@/lib/chunkedList';
+
 import type { EventPayload, MediaRef, MessageKind } from './events';
 import { ActivityLog, KeyedTable, MessageTable } from './foldTables';
 
@@ -79,20 +81,27 @@ export interface ActivityEntry {
   detail?: string;
 }
 
+/**
+ * The chat and the feed come as immutable chunked lists, so each new state shares what did not change
+ * with the one before; the lists of the tabs are arrays, given again while they do not change. None
+ * may be changed by its reader.
+ */
 export interface SpaceState {
-  messages: ChatMessage[];
+  /** In log order. */
+  messages: ChunkedList<ChatMessage>;
   notes: Note[];
   photos: GalleryPhoto[];
   files: SharedFile[];
-  activity: ActivityEntry[];
+  /** Newest first. */
+  activity: ChunkedList<ActivityEntry>;
 }
 
 export const emptySpaceState: SpaceState = Object.freeze({
-  messages: [],
+  messages: ChunkedList.empty(),
   notes: [],
   photos: [],
   files: [],
-  activity: [],
+  activity: ChunkedList.empty(),
 }) as SpaceState;
 
 /** A run of edits of one note by one side, each within this of the last, condenses into one entry. */
@@ -286,21 +295,51 @@ export class SpaceFold {
     return this.messages.ids();
   }
 
-  /** The state after every event folded so far; new lists each time, so the fold may go on. */
+  /**
+   * The state after every event folded so far, as immutable values the fold never changes again: the
+   * fold may go on, and a later state shares with this one what did not change.
+   */
   state(): SpaceState {
-    // Stable sorts keep equal times in table order.
-    const newestFirst = <T>(items: T[], at: (item: T) => number) => items.sort((a, b) => at(b) - at(a));
-    return {
-      messages: this.messages.values(),
-      notes: newestFirst(this.notes.values(), (n) => n.updatedAt),
-      photos: newestFirst(this.photos.values(), (p) => p.at),
-      files: newestFirst(this.files.values(), (f) => f.at),
+    const messages = this.messages.values();
+    const state: SpaceState = {
+      messages,
+      // Stable sorts keep equal times in table order.
+      notes: this.notes.sortedValues(byUpdate),
+      photos: this.photos.sortedValues(byTime),
+      files: this.files.sortedValues(byTime),
       activity: this.activity.newestFirst(),
     };
+    const table = this.messages;
+    positions.set(messages, (id) => table.positionOf(id));
+    return state;
   }
 }
 
-export function project(events: readonly DecodedEvent[]): SpaceState {
+const byUpdate = (a: Note, b: Note) => b.updatedAt - a.updatedAt;
+const byTime = (a: { at: number }, b: { at: number }) => b.at - a.at;
+
+// Where each published message list finds a message by id without a walk.
+const positions = new WeakMap<ChunkedList<ChatMessage>, (id: string) => number | undefined>();
+const byIdOfOthers = new WeakMap<ChunkedList<ChatMessage>, Map<string, ChatMessage>>();
+
+/** The message with this id in `messages` (a state's list), or undefined. */
+export function findMessage(messages: ChunkedList<ChatMessage>, id: string): ChatMessage | undefined {
+  const position = positions.get(messages);
+  if (position) {
+    const at = position(id);
+    const message = at === undefined ? undefined : messages.at(at);
+    return message?.id === id ? message : undefined;
+  }
+  // A list the fold did not give (a preview): an index of it, made once.
+  let index = byIdOfOthers.get(messages);
+  if (!index) {
+    index = new Map(messages.map((m) => [m.id, m] as const));
+    byIdOfOthers.set(messages, index);
+  }
+  return index.get(id);
+}
+
+export function project(events: Iterable<DecodedEvent>): SpaceState {
   const fold = new SpaceFold();
   for (const e of events) fold.apply(e);
   return fold.state();

@@ -92,7 +92,7 @@ test('opening records "open" once per provider: not again for a new keyring, aga
 test('the chat: a sent message shows at once, pending; edits, reactions and deletions go through the log', async () => {
   const screen = await openApp();
   await act(() => chat.sendText('  hello  '));
-  const sent = chat.messages[chat.messages.length - 1];
+  const sent = chat.messages.at(-1)!;
   expect(sent).toMatchObject({ text: 'hello', seq: null, mine: true, deleted: false });
   expect('replyTo' in sent).toBe(false);
 
@@ -116,7 +116,7 @@ test('a media message: a caption of spaces is left out; removing it removes the 
   const screen = await openApp();
   const media = await storeMedia(spaceId, new Uint8Array([1, 2, 3]), { mime: 'image/jpeg' });
   await act(() => chat.sendMedia({ media, kind: 'photo' }, '   '));
-  const message = chat.messages[chat.messages.length - 1];
+  const message = chat.messages.at(-1)!;
   expect(message).toMatchObject({ kind: 'photo', media });
   expect('text' in message).toBe(false);
 

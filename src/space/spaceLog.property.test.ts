@@ -240,7 +240,7 @@ async function runLog(seed: number, steps: number): Promise<void> {
     const snapshot = repository.getSnapshot();
     try {
       expect(snapshot.ready).toBe(true);
-      expect(snapshot.events).toEqual(expected.events);
+      expect(snapshot.events.toArray()).toEqual(expected.events);
       expect(snapshot.state).toEqual(expected.state);
     } catch (e) {
       throw new Error(`seed ${seed}, after ${step}: ${(e as Error).message}`);

@@ -158,11 +158,11 @@ test('own events acknowledged before the user id was known turn mine when it arr
   const repository = repositoryFor(space);
   repository.start();
   await nextSnapshot(repository);
-  expect(repository.getSnapshot().events[0].mine).toBe(false);
+  expect(repository.getSnapshot().events.at(0)!.mine).toBe(false);
   const reloaded = nextSnapshot(repository);
   bus.setUserId('user-me');
   await reloaded;
-  expect(repository.getSnapshot().events[0].mine).toBe(true);
+  expect(repository.getSnapshot().events.at(0)!.mine).toBe(true);
 });
 
 test('"changed" for its own space reloads; other spaces and a stopped repository do not', async () => {

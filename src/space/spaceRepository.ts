@@ -1,6 +1,7 @@
 // One open space's log in memory: read from the event store, each body opened once, published as a
 // snapshot; new events are sealed, stored and announced to the sync engine from here.
 import { bus } from '@/backend';
+import { ChunkedList } from '@/lib/chunkedList';
 import type { Keyring } from '@/vault/vault';
 import { newId } from '@/vault/vault';
 import { currentKeyWiped } from '@/vault/wipe';
@@ -15,7 +16,7 @@ import { openAllRows, openFromSnapshot, type OpenSteps } from './spaceOpen';
 
 export interface RepositorySnapshot {
   /** The opened log in log order; events whose bodies did not open are left out. */
-  events: DecodedEvent[];
+  events: ChunkedList<DecodedEvent>;
   /** False until the first load has finished. */
   ready: boolean;
   /** What the projection makes of `events`; the empty state until ready. */
@@ -28,7 +29,7 @@ export interface RepositorySnapshot {
 }
 
 const NOT_READY: RepositorySnapshot = Object.freeze({
-  events: [],
+  events: ChunkedList.empty<DecodedEvent>(),
   ready: false,
   state: emptySpaceState,
   preview: null,

@@ -6,12 +6,14 @@ import { newId } from '@/vault/vault';
 
 import type { MediaRef, MessageKind } from './events';
 import { removeMedia } from './media';
-import type { ChatMessage } from './projection';
+import type { ChunkedList } from '@/lib/chunkedList';
+
+import { findMessage, type ChatMessage, type DecodedEvent } from './projection';
 import { useSpaceData } from './SpaceDataProvider';
 
 export interface Chat {
-  /** Every message once ready; while a big space opens, its newest ones (`partial` true). */
-  messages: ChatMessage[];
+  /** Every message once ready, in log order; while a big space opens, its newest ones (`partial` true). */
+  messages: ChunkedList<ChatMessage>;
   ready: boolean;
   /** True while `messages` are only the newest ones of a space still opening. */
   partial: boolean;
@@ -30,11 +32,7 @@ export function useChat(): Chat {
   const { id: spaceId } = useOpenSpace();
   const partial = !ready && preview !== null;
   const messages = partial ? preview.messages : state.messages;
-  const byId = useMemo(() => new Map(messages.map((m) => [m.id, m])), [messages]);
-  const latestSeq = useMemo(
-    () => events.reduce((max, e) => (e.seq !== null && e.seq > max ? e.seq : max), 0),
-    [events],
-  );
+  const latestSeq = useMemo(() => highestSeq(events), [events]);
 
   return useMemo<Chat>(
     () => ({
@@ -62,17 +60,40 @@ export function useChat(): Chat {
         // The deletion is recorded; a blob left behind costs space but shows nothing.
         if (message.media) await removeMedia(spaceId, message.media).catch(() => undefined);
       },
-      find: (id) => byId.get(id),
+      find: (id) => findMessage(messages, id),
     }),
-    [messages, ready, partial, latestSeq, emit, spaceId, byId],
+    [messages, ready, partial, latestSeq, emit, spaceId],
   );
+}
+
+/**
+ * The highest seq in the log: the last acknowledged event's, as the log keeps them in seq order with
+ * the pending ones after them.
+ */
+function highestSeq(events: ChunkedList<DecodedEvent>): number {
+  for (let i = events.length - 1; i >= 0; i--) {
+    const seq = events.at(i)!.seq;
+    if (seq !== null) return seq;
+  }
+  return 0;
 }
 
 /** The partner's messages above the read mark that are still there; pending ones never count. */
 export function useUnreadMessages(readSeq: number): number {
   const { messages } = useSpaceData().state;
-  return useMemo(
-    () => messages.filter((m) => !m.mine && !m.deleted && (m.seq ?? 0) > readSeq).length,
-    [messages, readSeq],
-  );
+  return useMemo(() => unreadAbove(messages, readSeq), [messages, readSeq]);
+}
+
+/**
+ * Counts from the newest message back to the first one at or below the read mark: messages are in
+ * log order, so their seqs only grow, with the pending ones (never the partner's) at the end.
+ */
+export function unreadAbove(messages: ChunkedList<ChatMessage>, readSeq: number): number {
+  let unread = 0;
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const m = messages.at(i)!;
+    if (m.seq !== null && m.seq <= readSeq) break;
+    if (!m.mine && !m.deleted && m.seq !== null) unread += 1;
+  }
+  return unread;
 }

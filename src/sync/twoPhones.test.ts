@@ -71,13 +71,13 @@ test('A creates and invites, B joins with the shared keyring, and each change re
   expect(await b.media.loadMedia(onB.photos[0].media)).toEqual(photoBytes);
 
   // B reads: A's member list shows B's read mark covering A's message ("seen").
-  const msgSeq = onB.messages[0].seq!;
+  const msgSeq = onB.messages.at(0)!.seq!;
   const latest = Math.max(...B.repo.getSnapshot().events.map((e) => e.seq ?? 0));
   await B.sync.markRead(latest);
   const partnerOnA = () => a.sync.syncView(A.sync.getStatus(), A.sync).partner;
   await waitUntil(() => (partnerOnA()?.readSeq ?? 0) >= msgSeq, "B's read mark on A", SLOW_MS);
   expect(partnerOnA()?.userId).toBe(b.backend.bus.userId);
-  expect(stateOf(A).messages[0].seq).toBe(msgSeq);
+  expect(stateOf(A).messages.at(0)!.seq).toBe(msgSeq);
 
   // Only the author deletes: B's deletion of A's message reaches A and changes nothing on either side.
   await B.repo.emit({ t: 'msg.del', id: msgId });
@@ -86,8 +86,8 @@ test('A creates and invites, B joins with the shared keyring, and each change re
     "B's deletion on A",
     SLOW_MS,
   );
-  expect(stateOf(A).messages[0]).toMatchObject({ id: msgId, deleted: false, text: 'hello there' });
-  expect(stateOf(B).messages[0]).toMatchObject({ id: msgId, deleted: false });
+  expect(stateOf(A).messages.at(0)!).toMatchObject({ id: msgId, deleted: false, text: 'hello there' });
+  expect(stateOf(B).messages.at(0)!).toMatchObject({ id: msgId, deleted: false });
 });
 
 test('with the server down A records three messages; once it is back B has exactly those, in order', async () => {

@@ -1,5 +1,6 @@
 // The activity feed's words, glyphs, filter and day sections. Pure: runs in plain Node.
 import { dayLabeller } from '@/chat/format';
+import { ChunkedList } from '@/lib/chunkedList';
 import type { ActivityEntry, ActivityType } from '@/space/projection';
 
 export type ActivityFilter = 'partner' | 'all';
@@ -52,8 +53,11 @@ export const ACTIVITY_ICONS = {
 } as const satisfies Record<ActivityType, string>;
 
 /** The partner's entries only, or every entry; newest first either way. */
-export function filterActivity(entries: readonly ActivityEntry[], filter: ActivityFilter): ActivityEntry[] {
-  return filter === 'all' ? entries.slice() : entries.filter((e) => !e.mine);
+export function filterActivity(entries: Iterable<ActivityEntry>, filter: ActivityFilter): ActivityEntry[] {
+  if (filter === 'all') return entries instanceof ChunkedList ? entries.toArray() : [...entries];
+  const out: ActivityEntry[] = [];
+  for (const e of entries) if (!e.mine) out.push(e);
+  return out;
 }
 
 /** Runs of neighbouring entries under the same day label; a label may come back further down. */

@@ -1,6 +1,7 @@
 // What the gallery and files tabs list: the tab's own items and the chat's photos or files, joined.
 // Pure: runs in plain Node.
 import { formatWhen } from '@/chat/format';
+import type { ChunkedList } from '@/lib/chunkedList';
 import type { MediaRef, MessageKind } from '@/space/events';
 import type { ChatMessage, SpaceState } from '@/space/projection';
 
@@ -24,7 +25,28 @@ interface TabEntry {
   mine: boolean;
 }
 
-function joined(own: readonly TabEntry[], messages: readonly ChatMessage[], kind: MessageKind) {
+// The chat's photos and files of each chunk of messages, found once per chunk: a new message changes
+// one chunk, so the tabs walk the others' few items instead of every message again.
+const chatItemsOf: Record<MessageKind, WeakMap<readonly ChatMessage[], GalleryItem[]>> = {
+  photo: new WeakMap(),
+  file: new WeakMap(),
+  voice: new WeakMap(),
+};
+
+function chatItems(chunk: readonly ChatMessage[], kind: MessageKind): GalleryItem[] {
+  let items = chatItemsOf[kind].get(chunk);
+  if (!items) {
+    items = [];
+    for (const m of chunk) {
+      if (m.kind !== kind || m.deleted || !m.media) continue;
+      items.push({ id: m.id, media: m.media, at: m.at, mine: m.mine, fromChat: true });
+    }
+    chatItemsOf[kind].set(chunk, items);
+  }
+  return items;
+}
+
+function joined(own: readonly TabEntry[], messages: ChunkedList<ChatMessage>, kind: MessageKind) {
   const items: GalleryItem[] = own.map((e) => ({
     id: e.id,
     media: e.media,
@@ -32,12 +54,13 @@ function joined(own: readonly TabEntry[], messages: readonly ChatMessage[], kind
     mine: e.mine,
     fromChat: false,
   }));
-  for (const m of messages) {
-    if (m.kind !== kind || m.deleted || !m.media) continue;
-    items.push({ id: m.id, media: m.media, at: m.at, mine: m.mine, fromChat: true });
-  }
+  // The stored chunks run oldest first whichever way the list reads.
+  const chunks = messages.storedChunks();
+  const fromChat: GalleryItem[] = [];
+  for (const chunk of chunks) for (const item of chatItems(chunk, kind)) fromChat.push(item);
+  if (messages.reversedView) fromChat.reverse();
   // Array sort is stable: at equal times the tab's own items stay ahead of the chat's.
-  return items.sort((a, b) => b.at - a.at);
+  return items.concat(fromChat).sort((a, b) => b.at - a.at);
 }
 
 /** Gallery photos and the chat's undeleted photos, newest first. */

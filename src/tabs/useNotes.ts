@@ -1,5 +1,6 @@
 import { useMemo } from 'react';
 
+import type { ChunkedList } from '@/lib/chunkedList';
 import type { DecodedEvent, Note } from '@/space/projection';
 import { useSpaceData } from '@/space/repository';
 
@@ -34,5 +35,24 @@ const writtenHere = (e: DecodedEvent, noteId: string) =>
  */
 export function useOtherLogChanges(noteId: string): number {
   const { events } = useSpaceData();
-  return useMemo(() => events.reduce((n, e) => (writtenHere(e, noteId) ? n : n + 1), 0), [events, noteId]);
+  return useMemo(() => otherChanges(events, noteId), [events, noteId]);
+}
+
+// How many events of each chunk of the log are this phone's writes of a note, counted once a chunk.
+const ownWrites = new WeakMap<readonly DecodedEvent[], Map<string, number>>();
+
+function otherChanges(events: ChunkedList<DecodedEvent>, noteId: string): number {
+  let own = 0;
+  for (const chunk of events.storedChunks()) {
+    let counts = ownWrites.get(chunk);
+    if (!counts) ownWrites.set(chunk, (counts = new Map()));
+    let n = counts.get(noteId);
+    if (n === undefined) {
+      n = 0;
+      for (const e of chunk) if (writtenHere(e, noteId)) n += 1;
+      counts.set(noteId, n);
+    }
+    own += n;
+  }
+  return events.length - own;
 }
