@@ -1,4 +1,5 @@
 // Keeps a space's sealed snapshot up to date as its settled log grows (spaceOpen.ts reads it).
+import { giveTurn } from '@/lib/giveTurn';
 import type { Keyring } from '@/vault/vault';
 import { newId } from '@/vault/vault';
 
@@ -20,8 +21,6 @@ export const SNAPSHOT_EVERY = 200;
 const SLICE_MS = 8;
 /** On a lock, what is left to seal is sealed at once only when it is this small. */
 const PARTS_SEALED_ON_STOP = 4;
-
-const yieldTurn = () => new Promise<void>((done) => setTimeout(done, 0));
 
 interface Saved {
   log: SpaceLog;
@@ -98,7 +97,7 @@ export class SnapshotWriter {
       const entries = log.settledEntries(from, Math.min(from + SNAPSHOT_PART_EVENTS, events));
       parts.set(part, sealPart(this.keyring, this.spaceId, id, part, entries));
       if (!atOnce && performance.now() - sliceStart > SLICE_MS) {
-        await yieldTurn();
+        await giveTurn();
         sliceStart = performance.now();
       }
     }
