@@ -67,7 +67,7 @@ export class MessageTable<T> {
 
   /**
    * The table as an immutable list, in table order; it shares what did not change with the lists
-   * given before. `positionOf` finds an id's place in it (check the item there: a base goes on).
+   * given before; `positions` finds an id in it.
    */
   values(): ChunkedList<T> {
     if (!this.base) return this.items.freeze();
@@ -79,12 +79,22 @@ export class MessageTable<T> {
     return out.freeze();
   }
 
-  /** Where the id stands in the lists this table gives (or gave), if anywhere. */
-  positionOf(id: string): number | undefined {
-    if (!this.base) return this.index.get(id);
-    const a = this.addedIndex.get(id);
-    if (a !== undefined) return this.base.items.length + a;
-    return this.base.index.get(id);
+  /**
+   * Finds an id's place in the list `values()` gives now, also once the table has gone on (a base only
+   * grows, so check the item found there: it may be another id's).
+   */
+  positions(): (id: string) => number | undefined {
+    if (!this.base) {
+      const index = this.index;
+      return (id) => index.get(id);
+    }
+    const { index } = this.base;
+    const baseSize = this.base.items.length;
+    const added = this.addedIndex;
+    return (id) => {
+      const a = added.get(id);
+      return a === undefined ? index.get(id) : baseSize + a;
+    };
   }
 }
 

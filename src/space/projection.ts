@@ -309,8 +309,7 @@ export class SpaceFold {
       files: this.files.sortedValues(byTime),
       activity: this.activity.newestFirst(),
     };
-    const table = this.messages;
-    positions.set(messages, (id) => table.positionOf(id));
+    positions.set(messages, this.messages.positions());
     return state;
   }
 }
@@ -343,4 +342,18 @@ export function project(events: Iterable<DecodedEvent>): SpaceState {
   const fold = new SpaceFold();
   for (const e of events) fold.apply(e);
   return fold.state();
+}
+
+/**
+ * Counts from the newest message back to the first one at or below the read mark: messages are in
+ * log order, so their seqs only grow, with the pending ones (never the partner's) at the end.
+ */
+export function unreadAbove(messages: ChunkedList<ChatMessage>, readSeq: number): number {
+  let unread = 0;
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const m = messages.at(i)!;
+    if (m.seq !== null && m.seq <= readSeq) break;
+    if (!m.mine && !m.deleted && m.seq !== null) unread += 1;
+  }
+  return unread;
 }

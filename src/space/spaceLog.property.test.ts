@@ -8,7 +8,15 @@ import type { Keyring } from '@/vault/vault';
 
 import { decodePayload, encodePayload, type EventPayload, type SpaceEvent } from './events';
 import { createEventStore, type EventStore } from './eventStore';
-import { project, SpaceFold, type DecodedEvent } from './projection';
+import {
+  findMessage,
+  project,
+  SpaceFold,
+  unreadAbove,
+  type ChatMessage,
+  type DecodedEvent,
+  type SpaceState,
+} from './projection';
 import { SpaceRepository } from './spaceRepository';
 import { openDatabase } from '@/platform/sqlite';
 
@@ -233,6 +241,8 @@ async function runLog(seed: number, steps: number): Promise<void> {
   let repository = new SpaceRepository(w.spaceId, w.keyring, store);
   let opened = new Map<string, EventPayload | null>();
 
+  // Every state published before, with its messages as they were: a later change must not alter them.
+  const published: { messages: SpaceState['messages']; items: ChatMessage[] }[] = [];
   const check = async (step: string) => {
     failReads = false;
     await repository.load();
@@ -242,6 +252,17 @@ async function runLog(seed: number, steps: number): Promise<void> {
       expect(snapshot.ready).toBe(true);
       expect(snapshot.events.toArray()).toEqual(expected.events);
       expect(snapshot.state).toEqual(expected.state);
+      // Lookups by id, and the unread count from the newest end, agree with a walk over every message.
+      const messages = snapshot.state.messages;
+      published.push({ messages, items: messages.toArray() });
+      for (const { messages: then, items } of published.slice(-4)) {
+        expect(then.toArray()).toEqual(items);
+        for (const id of [...IDS, 'nope']) expect(findMessage(then, id)).toBe(items.find((m) => m.id === id));
+      }
+      for (const readSeq of [0, 3, 10, 1e9]) {
+        const walked = expected.state.messages.filter((m) => !m.mine && !m.deleted && (m.seq ?? 0) > readSeq);
+        expect(unreadAbove(messages, readSeq)).toBe(walked.length);
+      }
     } catch (e) {
       throw new Error(`seed ${seed}, after ${step}: ${(e as Error).message}`);
     }

@@ -8,7 +8,7 @@ import type { MediaRef, MessageKind } from './events';
 import { removeMedia } from './media';
 import type { ChunkedList } from '@/lib/chunkedList';
 
-import { findMessage, type ChatMessage, type DecodedEvent } from './projection';
+import { findMessage, unreadAbove, type ChatMessage, type DecodedEvent } from './projection';
 import { useSpaceData } from './SpaceDataProvider';
 
 export interface Chat {
@@ -82,18 +82,4 @@ function highestSeq(events: ChunkedList<DecodedEvent>): number {
 export function useUnreadMessages(readSeq: number): number {
   const { messages } = useSpaceData().state;
   return useMemo(() => unreadAbove(messages, readSeq), [messages, readSeq]);
-}
-
-/**
- * Counts from the newest message back to the first one at or below the read mark: messages are in
- * log order, so their seqs only grow, with the pending ones (never the partner's) at the end.
- */
-export function unreadAbove(messages: ChunkedList<ChatMessage>, readSeq: number): number {
-  let unread = 0;
-  for (let i = messages.length - 1; i >= 0; i--) {
-    const m = messages.at(i)!;
-    if (m.seq !== null && m.seq <= readSeq) break;
-    if (!m.mine && !m.deleted && m.seq !== null) unread += 1;
-  }
-  return unread;
 }
