@@ -1,6 +1,7 @@
 import {
   concatBytes,
   decodeUtf8ByHand,
+  encodeUtf8ByHand,
   fromBase64,
   fromBase64Url,
   toBase64,
@@ -154,5 +155,20 @@ describe('utf8', () => {
       const input = Uint8Array.from(bytes);
       expect(utf8.decode(input)).toBe(decodeUtf8ByHand(input));
     }
+  });
+
+  // Likewise the engine's encoder: the same bytes for any text, lone surrogates included.
+  test('encodes what the hand-written encoder gives, for any text', () => {
+    let seed = 11;
+    const next = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 8;
+    const pieces = ['a', '\u00e9', '\u20ac', '\u{1F600}', '\uD800', '\uDC00', ' '];
+    for (let round = 0; round < 400; round++) {
+      let text = '';
+      const length = next() % 40;
+      for (let i = 0; i < length; i++) text += pieces[next() % pieces.length];
+      expect(utf8.encode(text)).toEqual(encodeUtf8ByHand(text));
+    }
+    const long = 'ab\u00f7\u{1F600}'.repeat(5000);
+    expect(decodeUtf8ByHand(encodeUtf8ByHand(long))).toBe(long);
   });
 });

@@ -102,9 +102,37 @@ export function concatBytes(...parts: Uint8Array[]): Uint8Array {
 
 const REPLACEMENT = 0xfffd;
 
-// Written out by hand: Hermes has no reliable TextDecoder, and this must behave the same everywhere.
+type Encoder = { encode(text: string): Uint8Array };
+
+/**
+ * The engine's own encoder where it has one that gives what the hand-written one gives (a lone
+ * surrogate as U+FFFD), checked once against known answers; else null.
+ */
+const engineEncoder: Encoder | null = (() => {
+  const Encoder = (globalThis as { TextEncoder?: new () => Encoder }).TextEncoder;
+  if (typeof Encoder !== 'function') return null;
+  try {
+    const encoder = new Encoder();
+    const bytes = encoder.encode('A\u00e9\u20ac\u{1f44d}\ud800B\udc00');
+    const expected = [
+      0x41, 0xc3, 0xa9, 0xe2, 0x82, 0xac, 0xf0, 0x9f, 0x91, 0x8d, 0xef, 0xbf, 0xbd, 0x42, 0xef, 0xbf, 0xbd,
+    ];
+    if (!(bytes instanceof Uint8Array) || bytes.length !== expected.length) return null;
+    return expected.every((b, i) => bytes[i] === b) ? encoder : null;
+  } catch {
+    return null;
+  }
+})();
+
 function encodeUtf8(text: string): Uint8Array {
-  const out: number[] = [];
+  return engineEncoder ? engineEncoder.encode(text) : encodeUtf8ByHand(text);
+}
+
+// Exported for the test that holds the engine's encoder to it. Writes into one buffer of the largest
+// size the text can take, with nothing allocated per character.
+export function encodeUtf8ByHand(text: string): Uint8Array {
+  const out = new Uint8Array(text.length * 3);
+  let n = 0;
   for (let i = 0; i < text.length; i++) {
     let cp = text.charCodeAt(i);
     if (cp >= 0xd800 && cp <= 0xdbff) {
@@ -118,12 +146,25 @@ function encodeUtf8(text: string): Uint8Array {
     } else if (cp >= 0xdc00 && cp <= 0xdfff) {
       cp = REPLACEMENT;
     }
-    if (cp < 0x80) out.push(cp);
-    else if (cp < 0x800) out.push(0xc0 | (cp >> 6), 0x80 | (cp & 63));
-    else if (cp < 0x10000) out.push(0xe0 | (cp >> 12), 0x80 | ((cp >> 6) & 63), 0x80 | (cp & 63));
-    else out.push(0xf0 | (cp >> 18), 0x80 | ((cp >> 12) & 63), 0x80 | ((cp >> 6) & 63), 0x80 | (cp & 63));
+    if (cp < 0x80) out[n++] = cp;
+    else if (cp < 0x800) {
+      out[n++] = 0xc0 | (cp >> 6);
+      out[n++] = 0x80 | (cp & 63);
+    } else if (cp < 0x10000) {
+      out[n++] = 0xe0 | (cp >> 12);
+      out[n++] = 0x80 | ((cp >> 6) & 63);
+      out[n++] = 0x80 | (cp & 63);
+    } else {
+      out[n++] = 0xf0 | (cp >> 18);
+      out[n++] = 0x80 | ((cp >> 12) & 63);
+      out[n++] = 0x80 | ((cp >> 6) & 63);
+      out[n++] = 0x80 | (cp & 63);
+    }
   }
-  return Uint8Array.from(out);
+  // A code or key text passes through here: the scratch copy is zeroed, only the result stays.
+  const bytes = out.slice(0, n);
+  out.fill(0);
+  return bytes;
 }
 
 type StrictDecoder = { decode(bytes: Uint8Array): string };
@@ -180,42 +221,77 @@ function decodeUtf8(bytes: Uint8Array): string {
 }
 
 // Malformed input (stray continuation bytes, overlong forms, surrogates, truncation) gives U+FFFD.
-// Exported for the test that holds the engine's decoder to it.
+// Exported for the test that holds the engine's decoder to it. An engine without a decoder of its own
+// (Hermes) runs this on every event and snapshot part, so it allocates nothing per character: runs of
+// code units go into one buffer, turned into text a few thousand at a time.
 export function decodeUtf8ByHand(bytes: Uint8Array): string {
   let out = '';
-  const units: number[] = [];
+  const units = new Uint16Array(UNITS_PER_PIECE + 1);
+  let n = 0;
   let i = 0;
-  while (i < bytes.length) {
-    const [cp, used] = readCodePoint(bytes, i);
-    i += used;
-    if (cp >= 0x10000) units.push(0xd800 + ((cp - 0x10000) >> 10), 0xdc00 + ((cp - 0x10000) & 0x3ff));
-    else units.push(cp);
-    if (units.length >= 4096) {
-      out += String.fromCharCode(...units);
-      units.length = 0;
+  const length = bytes.length;
+  while (i < length) {
+    const b = bytes[i];
+    if (b < 0x80) {
+      units[n++] = b;
+      i += 1;
+    } else {
+      const cp = readCodePoint(bytes, i);
+      i += codePointBytes;
+      if (cp >= 0x10000) {
+        units[n++] = 0xd800 + ((cp - 0x10000) >> 10);
+        units[n++] = 0xdc00 + ((cp - 0x10000) & 0x3ff);
+      } else units[n++] = cp;
+    }
+    if (n >= UNITS_PER_PIECE) {
+      out += textOf(units, n);
+      n = 0;
     }
   }
-  return out + String.fromCharCode(...units);
+  return out + textOf(units, n);
 }
 
-/** The code point starting at `i` and the bytes it took; a bad sequence gives U+FFFD for its lead byte. */
-function readCodePoint(bytes: Uint8Array, i: number): [number, number] {
+const UNITS_PER_PIECE = 4096;
+
+function textOf(units: Uint16Array, n: number): string {
+  return String.fromCharCode.apply(null, units.subarray(0, n) as unknown as number[]);
+}
+
+/** How many bytes the last `readCodePoint` took. */
+let codePointBytes = 1;
+
+/** The code point starting at `i` (bytes taken: `codePointBytes`); a bad sequence gives U+FFFD for its lead byte. */
+function readCodePoint(bytes: Uint8Array, i: number): number {
   const b = bytes[i];
-  if (b < 0x80) return [b, 1];
+  codePointBytes = 1;
+  if (b < 0x80) return b;
   let need: number;
   let cp: number;
   let min: number;
-  if (b >= 0xc2 && b <= 0xdf) [need, cp, min] = [1, b & 0x1f, 0x80];
-  else if (b >= 0xe0 && b <= 0xef) [need, cp, min] = [2, b & 0x0f, 0x800];
-  else if (b >= 0xf0 && b <= 0xf4) [need, cp, min] = [3, b & 0x07, 0x10000];
-  else return [REPLACEMENT, 1];
+  if (b >= 0xc2 && b <= 0xdf) {
+    need = 1;
+    cp = b & 0x1f;
+    min = 0x80;
+  } else if (b >= 0xe0 && b <= 0xef) {
+    need = 2;
+    cp = b & 0x0f;
+    min = 0x800;
+  } else if (b >= 0xf0 && b <= 0xf4) {
+    need = 3;
+    cp = b & 0x07;
+    min = 0x10000;
+  } else return REPLACEMENT;
   for (let j = 1; j <= need; j++) {
     const c = bytes[i + j];
-    if (c === undefined || (c & 0xc0) !== 0x80) return [REPLACEMENT, j];
+    if (c === undefined || (c & 0xc0) !== 0x80) {
+      codePointBytes = j;
+      return REPLACEMENT;
+    }
     cp = (cp << 6) | (c & 63);
   }
-  if (cp < min || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) return [REPLACEMENT, 1];
-  return [cp, need + 1];
+  if (cp < min || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) return REPLACEMENT;
+  codePointBytes = need + 1;
+  return cp;
 }
 
 export const utf8 = { encode: encodeUtf8, decode: decodeUtf8 };
