@@ -12,6 +12,8 @@ import { formatMs, median, section } from './registry';
 
 const SIZES = [10_000, 100_000];
 const RUNS = 5;
+/** One change is quick and noisy: more runs of it. */
+const CHANGE_RUNS = 25;
 const WORKER_FLAG = 'SPACE_LOG_BENCH_WORKER';
 const SECTION = 'Big spaces: open cold, warm and to the first screen; one change; memory (V8, Node SQLite)';
 
@@ -20,6 +22,16 @@ const here = fileURLToPath(import.meta.url);
 section(SECTION, () => measureInChild(here, WORKER_FLAG, ['--expose-gc']));
 
 const ms = (x: number) => formatMs(x).padStart(9);
+
+/** Waits until the thread has been nearly idle for 50 ms: no background work of an earlier open is left. */
+async function untilIdle(): Promise<void> {
+  const { performance: hooks } = await import('node:perf_hooks');
+  for (;;) {
+    const before = hooks.eventLoopUtilization();
+    await new Promise((done) => setTimeout(done, 50));
+    if (hooks.eventLoopUtilization(before).utilization < 0.05) return;
+  }
+}
 const mib = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MiB`;
 
 async function measure(): Promise<void> {
@@ -37,7 +49,7 @@ async function measure(): Promise<void> {
 
   const keyring = { epoch: 0, keys: { 0: newKey() } };
 
-  const lines: string[] = [`median of ${RUNS} runs each`];
+  const lines: string[] = [`median of ${RUNS} runs each (${CHANGE_RUNS} of one change)`];
   try {
     for (const size of SIZES) {
       const store = createEventStore(openDatabase, `bench-log-${size}.db`);
@@ -78,6 +90,9 @@ async function measure(): Promise<void> {
             ? { ...store, readSnapshot: async () => new Map(), writeSnapshot: async () => undefined }
             : store,
         );
+        // Each open starts on a heap without the last one's garbage, as a phone's concurrent collector
+        // leaves it while the calculator shows.
+        gc();
         let first = 0;
         let longestTurn = 0;
         let turnStart = performance.now();
@@ -98,6 +113,8 @@ async function measure(): Promise<void> {
         stopWatch();
         const from = repository.openedFrom;
         repository.stop();
+        // The snapshot this open seals in the background finishes before the next open is timed.
+        await untilIdle();
         return { whole, first, longestTurn, from };
       };
       type Opened = Awaited<ReturnType<typeof openOnce>>;
@@ -165,14 +182,14 @@ async function measure(): Promise<void> {
 
       // One message recorded here, until its new state is published.
       const record: number[] = [];
-      for (let r = 0; r < RUNS; r++) {
+      for (let r = 0; r < CHANGE_RUNS; r++) {
         const t0 = performance.now();
         await repository.emit({ t: 'msg', id: newId(), text: sentence(r) });
         record.push(performance.now() - t0);
       }
       // One event pulled from the partner, stored and taken in as the sync engine's signal makes it.
       const receive: number[] = [];
-      for (let r = 0; r < RUNS; r++) {
+      for (let r = 0; r < CHANGE_RUNS; r++) {
         const clientId = newId();
         const event: SpaceEvent = {
           clientId,
