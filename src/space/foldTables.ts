@@ -161,16 +161,16 @@ export class KeyedTable<T> {
   }
 
   /**
-   * The values sorted by `compare` (stably, from table order); a list already given is given again
-   * while the table is unchanged, so it must not be changed. `compare` is the same on every call.
+   * The values sorted by `compare` (stably, from table order), frozen: a list already given is given
+   * again while the table is unchanged. `compare` is the same on every call.
    */
   sortedValues(compare: (a: T, b: T) => number): T[] {
     if (this.base) {
       if (this.over.size === 0 && this.added.size === 0) return this.base.sortedValues(compare);
-      return this.values().sort(compare);
+      return Object.freeze(this.values().sort(compare)) as T[];
     }
     if (this.sorted?.version !== this.version)
-      this.sorted = { version: this.version, list: this.values().sort(compare) };
+      this.sorted = { version: this.version, list: Object.freeze(this.values().sort(compare)) as T[] };
     return this.sorted.list;
   }
 }
