@@ -42,6 +42,20 @@ export class MessageTable<T> {
     return this.get(id) !== undefined;
   }
 
+  /** Adds an item under a new id; false, and nothing changes, when the id has one already. */
+  add(id: string, item: T): boolean {
+    if (!this.base) {
+      if (this.index.has(id)) return false;
+      this.index.set(id, this.items.length);
+      this.items.push(item);
+      return true;
+    }
+    if (this.addedIndex.has(id) || this.base.index.has(id)) return false;
+    this.addedIndex.set(id, this.added.length);
+    this.added.push(item);
+    return true;
+  }
+
   set(id: string, item: T): void {
     if (!this.base) {
       const i = this.index.get(id);

@@ -181,10 +181,6 @@ export class SpaceFold {
     if (p.t !== 'open' && id === undefined) return;
     switch (p.t) {
       case 'msg': {
-        if (messages.has(id!)) {
-          this.redefined.add(id!);
-          break;
-        }
         const message: ChatMessage = {
           id: id!,
           seq: e.seq,
@@ -202,7 +198,11 @@ export class SpaceFold {
         if (media) message.media = media;
         if (kind) message.kind = kind;
         if (replyTo !== undefined) message.replyTo = replyTo;
-        messages.set(id!, message);
+        // The first definition of an id wins; a later one changes nothing.
+        if (!messages.add(id!, message)) {
+          this.redefined.add(id!);
+          break;
+        }
         this.write(e, kind ? MESSAGE_ACTIVITY[kind] : 'message');
         break;
       }
