@@ -1,8 +1,8 @@
 // What the tabs compute on every change of a large space: the gallery's and the files tab's joined,
 // sorted lists, the activity feed's day sections, and the note editor's size check per keystroke.
 import type { EventPayload } from '@/space/events';
-import { project, type DecodedEvent } from '@/space/projection';
-import { byDay, filterActivity } from '@/tabs/activityFeed';
+import { SpaceFold, type DecodedEvent } from '@/space/projection';
+import { activitySections, byDay, filterActivity } from '@/tabs/activityFeed';
 import { fileItems, galleryItems } from '@/tabs/items';
 import { noteFits } from '@/tabs/noteText';
 
@@ -45,17 +45,37 @@ function log(): DecodedEvent[] {
 section(
   `Tabs: lists of a space of ${EVENTS.toLocaleString('en')} events, on each change of its log`,
   async () => {
-    const state = project(log());
+    const fold = new SpaceFold();
+    for (const e of log()) fold.apply(e);
+    const state = fold.state();
+    // One change: a message arrives, and the state shares every chunk but the newest with the last.
+    let next = EVENTS;
+    const changed = () => {
+      next += 1;
+      fold.apply({
+        clientId: `c${next}`,
+        seq: next,
+        author: 'you',
+        mine: false,
+        at: Date.now(),
+        payload: { t: 'msg', id: `m${next}`, text: 'on my way' },
+      });
+      return fold.state();
+    };
     const gallery = galleryItems(state);
     const files = fileItems(state);
     const note = { id: 'n', title: 'Long', body: 'x'.repeat(190_000) };
     const figures = [
       await measure(`gallery items (${gallery.length.toLocaleString('en')} photos)`, () =>
-        galleryItems(state),
+        galleryItems(changed()),
       ),
-      await measure(`files items (${files.length.toLocaleString('en')} files)`, () => fileItems(state)),
-      await measure(`activity by day, both of you (${state.activity.length.toLocaleString('en')})`, () =>
-        byDay(filterActivity(state.activity, 'all')),
+      await measure(`files items (${files.length.toLocaleString('en')} files)`, () => fileItems(changed())),
+      await measure(
+        `activity by day, both of you (${state.activity.length.toLocaleString('en')}), every entry anew`,
+        () => byDay(filterActivity(state.activity, 'all')),
+      ),
+      await measure('activity by day, both of you, after one change', () =>
+        activitySections(changed().activity, 'all'),
       ),
       await measure('note size check, 190,000 characters (per keystroke)', () => noteFits(note, 0), {
         batch: 10,

@@ -10,7 +10,7 @@ import type { ActivityEntry } from '@/space/projection';
 import { useSpaceData } from '@/space/repository';
 import { EmptyState, Header, IconButton, ModeSwitch, useTheme } from '@/ui';
 
-import { ACTIVITY_ICONS, byDay, describe, filterActivity, type ActivityFilter } from './activityFeed';
+import { ACTIVITY_ICONS, activitySections, describe, type ActivityFilter } from './activityFeed';
 
 const MAX_WIDTH = 560;
 
@@ -21,7 +21,7 @@ export function ActivityScreen() {
   const { state, ready } = useSpaceData();
   // Each opening starts on the partner's actions: the screen is made anew every time it is pushed.
   const [filter, setFilter] = useState<ActivityFilter>('partner');
-  const sections = useMemo(() => byDay(filterActivity(state.activity, filter)), [state.activity, filter]);
+  const sections = useMemo(() => activitySections(state.activity, filter), [state.activity, filter]);
 
   return (
     <SafeAreaView

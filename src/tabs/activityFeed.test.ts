@@ -1,6 +1,14 @@
 import type { ActivityEntry, ActivityType } from '@/space/projection';
 
-import { ACTIVITY_ICONS, byDay, describe as describeEntry, filterActivity } from './activityFeed';
+import { CHUNK_SIZE, ChunkedListBuilder } from '@/lib/chunkedList';
+
+import {
+  ACTIVITY_ICONS,
+  activitySections,
+  byDay,
+  describe as describeEntry,
+  filterActivity,
+} from './activityFeed';
 
 const entry = (type: ActivityType, over: Partial<ActivityEntry> = {}): ActivityEntry => ({
   id: `${type}-${over.at ?? 0}`,
@@ -77,4 +85,34 @@ describe('byDay', () => {
   });
 
   test('no entries, no sections', () => expect(byDay([], now)).toEqual([]));
+});
+
+describe('activitySections', () => {
+  const hour = 3600000;
+  const now = new Date(2024, 2, 6, 18).getTime();
+  // Oldest first, as the fold writes the feed: days of uneven length, runs across chunk edges, both sides.
+  const feedOf = (count: number) => {
+    const builder = new ChunkedListBuilder<ActivityEntry>();
+    let at = now - 40 * 24 * hour;
+    for (let i = 0; i < count; i++) {
+      at += (i * 7919) % 13 === 0 ? 9 * hour : 60000;
+      builder.push(entry('message', { at, mine: i % 3 === 0 }));
+    }
+    return builder;
+  };
+
+  test.each(['partner', 'all'] as const)('gives what byDay gives over the whole feed (%s)', (filter) => {
+    const builder = feedOf(3 * CHUNK_SIZE + 40);
+    const before = activitySections(builder.freeze().reversed(), filter, now);
+    expect(before).toEqual(byDay(filterActivity(builder.freeze().reversed(), filter), now));
+    builder.push(entry('reacted', { at: now - hour, mine: false }));
+    const feed = builder.freeze().reversed();
+    const after = activitySections(feed, filter, now);
+    expect(after).toEqual(byDay(filterActivity(feed, filter), now));
+    // The oldest day's section was made once and is given again.
+    expect(after.at(-1)).toBe(before.at(-1));
+    // The next day every label is made anew.
+    const tomorrow = now + 24 * hour;
+    expect(activitySections(feed, filter, tomorrow)).toEqual(byDay(filterActivity(feed, filter), tomorrow));
+  });
 });

@@ -62,13 +62,74 @@ export function filterActivity(entries: Iterable<ActivityEntry>, filter: Activit
 
 /** Runs of neighbouring entries under the same day label; a label may come back further down. */
 export function byDay(entries: readonly ActivityEntry[], now: number = Date.now()): ActivitySection[] {
+  return runsByLabel(entries, dayLabeller(now));
+}
+
+function runsByLabel(entries: readonly ActivityEntry[], labelOf: (at: number) => string): ActivitySection[] {
   const sections: ActivitySection[] = [];
-  const labelOf = dayLabeller(now);
   for (const entry of entries) {
     const title = labelOf(entry.at);
     const last = sections[sections.length - 1];
     if (last && last.title === title) last.data.push(entry);
     else sections.push({ title, data: [entry] });
+  }
+  return sections;
+}
+
+/** The day runs of one stored chunk of the feed, as they were made, and what they were made for. */
+interface ChunkRuns {
+  today: string;
+  filter: ActivityFilter;
+  /** Newest first, as the feed reads the chunk. */
+  runs: ActivitySection[];
+}
+
+// A new entry changes the newest chunk of the feed: the runs of the others are made once per day.
+const madeRuns = new WeakMap<readonly ActivityEntry[], ChunkRuns[]>();
+
+function runsOf(
+  chunk: readonly ActivityEntry[],
+  filter: ActivityFilter,
+  today: string,
+  labelOf: () => (at: number) => string,
+): ActivitySection[] {
+  const kept = madeRuns.get(chunk) ?? [];
+  const found = kept.find((m) => m.today === today && m.filter === filter);
+  if (found) return found.runs;
+  const entries: ActivityEntry[] = [];
+  for (let i = chunk.length - 1; i >= 0; i--) if (filter === 'all' || !chunk[i].mine) entries.push(chunk[i]);
+  const runs = runsByLabel(entries, labelOf());
+  // Two filters a day at most: the runs of another day are dropped.
+  madeRuns.set(chunk, [...kept.filter((m) => m.today === today), { today, filter, runs }]);
+  return runs;
+}
+
+/**
+ * What `byDay(filterActivity(feed, filter))` gives, made from the feed's chunks: a chunk's runs are
+ * kept while it and the day stay the same, and only runs that meet across a chunk's edge are joined
+ * anew. The sections a chunk made are shared between calls: they must not be changed.
+ */
+export function activitySections(
+  feed: ChunkedList<ActivityEntry>,
+  filter: ActivityFilter,
+  now: number = Date.now(),
+): ActivitySection[] {
+  if (!feed.reversedView) return byDay(filterActivity(feed, filter), now);
+  const today = new Date(now).toDateString();
+  let labeller: ((at: number) => string) | null = null;
+  const labelOf = () => (labeller ??= dayLabeller(now));
+  const sections: ActivitySection[] = [];
+  const chunks = feed.storedChunks();
+  for (let c = chunks.length - 1; c >= 0; c--) {
+    const runs = runsOf(chunks[c], filter, today, labelOf);
+    if (runs.length === 0) continue;
+    const last = sections[sections.length - 1];
+    let from = 0;
+    if (last && last.title === runs[0].title) {
+      sections[sections.length - 1] = { title: last.title, data: last.data.concat(runs[0].data) };
+      from = 1;
+    }
+    for (let i = from; i < runs.length; i++) sections.push(runs[i]);
   }
   return sections;
 }
