@@ -6,6 +6,7 @@
 import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
+import { ME, PARTNER } from './chatLog';
 import { measureInChild, runBenchFile } from './child';
 import { formatMs, median, section } from './registry';
 
@@ -50,7 +51,7 @@ async function measure(): Promise<void> {
             clientId,
             spaceId,
             seq: i + 1,
-            author: i % 2 === 0 ? 'me' : 'partner',
+            author: i % 2 === 0 ? ME : PARTNER,
             body: encodePayload(keyring, spaceId, clientId, { t: 'msg', id: newId(), text }),
             createdAt: start + i * 900_000,
             quiet: false,

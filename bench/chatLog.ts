@@ -17,3 +17,7 @@ export function chatPayload(i: number, lastMessage: string, newMessageId: () => 
   if (i % 50 === 49) return { t: 'note.put', id: `note-${i % 7}`, title: 'Groceries', body: sentence(i) };
   return { t: 'msg', id: newMessageId(), text: sentence(i) };
 }
+
+/** The two partners' user ids, as the server names authors: a snapshot keeps one per event. */
+export const ME = '6f1d3c2a-8b47-4e0f-9a61-2d5c7e8b9f01';
+export const PARTNER = 'c2e9a7b4-1f36-4d58-8e20-7a9b3c6d5e42';

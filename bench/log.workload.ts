@@ -12,7 +12,7 @@ import {
 import { newKey } from '../src/vault/crypto';
 import type { Keyring } from '../src/vault/vault';
 import { fromBase64, utf8 } from '../src/vault/encoding';
-import { chatPayload, sentence } from './chatLog';
+import { chatPayload, ME, PARTNER, sentence } from './chatLog';
 import { nativeAead } from './crypto.workload';
 import type { Workload } from './engine/runtime';
 
@@ -27,7 +27,7 @@ export default function workload(): Workload {
     clientId: uuid(2),
     spaceId: SPACE,
     seq: 1,
-    author: 'partner',
+    author: PARTNER,
     body: encodePayload(keyring, SPACE, uuid(2), payload),
     createdAt: 1766550000000,
     quiet: false,
@@ -40,7 +40,7 @@ export default function workload(): Workload {
     log.push({
       clientId: uuid(i),
       seq: i + 1,
-      author: i % 2 ? 'partner' : 'me',
+      author: i % 2 ? PARTNER : ME,
       mine: i % 2 === 0,
       at: 1766550000000 + i * 1000,
       payload: p,

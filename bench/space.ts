@@ -7,7 +7,7 @@
 import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-import { chatPayload, sentence } from './chatLog';
+import { chatPayload, ME, PARTNER, sentence } from './chatLog';
 import { measureInChild, runBenchFile } from './child';
 import { formatMs, median, section } from './registry';
 
@@ -52,7 +52,7 @@ async function measure(): Promise<void> {
           const clientId = newId();
           const body = encodePayload(keyring, spaceId, clientId, payload);
           bodyChars += body.length;
-          const author = i % 2 === 0 ? 'me' : 'partner';
+          const author = i % 2 === 0 ? ME : PARTNER;
           batch.push({
             clientId,
             spaceId,
@@ -80,7 +80,7 @@ async function measure(): Promise<void> {
           clientId: e.clientId,
           seq: e.seq,
           author: e.author,
-          mine: e.author === 'me',
+          mine: e.author === ME,
           at: e.createdAt,
           payload: decodePayload(keyring, e)!,
         }));

@@ -6,7 +6,7 @@
 import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-import { chatPayload, sentence } from './chatLog';
+import { chatPayload, ME, PARTNER, sentence } from './chatLog';
 import { measureInChild, runBenchFile } from './child';
 import { formatMs, median, section } from './registry';
 
@@ -66,7 +66,7 @@ async function measure(): Promise<void> {
             clientId,
             spaceId,
             seq: i + 1,
-            author: i % 2 === 0 ? 'me' : 'partner',
+            author: i % 2 === 0 ? ME : PARTNER,
             body: encodePayload(keyring, spaceId, clientId, payload),
             createdAt: start + i * 1000,
             quiet: false,
@@ -159,7 +159,7 @@ async function measure(): Promise<void> {
               clientId: e.clientId,
               seq: e.seq,
               author: e.author,
-              mine: e.author === 'me',
+              mine: e.author === ME,
               at: e.createdAt,
               payload,
             });
@@ -195,7 +195,7 @@ async function measure(): Promise<void> {
           clientId,
           spaceId,
           seq: nextSeq++,
-          author: 'partner',
+          author: PARTNER,
           body: encodePayload(keyring, spaceId, clientId, { t: 'msg', id: newId(), text: sentence(r) }),
           createdAt: Date.now(),
           quiet: false,

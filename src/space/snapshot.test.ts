@@ -1,7 +1,7 @@
 import { DatabaseSync } from 'node:sqlite';
 
 import { bus } from '@/backend';
-import { newKey, seal } from '@/vault/crypto';
+import { newKey, seal, sealBytes } from '@/vault/crypto';
 import { utf8 } from '@/vault/encoding';
 import { newId, type Keyring } from '@/vault/vault';
 import { openDatabase } from '@/platform/sqlite';
@@ -9,7 +9,7 @@ import { openDatabase } from '@/platform/sqlite';
 import { encodePayload, type EventPayload, type SpaceEvent } from './events';
 import { createEventStore, eventStore, type EventStore } from './eventStore';
 import { project } from './projection';
-import { openHeader, sealHeader, type SnapshotHeader } from './snapshot';
+import { openHeader, openPart, sealHeader, type SnapshotHeader } from './snapshot';
 import { SpaceRepository } from './spaceRepository';
 
 const { sqliteDouble } = require('@/platform/sqlite');
@@ -148,6 +148,20 @@ test.each<[string, (spaceId: string, keyring: Keyring) => Promise<Keyring | void
         new Map([[0, sealHeader(keyring, { ...header, v: 0 })]]),
         parts.size,
       );
+    },
+  ],
+  [
+    "a part in the previous shape, every entry with its author's id",
+    async (id, keyring) => {
+      const parts = await eventStore.readSnapshot(id);
+      const header = openHeader(keyring, id, parts.get(0)) as SnapshotHeader;
+      const entries = openPart(keyring, header, 1, parts.get(1))!;
+      const old = sealBytes(
+        keyring.keys[keyring.epoch],
+        utf8.encode(JSON.stringify(entries)),
+        `snapshot:${id}:${header.id}:1`,
+      );
+      await eventStore.writeSnapshot(id, new Map([...parts, [1, old]]), parts.size);
     },
   ],
   [

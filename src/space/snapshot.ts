@@ -10,7 +10,9 @@ import type { Keyring } from '@/vault/vault';
 import type { EventPayload } from './events';
 
 // 2: every part is kept as the sealed bytes themselves, with no Base64 text to write and read back.
-export const SNAPSHOT_VERSION = 2;
+// 3: a part names its authors once and its entries point at them, instead of every entry carrying
+// the author's id again (a fifth of a chat's snapshot, and as many strings to make on every open).
+export const SNAPSHOT_VERSION = 3;
 /** Settled events per part. */
 // Small enough that sealing or opening one part stays within a frame on a phone.
 export const SNAPSHOT_PART_EVENTS = 250;
@@ -106,6 +108,12 @@ export function sealHeader(keyring: Keyring, header: SnapshotHeader): Uint8Array
   return sealJson(keyring, header, headerLabel(header.space));
 }
 
+/** A part as it is sealed: its authors, and its entries with the author's place among them. */
+interface SealedPart {
+  a: (string | null)[];
+  e: [clientId: string, seq: number, author: number, createdAt: number, row: number, payload: EventPayload][];
+}
+
 export function sealPart(
   keyring: Keyring,
   spaceId: string,
@@ -113,7 +121,16 @@ export function sealPart(
   part: number,
   entries: SettledEntry[],
 ): Uint8Array {
-  return sealJson(keyring, entries, partLabel(spaceId, id, part));
+  const authors: (string | null)[] = [];
+  const sealed: SealedPart = {
+    a: authors,
+    e: entries.map(([clientId, seq, author, createdAt, row, payload]) => {
+      let at = authors.indexOf(author);
+      if (at < 0) at = authors.push(author) - 1;
+      return [clientId, seq, at, createdAt, row, payload];
+    }),
+  };
+  return sealJson(keyring, sealed, partLabel(spaceId, id, part));
 }
 
 /** The header if it opens, is of this format and belongs to this space and keyring; else null. */
@@ -159,13 +176,21 @@ export function openPart(
   if (!key || bytes === undefined) return null;
   const expected = Math.min(SNAPSHOT_PART_EVENTS, header.events - (part - 1) * SNAPSHOT_PART_EVENTS);
   try {
-    const entries = openJson<SettledEntry[]>(key, bytes, partLabel(header.space, header.id, part));
+    const sealed = openJson<SealedPart>(key, bytes, partLabel(header.space, header.id, part));
+    if (typeof sealed !== 'object' || sealed === null) return null;
+    const { a: authors, e: entries } = sealed;
+    if (!Array.isArray(authors) || !authors.every((a) => a === null || typeof a === 'string')) return null;
     if (!Array.isArray(entries) || entries.length !== expected) return null;
-    for (const e of entries) {
+    const out: SettledEntry[] = new Array(entries.length);
+    for (let i = 0; i < entries.length; i++) {
+      const e = entries[i];
       if (!Array.isArray(e) || e.length !== 6 || typeof e[0] !== 'string') return null;
       if (!Number.isSafeInteger(e[1]) || e[1] < 1 || e[1] > header.seq) return null;
+      const author = Number.isInteger(e[2]) ? authors[e[2]] : undefined;
+      if (author === undefined) return null;
+      out[i] = [e[0], e[1], author, e[3], e[4], e[5]];
     }
-    return entries;
+    return out;
   } catch {
     return null;
   }
