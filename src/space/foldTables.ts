@@ -38,10 +38,6 @@ export class MessageTable<T> {
     return this.replaced.get(i) ?? this.base.items.get(i);
   }
 
-  has(id: string): boolean {
-    return this.get(id) !== undefined;
-  }
-
   /** Adds an item under a new id; false, and nothing changes, when the id has one already. */
   add(id: string, item: T): boolean {
     if (!this.base) {
