@@ -6,7 +6,6 @@
 import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-import { ME, PARTNER } from './chatLog';
 import { measureInChild, runBenchFile } from './child';
 import { formatMs, median, section } from './registry';
 
@@ -25,13 +24,12 @@ async function measure(): Promise<void> {
   const { openDatabase, sqliteDouble } = await import('@/platform/testing/sqlite');
   const { newKey } = await import('@/vault/crypto');
   const { newId } = await import('@/vault/vault');
-  const { encodePayload } = await import('@/space/events');
   const { createEventStore } = await import('@/space/eventStore');
   const { SpaceRepository } = await import('@/space/spaceRepository');
   const { ChatRows } = await import('@/chat/rows');
   const { ChunkedList } = await import('@/lib/chunkedList');
   const { unreadAbove } = await import('@/space/projection');
-  type SpaceEvent = import('@/space/events').SpaceEvent;
+  const { storeLog } = await import('./storedLog');
 
   const keyring = { epoch: 0, keys: { 0: newKey() } };
   const lines: string[] = [`median of ${RUNS} runs each`];
@@ -40,25 +38,15 @@ async function measure(): Promise<void> {
       const n = SIZE.toLocaleString('en-US').padStart(7);
       const store = createEventStore(openDatabase, `bench-chat-${SIZE}.db`);
       const spaceId = newId();
-      // Years of chat, a message every couple of hours, by both sides.
-      const start = Date.now() - SIZE * 900_000;
-      for (let from = 0; from < SIZE; from += 5000) {
-        const batch: SpaceEvent[] = [];
-        for (let i = from; i < Math.min(SIZE, from + 5000); i++) {
-          const clientId = newId();
-          const text = `message ${i}: see you at the station at eight, and bring the umbrella`;
-          batch.push({
-            clientId,
-            spaceId,
-            seq: i + 1,
-            author: i % 2 === 0 ? ME : PARTNER,
-            body: encodePayload(keyring, spaceId, clientId, { t: 'msg', id: newId(), text }),
-            createdAt: start + i * 900_000,
-            quiet: false,
-          });
-        }
-        await store.put(batch);
-      }
+      // Years of chat, a message every quarter of an hour, by both sides.
+      await storeLog(store, keyring, spaceId, SIZE, {
+        spacingMs: 900_000,
+        payloadOf: (i) => ({
+          t: 'msg',
+          id: newId(),
+          text: `message ${i}: see you at the station at eight, and bring the umbrella`,
+        }),
+      });
 
       const repository = new SpaceRepository(spaceId, keyring, store);
       await repository.load();

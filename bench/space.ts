@@ -7,7 +7,7 @@
 import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-import { chatPayload, ME, PARTNER, sentence } from './chatLog';
+import { ME, sentence } from './chatLog';
 import { measureInChild, runBenchFile } from './child';
 import { formatMs, median, section } from './registry';
 
@@ -28,11 +28,11 @@ async function measure(): Promise<void> {
   const { openDatabase, sqliteDouble } = await import('@/platform/testing/sqlite');
   const { newKey } = await import('@/vault/crypto');
   const { newId } = await import('@/vault/vault');
-  const { decodePayload, encodePayload } = await import('@/space/events');
+  const { decodePayload } = await import('@/space/events');
   const { createEventStore } = await import('@/space/eventStore');
   const { project } = await import('@/space/projection');
   const { SpaceRepository } = await import('@/space/spaceRepository');
-  type SpaceEvent = import('@/space/events').SpaceEvent;
+  const { storeLog } = await import('./storedLog');
 
   const keyring = { epoch: 0, keys: { 0: newKey() } };
 
@@ -41,30 +41,7 @@ async function measure(): Promise<void> {
     for (const size of SIZES) {
       const store = createEventStore(openDatabase, `bench-${size}.db`);
       const spaceId = newId();
-      let lastMessage = '';
-      let bodyChars = 0;
-      const start = Date.now() - size * 1000;
-      for (let from = 0; from < size; from += 5000) {
-        const batch: SpaceEvent[] = [];
-        for (let i = from; i < Math.min(size, from + 5000); i++) {
-          const payload = chatPayload(i, lastMessage, newId);
-          if (payload.t === 'msg') lastMessage = payload.id;
-          const clientId = newId();
-          const body = encodePayload(keyring, spaceId, clientId, payload);
-          bodyChars += body.length;
-          const author = i % 2 === 0 ? ME : PARTNER;
-          batch.push({
-            clientId,
-            spaceId,
-            seq: i + 1,
-            author,
-            body,
-            createdAt: start + i * 1000,
-            quiet: false,
-          });
-        }
-        await store.put(batch);
-      }
+      const bodyChars = await storeLog(store, keyring, spaceId, size);
 
       // The full walk: every row read, every body opened and the whole log projected. Opening and
       // every change cost this before the log was folded incrementally; the big-space section gives

@@ -6,7 +6,7 @@
 import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-import { chatPayload, ME, PARTNER, sentence } from './chatLog';
+import { ME, PARTNER, sentence } from './chatLog';
 import { measureInChild, runBenchFile } from './child';
 import { formatMs, median, section } from './registry';
 
@@ -44,6 +44,7 @@ async function measure(): Promise<void> {
   const { createEventStore } = await import('@/space/eventStore');
   const { SpaceRepository } = await import('@/space/spaceRepository');
   type SpaceEvent = import('@/space/events').SpaceEvent;
+  const { storeLog } = await import('./storedLog');
   type EventPayload = import('@/space/events').EventPayload;
   const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
 
@@ -54,26 +55,7 @@ async function measure(): Promise<void> {
     for (const size of SIZES) {
       const store = createEventStore(openDatabase, `bench-log-${size}.db`);
       const spaceId = newId();
-      let lastMessage = '';
-      const start = Date.now() - size * 1000;
-      for (let from = 0; from < size; from += 5000) {
-        const batch: SpaceEvent[] = [];
-        for (let i = from; i < Math.min(size, from + 5000); i++) {
-          const payload = chatPayload(i, lastMessage, newId);
-          if (payload.t === 'msg') lastMessage = payload.id;
-          const clientId = newId();
-          batch.push({
-            clientId,
-            spaceId,
-            seq: i + 1,
-            author: i % 2 === 0 ? ME : PARTNER,
-            body: encodePayload(keyring, spaceId, clientId, payload),
-            createdAt: start + i * 1000,
-            quiet: false,
-          });
-        }
-        await store.put(batch);
-      }
+      await storeLog(store, keyring, spaceId, size);
       let nextSeq = size + 1;
       const n = size.toLocaleString('en-US').padStart(7);
 
