@@ -64,7 +64,7 @@ test('the calculator, the create screen and its errors', { skip }, async () => {
   await audit(page, 'calculator, operator pending');
   await tapKeys(page, ['1', '=']);
 
-  await page.getByRole('button', { name: /^A?C$/ }).click();
+  await page.getByRole('button', { name: /^(AC, )?clear$/ }).click();
   await tapKeys(page, A_CODE);
   await holdEquals(page);
   await waitForPath(page, '/create');
@@ -242,7 +242,11 @@ test('activity and settings, with their error states', { skip }, async () => {
 test('no screen has a serious or critical violation or a control without a name', { skip }, () => {
   const failing = findings.filter((f) => f.violations.length || f.nameless.length);
   assert.deepEqual(
-    failing.map((f) => ({ screen: `${f.screen} [${f.theme}]`, violations: f.violations, nameless: f.nameless })),
+    failing.map((f) => ({
+      screen: `${f.screen} [${f.theme}]`,
+      violations: f.violations,
+      nameless: f.nameless,
+    })),
     [],
   );
 });

@@ -32,13 +32,20 @@ export const findings = [];
 async function axeViolations(page) {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
   const results = await page.evaluate(
-    (tags) => window.axe.run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] }),
+    (tags) =>
+      window.axe.run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] }),
     TAGS,
   );
   return results.violations
     .filter((v) => BLOCKING.has(v.impact))
     .flatMap((v) =>
-      v.nodes.map((n) => ({ rule: v.id, impact: v.impact, target: n.target.join(' '), why: n.failureSummary })),
+      v.nodes.map((n) => ({
+        rule: v.id,
+        impact: v.impact,
+        target: n.target.join(' '),
+        html: n.html.slice(0, 240),
+        why: n.failureSummary,
+      })),
     );
 }
 
@@ -47,15 +54,25 @@ async function namelessControls(page) {
   const cdp = await page.context().newCDPSession(page);
   try {
     const { nodes } = await cdp.send('Accessibility.getFullAXTree');
-    return nodes
+    const nameless = nodes
       .filter((n) => !n.ignored)
       .filter((n) => {
         const role = n.role?.value ?? '';
         const focusable = n.properties?.some((p) => p.name === 'focusable' && p.value.value);
         return CONTROL_ROLES.has(role) || (focusable && role !== 'RootWebArea' && role !== 'dialog');
       })
-      .filter((n) => !String(n.name?.value ?? '').trim())
-      .map((n) => `${n.role?.value ?? 'no role'} (backend node ${n.backendDOMNodeId})`);
+      .filter((n) => !String(n.name?.value ?? '').trim());
+    const described = [];
+    for (const n of nameless) {
+      const { node } = await cdp.send('DOM.describeNode', { backendNodeId: n.backendDOMNodeId });
+      const attributes = [];
+      for (let i = 0; i < (node.attributes ?? []).length; i += 2) {
+        if (node.attributes[i] !== 'class')
+          attributes.push(`${node.attributes[i]}="${node.attributes[i + 1]}"`);
+      }
+      described.push(`${n.role?.value ?? 'no role'}: <${node.localName} ${attributes.join(' ')}>`);
+    }
+    return described;
   } finally {
     await cdp.detach();
   }
@@ -70,7 +87,12 @@ export async function audit(page, screen) {
   for (const theme of THEMES) {
     await page.emulateMedia({ colorScheme: theme });
     await page.waitForTimeout(SETTLE_MS);
-    const entry = { screen, theme, violations: await axeViolations(page), nameless: await namelessControls(page) };
+    const entry = {
+      screen,
+      theme,
+      violations: await axeViolations(page),
+      nameless: await namelessControls(page),
+    };
     findings.push(entry);
     found.push(entry);
   }

@@ -159,7 +159,7 @@ test('B makes its own code, pastes the invite, names the space and joins', { ski
   await exactly(page, 'Invite found. Now name the space on your side.').waitFor();
 
   await page.getByLabel('Name', { exact: true }).fill(B_NAME);
-  await page.getByRole('radio', { name: 'Colour #be185d' }).click();
+  await page.getByRole('radio', { name: 'Colour pink' }).click();
   await button(page, 'Join').click();
   await waitForPath(page, '/space');
   await exactly(page, B_NAME).waitFor();

@@ -144,7 +144,28 @@ export async function snapshot(page, name) {
   await page.screenshot({ path: path.join(dir, `${name.replace(/[^\w-]+/g, '_')}.png`) }).catch(() => {});
 }
 
-export const key = (page, label) => page.getByRole('button', { name: label, exact: true });
+// What a screen reader says for each calculator key that is not a digit ("AC" and "C" are both "clear").
+const SPOKEN_KEYS = {
+  AC: 'clear',
+  C: 'clear',
+  '±': 'plus or minus',
+  '%': 'percent',
+  '÷': 'divide',
+  '×': 'multiply',
+  '−': 'minus',
+  '+': 'plus',
+  '=': 'equals',
+  '.': 'point',
+};
+
+/** A calculator key by what it shows ("=", "AC"), found by the name a screen reader gives it. */
+export const key = (page, label) => {
+  if (label !== 'AC' && label !== 'C') {
+    return page.getByRole('button', { name: SPOKEN_KEYS[label] ?? label, exact: true });
+  }
+  // Showing "AC" the key is "AC, clear"; showing "C", just "clear".
+  return page.getByRole('button', { name: /^(AC, )?clear$/ }).filter({ hasText: new RegExp(`^${label}$`) });
+};
 
 /** The calculator's number: the display is the page's polite live region. */
 export const display = (page) => page.locator('[aria-live="polite"]').filter({ visible: true });

@@ -52,7 +52,7 @@ test('the name and colour changed in the settings show in the header at once', a
   const name = page.getByLabel('Name', { exact: true });
   await name.fill('  Sam and me  ');
   await name.press('Enter');
-  await page.getByRole('radio', { name: 'Colour #be185d' }).click();
+  await page.getByRole('radio', { name: 'Colour pink' }).click();
   // The Partner section, which only a build with a server has.
   if (withServer) await page.getByRole('button', { name: 'Invite partner', exact: true }).waitFor();
   await back(page);
@@ -79,7 +79,8 @@ test('after a code change the old code only does arithmetic and the new one open
 
   assert.equal(await tryCode(page, CODE), false, 'the old code opened a space');
   await expectDisplay(page, '97,531,864');
-  await button(page, 'Clear')
+  await page
+    .getByRole('button', { name: /^(AC, )?clear$/ })
     .click()
     .catch(() => undefined);
   assert.equal(await tryCode(page, NEW_CODE), true, 'the new code opened nothing');
@@ -97,7 +98,7 @@ test('a deleted space is gone: the calculator comes back and its code is only a 
   assert.equal(await tryCode(page, NEW_CODE), false, 'the deleted space opened');
   await expectDisplay(page, '86,420,975');
   // Held on "=", a code that opens nothing starts a new space: the deleted one is not there to open.
-  await page.getByRole('button', { name: /^A?C$/ }).click();
+  await page.getByRole('button', { name: /^(AC, )?clear$/ }).click();
   await tapKeys(page, NEW_CODE);
   await holdEquals(page);
   await waitForPath(page, '/create');

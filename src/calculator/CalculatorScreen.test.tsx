@@ -4,8 +4,9 @@ import { Dimensions } from 'react-native';
 import * as vault from '@/vault/vault';
 
 import { CalculatorScreen } from './CalculatorScreen';
-import { KeyButton } from './Keypad';
+import { KeyButton, SPOKEN_KEYS } from './Keypad';
 import { keySize } from './keySize';
+import { expectEveryControlNamed, nameOf } from '@/testing/accessibility';
 import { renderOnPhone } from '@/testing/render';
 import { stackRouter } from '@/testing/stackRouter';
 
@@ -19,7 +20,8 @@ async function showCalculator(memory = false) {
   await renderOnPhone(<CalculatorScreen memory={memory} />);
 }
 
-const key = (label: string) => screen.getByRole('button', { name: label });
+const key = (label: string) =>
+  screen.getByRole('button', { name: label === 'AC' ? /clear$/ : (SPOKEN_KEYS[label] ?? label) });
 const display = () => screen.getByTestId('calculator-display');
 
 async function tap(...labels: string[]) {
@@ -54,35 +56,65 @@ describe('display after key sequences', () => {
   });
 });
 
-test('the clear key reads C while a number is typed and AC otherwise; both reset', async () => {
-  await showCalculator();
-  expect(key('AC')).toBeOnTheScreen();
-  await tap('5');
-  expect(screen.queryByRole('button', { name: 'AC' })).not.toBeOnTheScreen();
-  await tap('C');
-  expect(display()).toHaveTextContent('0');
-  await tap('5', '=');
-  expect(key('AC')).toBeOnTheScreen();
+test('a screen reader hears a calculator: every key a button named in words, and nothing more', async () => {
+  await showCalculator(true);
+  expectEveryControlNamed();
+  const names = screen.getAllByRole('button').map(nameOf);
+  expect(names).toEqual(
+    [
+      'AC, clear',
+      'plus or minus',
+      'percent',
+      'divide',
+      '7',
+      '8',
+      '9',
+      'multiply',
+      '4',
+      '5',
+      '6',
+      'minus',
+    ].concat(['1', '2', '3', 'plus', '0', 'point', 'equals']),
+  );
+  // Everything said on this screen, labels and hints included: the words of a calculator only.
+  const said = screen
+    .getAllByText(/./)
+    .map((t) => String(t.props.children))
+    .concat(names);
+  expect(said.join(' ')).not.toMatch(/space|code|secret|private|partner|hold|unread|memory/i);
+  // The "M" is a mark to see, not a word to hear.
+  expect(screen.queryByText('M')).not.toBeOnTheScreen();
 });
 
-test('the pending operator stays white with an orange label until the next digit', async () => {
+test('the clear key reads C while a number is typed and AC otherwise; both reset', async () => {
+  await showCalculator();
+  expect(key('AC')).toHaveTextContent('AC');
+  await tap('5');
+  expect(key('AC')).toHaveTextContent('C');
+  await tap('AC');
+  expect(display()).toHaveTextContent('0');
+  await tap('5', '=');
+  expect(key('AC')).toHaveTextContent('AC');
+});
+
+test('the pending operator stays white until the next digit', async () => {
   await showCalculator();
   await tap('5', '+');
   expect(key('+')).toHaveStyle({ backgroundColor: '#fff' });
-  expect(screen.getByText('+')).toHaveStyle({ color: '#ff9f0a' });
+  expect(screen.getByText('+')).toHaveStyle({ color: '#000' });
   expect(key('×')).toHaveStyle({ backgroundColor: '#ff9f0a' });
 
   await tap('3');
   expect(key('+')).toHaveStyle({ backgroundColor: '#ff9f0a' });
-  expect(screen.getByText('+')).toHaveStyle({ color: '#fff' });
+  expect(screen.getByText('+')).toHaveStyle({ color: '#000' });
 
   await tap('=');
   expect(key('=')).toHaveStyle({ backgroundColor: '#ff9f0a' });
 });
 
 test.each([
-  ['÷', '#ff9f0a', '#fff', 0.46],
-  ['=', '#ff9f0a', '#fff', 0.46],
+  ['÷', '#ff9f0a', '#000', 0.46],
+  ['=', '#ff9f0a', '#000', 0.46],
   ['AC', '#a5a5a5', '#000', 0.34],
   ['%', '#a5a5a5', '#000', 0.34],
   ['7', '#333335', '#fff', 0.4],

@@ -4,10 +4,13 @@ import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { formatDisplay, initialCalc, pendingCode, press, type CalcState } from './engine';
+import { useSession } from '@/session';
+
 import { useCodeDoor } from './codeDoor';
 import { Display } from './Display';
 import { Keypad } from './Keypad';
 import { keySize, MAX_PAD_WIDTH } from './keySize';
+import { useKeyboard } from './useKeyboard';
 
 type Props = { memory?: boolean };
 
@@ -38,6 +41,10 @@ export function CalculatorScreen({ memory = false }: Props) {
     store(press(current.current, '=').state);
     if (code) void tryCode(code, 'hold');
   }, [store, tryCode]);
+
+  // The calculator stays beneath a space or the create screen; keys are its own only while it shows.
+  const session = useSession();
+  useKeyboard(!session.space && !session.pendingCode, { onKey, onHoldEquals });
 
   return (
     <SafeAreaView edges={['top', 'right', 'bottom', 'left']} style={styles.page}>

@@ -3,6 +3,25 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { KEY_GAP, PAD_MARGIN } from './keySize';
 
 const ORANGE = '#ff9f0a';
+// White on this orange reads at 2.1:1; black reads at 10:1, and black on the active key's white too.
+const ON_ORANGE = '#000';
+
+/**
+ * What a screen reader says for each key: the words a person would, never a symbol read letter by
+ * letter. The clear key says "clear" whether it shows "AC" or "C" (both do the same); showing "AC" it
+ * says "AC, clear", so a name spoken to voice control ("tap AC") still finds it.
+ */
+export const SPOKEN_KEYS: Record<string, string> = {
+  AC: 'clear',
+  '±': 'plus or minus',
+  '%': 'percent',
+  '÷': 'divide',
+  '×': 'multiply',
+  '−': 'minus',
+  '+': 'plus',
+  '=': 'equals',
+  '.': 'point',
+};
 const OPERATORS = ['÷', '×', '−', '+', '='];
 const FUNCTIONS = ['AC', '±', '%'];
 
@@ -14,13 +33,26 @@ const ROWS = [
   ['0', '.', '='],
 ];
 
+export function spokenName(keyId: string, label: string): string {
+  const word = SPOKEN_KEYS[keyId] ?? label;
+  return keyId === 'AC' && label === 'AC' ? `AC, ${word}` : word;
+}
+
 type KeyLook = { background: string; ink: string; scale: number };
 
+/** Each class of key: its colour, its label's colour and the label's size as a share of the key. */
+export const KEY_LOOKS = {
+  active: { background: '#fff', ink: ON_ORANGE, scale: 0.46 },
+  operator: { background: ORANGE, ink: ON_ORANGE, scale: 0.46 },
+  function: { background: '#a5a5a5', ink: '#000', scale: 0.34 },
+  digit: { background: '#333335', ink: '#fff', scale: 0.4 },
+} satisfies Record<string, KeyLook>;
+
 function keyLook(key: string, active: boolean): KeyLook {
-  if (active) return { background: '#fff', ink: ORANGE, scale: 0.46 };
-  if (OPERATORS.includes(key)) return { background: ORANGE, ink: '#fff', scale: 0.46 };
-  if (FUNCTIONS.includes(key)) return { background: '#a5a5a5', ink: '#000', scale: 0.34 };
-  return { background: '#333335', ink: '#fff', scale: 0.4 };
+  if (active) return KEY_LOOKS.active;
+  if (OPERATORS.includes(key)) return KEY_LOOKS.operator;
+  if (FUNCTIONS.includes(key)) return KEY_LOOKS.function;
+  return KEY_LOOKS.digit;
 }
 
 type KeyButtonProps = {
@@ -37,8 +69,10 @@ export function KeyButton({ keyId, label, size, active, onPress, onLongPress }: 
   const wide = keyId === '0';
   return (
     <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
+      role="button"
+      aria-label={spokenName(keyId, label)}
+      // The browser build's keyboard finds the key that has focus by its data-key.
+      {...({ dataSet: { key: keyId } } as object)}
       onPress={onPress}
       onLongPress={onLongPress}
       delayLongPress={onLongPress ? 600 : undefined}

@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as vault from '@/vault/vault';
 
 import { CalculatorScreen } from './CalculatorScreen';
+import { SPOKEN_KEYS } from './Keypad';
 import { renderOnPhone } from '@/testing/render';
 import { stackRouter } from '@/testing/stackRouter';
 
@@ -16,7 +17,8 @@ test('a code attempt on a phone whose secure store cannot be read shows nothing 
   secureStoreDouble.failWith(new Error('keystore locked'));
   const attempts = jest.spyOn(vault, 'unlock');
   await renderOnPhone(<CalculatorScreen />);
-  const key = (label: string) => screen.getByRole('button', { name: label });
+  const key = (label: string) =>
+    screen.getByRole('button', { name: label === 'AC' ? /clear$/ : (SPOKEN_KEYS[label] ?? label) });
   for (const digit of '2468') await fireEvent.press(key(digit));
   await fireEvent(key('='), 'longPress');
   await waitFor(() => expect(attempts).toHaveBeenCalledTimes(1));

@@ -4,6 +4,8 @@ import { currentSession } from '@/session/testing/probe';
 import * as vault from '@/vault/vault';
 
 import { CalculatorScreen } from './CalculatorScreen';
+import { SPOKEN_KEYS } from './Keypad';
+import { textIn } from '@/testing/accessibility';
 import { renderOnPhone } from '@/testing/render';
 import { stackRouter } from '@/testing/stackRouter';
 
@@ -20,7 +22,8 @@ async function showCalculator() {
   await renderOnPhone(<CalculatorScreen />, { probe: true });
 }
 
-const key = (label: string) => screen.getByRole('button', { name: label });
+const key = (label: string) =>
+  screen.getByRole('button', { name: label === 'AC' ? /clear$/ : (SPOKEN_KEYS[label] ?? label) });
 const display = () => screen.getByTestId('calculator-display');
 async function type(code: string) {
   for (const digit of code) await fireEvent.press(key(digit));
@@ -117,11 +120,11 @@ test('the screen shows the "=" result before the vault is asked', async () => {
   await showCalculator();
   let clearKeyThen = '';
   attempts.mockImplementationOnce((code) => {
-    clearKeyThen = screen.getByRole('button', { name: /^A?C$/ }).props.accessibilityLabel;
+    clearKeyThen = textIn(key('AC'));
     return realUnlock(code);
   });
   await type(UNKNOWN);
-  expect(key('C')).toBeOnTheScreen();
+  expect(key('AC')).toHaveTextContent('C');
   await fireEvent.press(key('='));
   await attemptsSettled();
   // While typing the clear key reads "C"; the result of "=" turns it to "AC".

@@ -17,7 +17,7 @@ type Props = { visible: boolean; onClose: () => void; onPick: (choice: AttachCho
 export function AttachMenu({ visible, onClose, onPick }: Props) {
   const t = useTheme();
   return (
-    <BottomSheet visible={visible} onClose={onClose} style={styles.sheet}>
+    <BottomSheet visible={visible} onClose={onClose} label="Attach" style={styles.sheet}>
       {ATTACH_ITEMS.map((item) => (
         <Pressable
           key={item.choice}

@@ -9,6 +9,7 @@ import { MessageBubble } from './MessageBubble';
 import { sameMessage, type Delivery } from './messageInfo';
 import { MessageMedia } from './MessageMedia';
 
+// A voice track's faint part; the words of a file's size on an own bubble are white like the rest.
 const OWN_MEDIA_SUB = 'rgba(255,255,255,0.45)';
 
 type Props = {
@@ -30,7 +31,7 @@ function MessageRowView({ message, delivery, quoted, accent, partnerName, onLong
       fg={own ? '#fff' : t.ink}
       sub={own ? OWN_MEDIA_SUB : t.line}
       // The line colour is a track's, too faint for the words of a file's size on the partner's bubble.
-      sizeColor={own ? OWN_MEDIA_SUB : t.mut}
+      sizeColor={own ? '#fff' : t.mut}
       onOpenPhoto={onOpenPhoto}
       onLongPress={() => onLongPress(message)}
     />

@@ -23,7 +23,9 @@ import { AttachMenu, type AttachChoice } from './AttachMenu';
 import { DayRow, MessageRow } from './ChatRowView';
 import { Composer } from './Composer';
 import { pickDocument, pickPhoto, shareMedia } from './media';
+import { MessageOptionsHint } from './MessageBubble';
 import { MessageActions } from './MessageActions';
+import { NewMessageAnnouncer } from './NewMessageAnnouncer';
 import { deliveryOf } from './messageInfo';
 import { PhotoViewer } from './PhotoViewer';
 import { ChatRows, rowKey, type ChatRow } from './rows';
@@ -195,6 +197,8 @@ export function ChatScreen() {
         keyboardVerticalOffset={top}
       >
         <View style={styles.list}>
+          <MessageOptionsHint />
+          <NewMessageAnnouncer messages={messages} partnerName={meta.name} />
           {!ready ? null : rows.length === 0 ? (
             <View style={styles.empty}>
               <EmptyState

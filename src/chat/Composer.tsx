@@ -3,7 +3,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type TextInputKeyPressEvent } from 'react-native';
 
 import type { ChatMessage } from '@/space/projection';
-import { IconButton, useTheme } from '@/ui';
+import { accentInk, IconButton, useTheme } from '@/ui';
 
 import { summary } from './messageInfo';
 
@@ -135,7 +135,7 @@ export function Composer({
           <IconButton
             name={editing ? 'checkmark' : 'send'}
             label={editing ? 'Save' : 'Send'}
-            color={accent}
+            color={accentInk(accent, t)}
             onPress={send}
           />
         ) : (
@@ -163,7 +163,7 @@ function Banner({
   return (
     <View style={[styles.banner, { borderLeftColor: accent, backgroundColor: t.card }]}>
       <View style={styles.bannerText}>
-        <Text numberOfLines={1} style={[styles.bannerTitle, { color: accent }]}>
+        <Text numberOfLines={1} style={[styles.bannerTitle, { color: accentInk(accent, t) }]}>
           {title}
         </Text>
         <Text numberOfLines={1} ellipsizeMode="tail" style={{ color: t.mut }}>

@@ -43,38 +43,42 @@ export function FileCard({ media, color, sub, onError, onLongPress }: Props) {
     }
   };
 
+  // The size sits under the button, not in it: a button's name holds the words it shows, and
+  // "Open a.pdf" does not hold "2 KB". The bubble's own name says the size.
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={`Open ${media.name || 'file'}`}
-      accessibilityState={{ busy: opening }}
-      onPress={open}
-      onLongPress={onLongPress}
-      delayLongPress={LONG_PRESS_MS}
-      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
-    >
-      <View style={styles.icon}>
-        {opening ? (
-          <ActivityIndicator color={color} />
-        ) : (
-          <Ionicons name={iconForMime(media.mime) as IconName} size={28} color={color} />
-        )}
-      </View>
-      <View style={styles.text}>
-        <Text numberOfLines={2} style={[styles.name, { color }]}>
-          {media.name || 'File'}
-        </Text>
-        <Text style={[styles.size, { color: sub }]}>{formatBytes(media.size)}</Text>
-      </View>
-    </Pressable>
+    <View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`Open ${media.name || 'file'}`}
+        aria-busy={opening}
+        onPress={open}
+        onLongPress={onLongPress}
+        delayLongPress={LONG_PRESS_MS}
+        style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+      >
+        <View style={styles.icon}>
+          {opening ? (
+            <ActivityIndicator color={color} />
+          ) : (
+            <Ionicons name={iconForMime(media.mime) as IconName} size={28} color={color} />
+          )}
+        </View>
+        <View style={styles.text}>
+          <Text numberOfLines={2} style={[styles.name, { color }]}>
+            {media.name || 'File'}
+          </Text>
+        </View>
+      </Pressable>
+      <Text style={[styles.size, { color: sub }]}>{formatBytes(media.size)}</Text>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  card: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 4, minWidth: 180 },
+  card: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingTop: 4, minWidth: 180 },
   pressed: { opacity: 0.7 },
   icon: { width: 32, height: 32, alignItems: 'center', justifyContent: 'center' },
   text: { flexShrink: 1 },
   name: { fontSize: 15, fontWeight: '600' },
-  size: { fontSize: 12, marginTop: 2 },
+  size: { fontSize: 12, marginLeft: 42, marginBottom: 4 },
 });

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ChatMessage } from '@/space/projection';
-import { ActionSheet, useTheme, type SheetAction } from '@/ui';
+import { ActionSheet, pressedState, useTheme, type SheetAction } from '@/ui';
 
 import { actionsFor, REACTIONS } from './actions';
 
@@ -37,7 +37,7 @@ export function MessageActions({ message, onClose, onReply, onReact, onEdit, onC
             key={emoji}
             accessibilityRole="button"
             accessibilityLabel={`React ${emoji}`}
-            accessibilityState={{ selected }}
+            {...pressedState(selected)}
             onPress={() => {
               onClose();
               onReact(message, selected ? null : emoji);
@@ -56,6 +56,7 @@ export function MessageActions({ message, onClose, onReply, onReact, onEdit, onC
   return (
     <ActionSheet
       visible
+      label="Message options"
       header={header}
       actions={actionsFor(message, !!onCopy).map((label) => run[label])}
       onClose={onClose}

@@ -1,11 +1,11 @@
 import { memo, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 
 import type { ChatMessage } from '@/space/projection';
 import { useTheme } from '@/ui';
 
 import { formatClock } from './format';
-import { summary, type Delivery } from './messageInfo';
+import { bubbleLabel, summary, type Delivery } from './messageInfo';
 import { MessageStatus } from './MessageStatus';
 import { Reactions } from './Reactions';
 
@@ -13,7 +13,31 @@ export const LONG_PRESS_MS = 350;
 
 /** The colours of the user's own bubbles, whatever the theme. */
 export const OWN_TEXT = '#fff';
-export const OWN_SUB = 'rgba(255,255,255,0.75)';
+// Every accent reads white at 4.5:1 or more; a paler white for the small print would not.
+export const OWN_SUB = '#fff';
+
+/** The browser's description of a bubble, shared by all of them (see `MessageOptionsHint`). */
+export const OPTIONS_HINT_ID = 'message-options-hint';
+
+/**
+ * The browser cannot long-press with a keyboard: Enter or Space on a focused bubble opens its options
+ * there. A mouse click does nothing, as a tap does on the phone.
+ */
+function fromKeyboard(e: GestureResponderEvent): boolean {
+  const key =
+    (e as unknown as { key?: unknown }).key ?? (e.nativeEvent as { key?: unknown } | undefined)?.key;
+  return typeof key === 'string';
+}
+
+/** The description the browser's bubbles point at; drawn once by the chat, out of sight. */
+export function MessageOptionsHint() {
+  if (Platform.OS !== 'web') return null;
+  return (
+    <Text nativeID={OPTIONS_HINT_ID} style={styles.hidden}>
+      Long press for options, or press Enter
+    </Text>
+  );
+}
 
 type Props = {
   message: ChatMessage;
@@ -47,7 +71,12 @@ export const MessageBubble = memo(function MessageBubble({
       <Pressable
         delayLongPress={LONG_PRESS_MS}
         onLongPress={deleted ? undefined : () => onLongPress(message)}
+        onPress={deleted ? undefined : (e) => fromKeyboard(e) && onLongPress(message)}
+        focusable={!deleted}
+        role="group"
+        aria-label={bubbleLabel(message, partnerName, delivery, quoted)}
         accessibilityHint={deleted ? undefined : 'Long press for options'}
+        aria-describedby={deleted ? undefined : OPTIONS_HINT_ID}
         style={[
           styles.bubble,
           own ? styles.ownBubble : styles.theirBubble,
@@ -104,4 +133,5 @@ const styles = StyleSheet.create({
   text: { fontSize: 16, lineHeight: 21 },
   meta: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-end', gap: 4 },
   metaText: { fontSize: 11 },
+  hidden: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
 });

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useVoiceRecorder } from '@/platform/audio';
 import { readUri, removeTempFile } from '@/platform/tempFiles';
-import { IconButton, useTheme } from '@/ui';
+import { accentInk, IconButton, useTheme } from '@/ui';
 
 import { formatDuration } from './format';
 
@@ -141,7 +141,7 @@ export function VoiceRecorder({ accent, onDone, onDenied, onActiveChange }: Prop
       <IconButton
         name="mic-outline"
         label="Record voice message"
-        color={accent}
+        color={accentInk(accent, t)}
         onPress={() => void start().catch(() => undefined)}
       />
     );

@@ -1,6 +1,8 @@
 // The small rules by which one chat message is described and drawn. Pure.
-import type { MediaRef } from '@/space/events';
+import type { MediaRef, MessageKind } from '@/space/events';
 import type { ChatMessage, Reactions } from '@/space/projection';
+
+import { formatBytes, formatClock } from './format';
 
 export type Delivery = 'pending' | 'sent' | 'seen';
 
@@ -48,6 +50,34 @@ export function photoBox(media: Pick<MediaRef, 'width' | 'height'>): {
   return ratio >= 1
     ? { width: PHOTO_BOX, height: PHOTO_BOX / ratio }
     : { width: PHOTO_BOX * ratio, height: PHOTO_BOX };
+}
+
+const DELIVERY_WORDS: Record<Delivery, string> = { pending: 'sending', sent: 'sent', seen: 'seen' };
+const KIND_WORDS: Partial<Record<MessageKind, string>> = { photo: 'Photo', voice: 'Voice message' };
+
+/**
+ * What a screen reader says for a whole bubble, in the order it is drawn: who, when, the quote, the
+ * content, "edited" and the own message's tick, e.g. "Noor, 11:59, hello" or "You, 12:01, ok, seen".
+ */
+export function bubbleLabel(
+  message: ChatMessage,
+  partnerName: string,
+  delivery: Delivery,
+  quoted?: ChatMessage,
+): string {
+  const parts = [message.mine ? 'You' : partnerName, formatClock(message.at)];
+  if (quoted) parts.push(`replying to ${quoted.mine ? 'yourself' : partnerName}: ${summary(quoted)}`);
+  if (message.deleted) parts.push('Message deleted');
+  else {
+    const kind = message.kind && KIND_WORDS[message.kind];
+    if (kind) parts.push(kind);
+    if (message.kind === 'file')
+      parts.push(message.media?.name || 'File', formatBytes(message.media?.size ?? 0));
+    if (message.text) parts.push(message.text);
+    if (message.edited) parts.push('edited');
+  }
+  if (message.mine) parts.push(DELIVERY_WORDS[delivery]);
+  return parts.join(', ');
 }
 
 /** The reaction badge's accessibility label, the partner's part first; empty when nobody reacted. */

@@ -135,7 +135,7 @@ describe('MessageMedia', () => {
 
   test.each([
     ['the partner', false, LIGHT.mut],
-    ['the user', true, 'rgba(255,255,255,0.45)'],
+    ['the user', true, '#fff'],
   ])("a file's size on a bubble of %s can be read against it", async (_, mine, color) => {
     await draw(
       <MessageRow

@@ -6,6 +6,7 @@ import { installNodeFetch, loadPhone } from '@/testing/phone';
 import { renderOnPhone } from '@/testing/render';
 import { stackRouter } from '@/testing/stackRouter';
 import { startTestServer, type TestServer } from '@/testing/testServer';
+import { LIGHT } from '@/ui/theme';
 import { newKey } from '@/vault/crypto';
 import * as vault from '@/vault/vault';
 
@@ -150,7 +151,7 @@ test('pasted text: junk is named until edited, a trailing line break is fine, an
   await press('Join');
   expect(screen.getByText('Give the space a name.')).toBeOnTheScreen();
   await fireEvent.changeText(screen.getByLabelText('Name'), 'Noor');
-  await fireEvent.press(screen.getByRole('radio', { name: 'Colour #7c3aed' }));
+  await fireEvent.press(screen.getByRole('radio', { name: 'Colour violet' }));
   expect(screen.getByText('Join partner')).toHaveStyle({ color: '#7c3aed' });
   await fireEvent.press(tab('Start new'));
   expect(screen.getByRole('header')).toHaveTextContent('New space');
@@ -175,7 +176,7 @@ test.each(Object.entries(JOIN_ERRORS))('"%s" shows its line and keeps the form',
   await fireEvent.changeText(screen.getByLabelText('Name'), 'Noor');
   await press('Join');
   expect(await screen.findByText(line)).toBeOnTheScreen();
-  expect(screen.getByText(line)).toHaveStyle({ color: '#d92d20' });
+  expect(screen.getByText(line)).toHaveStyle({ color: LIGHT.danger });
   expect(screen.getByLabelText('Name')).toHaveDisplayValue('Noor');
   expect(screen.getByText(FOUND)).toBeOnTheScreen();
   expect(screen.getByRole('button', { name: 'Join' })).toBeEnabled();
@@ -195,7 +196,7 @@ test('joining through our server opens the partner’s space under this phone’
   await fireEvent.press(tab('Join partner'));
   await pasteInvite(`  ${text}\n`);
   await fireEvent.changeText(screen.getByLabelText('Name'), '  Sam  ');
-  await fireEvent.press(screen.getByRole('radio', { name: 'Colour #2563eb' }));
+  await fireEvent.press(screen.getByRole('radio', { name: 'Colour blue' }));
   await press('Join');
 
   await waitFor(() => expect(mockRouter.stack).toEqual(['/', '/space']), { timeout: 20000 });

@@ -60,7 +60,7 @@ test('with a pending code it shows every text of a new space', async () => {
   expect(nameField()).toHaveProp('autoCapitalize', 'words');
   expect(nameField()).toHaveProp('autoCorrect', false);
   expect(screen.getByLabelText('Code 1 2 3 4 then equals')).toHaveTextContent('1234 =');
-  expect(screen.getByRole('radio', { name: 'Colour #0f766e' })).toBeChecked();
+  expect(screen.getByRole('radio', { name: 'Colour teal' })).toBeChecked();
   expect(createButton()).toHaveStyle({ backgroundColor: '#0f766e' });
   expect(screen.getByRole('button', { name: 'Cancel' })).toBeOnTheScreen();
   expect(screen.queryByRole('tab')).not.toBeOnTheScreen();
@@ -94,7 +94,7 @@ test('creating stores the trimmed name and colour, opens the space and replaces 
   await showCreate('4321');
   const user = userEvent.setup();
   await user.type(nameField(), '  Noor and me  ');
-  await fireEvent.press(screen.getByRole('radio', { name: 'Colour #be185d' }));
+  await fireEvent.press(screen.getByRole('radio', { name: 'Colour pink' }));
   expect(createButton()).toHaveStyle({ backgroundColor: '#be185d' });
   await fireEvent.press(createButton());
 

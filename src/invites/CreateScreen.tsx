@@ -6,7 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { backendConfigured } from '@/backend';
 import { BackToCalculator, useSession, wipe, type Session } from '@/session';
-import { ACCENTS, Button, ColorPicker, ModeSwitch, useTheme, type ModeOption } from '@/ui';
+import { LiveLine, ACCENTS, Button, ColorPicker, ModeSwitch, useTheme, type ModeOption } from '@/ui';
 import { createSpace, type OpenSpace } from '@/vault/vault';
 import { wipeKeyring } from '@/vault/wipe';
 
@@ -198,7 +198,7 @@ export function CreateSpaceScreen() {
           />
         ) : null}
         <CodeBox code={code} />
-        {error ? <Text style={[styles.error, { color: t.danger }]}>{error}</Text> : null}
+        <LiveLine text={error} style={[styles.error, { color: t.danger }]} />
         <View style={styles.buttons}>
           <Button label="Cancel" onPress={() => session.setPendingCode(null)} />
           {lookShown ? (

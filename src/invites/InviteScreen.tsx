@@ -8,7 +8,7 @@ import { backendConfigured } from '@/backend';
 import { formatDuration } from '@/chat/format';
 import { useOpenSpace } from '@/session';
 import { useSync } from '@/sync/sync';
-import { Button, Header, IconButton, useTheme, type IconName } from '@/ui';
+import { Button, Header, IconButton, accentInk, useTheme, type IconName } from '@/ui';
 
 import { useClock } from './useClock';
 import { copyForAMinute, CLIPBOARD_CLEAR_MS } from './copyForAMinute';
@@ -142,7 +142,7 @@ export function InviteScreen() {
     body = (
       <Message
         icon="checkmark-circle"
-        color={accent}
+        color={accentInk(accent, t)}
         title="Connected"
         text={`${name} is in this space. Everything you add now syncs between you.`}
       />
@@ -195,7 +195,14 @@ export function InviteScreen() {
     <SafeAreaView edges={['top', 'right', 'left', 'bottom']} style={[styles.page, { backgroundColor: t.bg }]}>
       <Header
         title="Invite partner"
-        left={<IconButton name="chevron-back" label="Back" color={accent} onPress={() => router.back()} />}
+        left={
+          <IconButton
+            name="chevron-back"
+            label="Back"
+            color={accentInk(accent, t)}
+            onPress={() => router.back()}
+          />
+        }
       />
       <ScrollView contentContainerStyle={styles.column}>{body}</ScrollView>
     </SafeAreaView>

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { askCameraAccess, QrCamera, readCameraAccess, type CameraAccess } from '@/platform/camera';
-import { Button, useTheme } from '@/ui';
+import { LiveLine, Button, useTheme } from '@/ui';
 
 import { decodeInvite, type DecodedInvite } from './codec';
 
@@ -122,7 +122,7 @@ export function ScanInvite({ accent, onInvite }: Props) {
   return (
     <View style={styles.block}>
       {view}
-      {error ? <Text style={[styles.error, { color: t.danger }]}>{error}</Text> : null}
+      <LiveLine text={error} style={[styles.error, { color: t.danger }]} />
     </View>
   );
 }

@@ -1,8 +1,8 @@
 import { useState } from 'react';
-import { Text, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { useOpenSpace } from '@/session';
-import { Button, useTheme } from '@/ui';
+import { LiveLine, Button, useAccentInk, useTheme } from '@/ui';
 
 import { changeSpaceCode, type CodeChange } from './flows';
 import { ButtonRow, Explain, Field, Section } from './section';
@@ -21,6 +21,7 @@ const digitsOnly = (text: string) => text.replace(/[^0-9]/g, '').slice(0, 12);
 export function ChangeCodeSection() {
   const space = useOpenSpace();
   const t = useTheme();
+  const accentInk = useAccentInk(space.meta.accent);
   const [code, setCode] = useState('');
   const [repeat, setRepeat] = useState('');
   const [result, setResult] = useState<CodeChange | 'failed' | null>(null);
@@ -64,14 +65,10 @@ export function ChangeCodeSection() {
           textContentType="none"
         />
       ))}
-      {result ? (
-        <Text
-          accessibilityLiveRegion="polite"
-          style={[styles.result, { color: result === 'ok' ? space.meta.accent : t.danger }]}
-        >
-          {MESSAGES[result]}
-        </Text>
-      ) : null}
+      <LiveLine
+        text={result ? MESSAGES[result] : ''}
+        style={[styles.result, { color: result === 'ok' ? accentInk : t.danger }]}
+      />
       <ButtonRow>
         <Button
           label={busy ? 'Saving…' : 'Change code'}

@@ -17,6 +17,7 @@ import { loadPhone, installNodeFetch, type Phone } from '@/testing/phone';
 import { stackRouter } from '@/testing/stackRouter';
 import { startTestServer, type TestServer } from '@/testing/testServer';
 import { waitUntil } from '@/testing/waitUntil';
+import { LIGHT } from '@/ui/theme';
 import type * as Backend from '@/backend';
 import type * as Vault from '@/vault/vault';
 
@@ -215,15 +216,15 @@ test('the look is saved trimmed on blur and submit, never blank, and a swatch sa
 
   // The same name again, and the colour already chosen: nothing is written.
   await rntl.act(async () => rntl.fireEvent(name(), 'blur'));
-  await rntl.fireEvent.press(screen().getByRole('radio', { name: 'Colour #0f766e' }));
+  await rntl.fireEvent.press(screen().getByRole('radio', { name: 'Colour teal' }));
   expect(saves).toHaveBeenCalledTimes(1);
 
   // An unsaved edit in the field does not ride along with a colour.
   await rntl.fireEvent.changeText(name(), 'Not yet');
-  await rntl.fireEvent.press(screen().getByRole('radio', { name: 'Colour #7c3aed' }));
+  await rntl.fireEvent.press(screen().getByRole('radio', { name: 'Colour violet' }));
   await rntl.waitFor(() => expect(meta().accent).toBe('#7c3aed'));
   expect(meta().name).toBe('Noor and me');
-  expect(screen().getByRole('radio', { name: 'Colour #7c3aed' })).toBeChecked();
+  expect(screen().getByRole('radio', { name: 'Colour violet' })).toBeChecked();
   expect((await vault.unlock(code))?.meta).toMatchObject({ name: 'Noor and me', accent: '#7c3aed' });
 });
 
@@ -247,7 +248,7 @@ test('changing the code: digits only, the three refusals, then the new code open
     await rntl.fireEvent.changeText(field('New code'), first);
     await rntl.fireEvent.changeText(field('Repeat new code'), second);
     await submit();
-    expect(await screen().findByText(message)).toHaveStyle({ color: '#d92d20' });
+    expect(await screen().findByText(message)).toHaveStyle({ color: LIGHT.danger });
   }
   expect(await vault.unlock(code)).not.toBeNull();
 
@@ -337,7 +338,7 @@ test('deleting needs two taps and wipes the phone even while the server is down'
   await press('Delete space');
   expect(await vault.unlock(code)).not.toBeNull();
   expect(screen().getByRole('button', { name: 'Tap again to delete forever' })).toHaveStyle({
-    backgroundColor: '#d92d20',
+    backgroundColor: LIGHT.danger,
   });
   await server.stop();
   try {

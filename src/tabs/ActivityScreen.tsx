@@ -1,14 +1,14 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
 import { useMemo, useState } from 'react';
-import { SectionList, StyleSheet, Text, View } from 'react-native';
+import { Platform, SectionList, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { formatClock } from '@/chat/format';
 import { useOpenSpace } from '@/session';
 import type { ActivityEntry } from '@/space/projection';
 import { useSpaceData } from '@/space/repository';
-import { EmptyState, Header, IconButton, ModeSwitch, useTheme } from '@/ui';
+import { EmptyState, Header, IconButton, ModeSwitch, accentInk, useTheme } from '@/ui';
 
 import { ACTIVITY_ICONS, activitySections, describe, type ActivityFilter } from './activityFeed';
 
@@ -31,7 +31,12 @@ export function ActivityScreen() {
       <Header
         title="Activity"
         left={
-          <IconButton name="chevron-back" label="Back" color={meta.accent} onPress={() => router.back()} />
+          <IconButton
+            name="chevron-back"
+            label="Back"
+            color={accentInk(meta.accent, t)}
+            onPress={() => router.back()}
+          />
         }
       />
       <View style={styles.column}>
@@ -50,6 +55,10 @@ export function ActivityScreen() {
           <EmptyState title="Nothing yet" text={`What ${meta.name} does in this space will show up here.`} />
         ) : (
           <SectionList
+            // In the browser the list scrolls on its own; a keyboard reaches it by Tab to scroll it.
+            {...(Platform.OS === 'web'
+              ? ({ focusable: true, role: 'region', 'aria-label': 'Activity' } as object)
+              : {})}
             sections={sections}
             keyExtractor={(entry) => entry.id}
             stickySectionHeadersEnabled={false}

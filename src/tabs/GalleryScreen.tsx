@@ -1,5 +1,5 @@
 import { memo, useCallback, useMemo, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { FlatList, Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { EncryptedImage } from '@/chat/EncryptedImage';
 import { pickPhoto, shareMedia } from '@/chat/media';
@@ -145,7 +145,8 @@ const GalleryCell = memo(function GalleryCell({ item, side, partnerName, onPress
   const size = useMemo(() => ({ width: side, height: side }), [side]);
   return (
     <Pressable
-      accessibilityRole="imagebutton"
+      // The browser knows no image button: there it is a button named for its photo.
+      accessibilityRole={Platform.OS === 'web' ? 'button' : 'imagebutton'}
       accessibilityLabel={item.mine ? 'Photo you added' : `Photo from ${partnerName}`}
       onPress={() => onPress(item.id)}
       onLongPress={() => onLongPress(item)}

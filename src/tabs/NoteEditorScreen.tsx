@@ -6,7 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { formatWhen } from '@/chat/format';
 import { useIdleActivity, useOpenSpace } from '@/session';
-import { IconButton, useTheme } from '@/ui';
+import { inkOn, IconButton, useAccentInk, useTheme } from '@/ui';
 import { newId } from '@/vault/vault';
 
 import { isBlankNote, noteFits } from './noteText';
@@ -31,6 +31,7 @@ export function NoteEditorScreen({ id: routeId }: { id: string }) {
   const router = useRouter();
   const t = useTheme();
   const { meta, keyring } = useOpenSpace();
+  const accentInk = useAccentInk(meta.accent);
   const { notes, save, remove } = useNotes();
   const typed = useIdleActivity();
   const isNew = routeId === 'new';
@@ -157,8 +158,8 @@ export function NoteEditorScreen({ id: routeId }: { id: string }) {
             hitSlop={6}
             style={styles.back}
           >
-            <Ionicons name="chevron-back" size={24} color={meta.accent} />
-            <Text style={[styles.backText, { color: meta.accent }]}>Notes</Text>
+            <Ionicons name="chevron-back" size={24} color={accentInk} />
+            <Text style={[styles.backText, { color: accentInk }]}>Notes</Text>
           </Pressable>
           {copy ? (
             armed ? (
@@ -168,7 +169,7 @@ export function NoteEditorScreen({ id: routeId }: { id: string }) {
                 onPress={onDelete}
                 style={[styles.confirm, { backgroundColor: t.danger }]}
               >
-                <Text style={styles.confirmText}>Tap to delete</Text>
+                <Text style={[styles.confirmText, { color: inkOn(t.danger) }]}>Tap to delete</Text>
               </Pressable>
             ) : (
               <IconButton name="trash-outline" label="Delete note" onPress={onDelete} />
@@ -221,7 +222,7 @@ const styles = StyleSheet.create({
   back: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingRight: 8 },
   backText: { fontSize: 17 },
   confirm: { borderRadius: 18, paddingHorizontal: 14, height: 36, justifyContent: 'center', marginRight: 4 },
-  confirmText: { color: '#fff', fontSize: 15, fontWeight: '600' },
+  confirmText: { fontSize: 15, fontWeight: '600' },
   fields: { flex: 1, width: '100%', maxWidth: 720, alignSelf: 'center', paddingHorizontal: 16 },
   // The fields are the page: the browser's focus ring around them would only box the text in. Its
   // own ring style ("auto") ignores a zero width, so the style is set as well.

@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text } from 'react-native';
 
 import type { Note } from '@/space/projection';
 import { useTheme } from '@/ui';
@@ -15,7 +15,9 @@ export function NoteRow({ note, partnerName, onPress }: Props) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`${title}, ${preview}, ${footer}`}
+      // The phone reads the row as one label; the browser reads the same words from the row itself,
+      // which keeps the name holding the words it shows.
+      accessibilityLabel={Platform.OS === 'web' ? undefined : `${title}, ${preview}, ${footer}`}
       onPress={onPress}
       style={({ pressed }) => [
         styles.row,

@@ -9,7 +9,7 @@ import { pictureCache } from '@/chat/pictureCache';
 import { useOpenSpace } from '@/session';
 import { useUnreadMessages } from '@/space/repository';
 import { useSync } from '@/sync/sync';
-import { useTheme } from '@/ui';
+import { accentInk, inkOn, useTheme } from '@/ui';
 
 import { SPACE_TABS } from './frame';
 import { SpaceHeader } from './SpaceHeader';
@@ -33,7 +33,7 @@ export function SpaceTabs() {
       <Tabs
         screenOptions={{
           headerShown: false,
-          tabBarActiveTintColor: meta.accent,
+          tabBarActiveTintColor: accentInk(meta.accent, t),
           tabBarInactiveTintColor: t.mut,
           tabBarStyle: { backgroundColor: t.bg, borderTopColor: t.line },
           sceneStyle: { backgroundColor: t.bg },
@@ -46,11 +46,17 @@ export function SpaceTabs() {
             name={tab.name}
             options={{
               title: tab.title,
+              // Named by its title alone: the icon's glyph is a character the browser would read too.
+              tabBarAccessibilityLabel:
+                tab.name === 'chat' && badge ? `${tab.title}, ${badge} new` : tab.title,
               tabBarIcon: ({ color, size }) => (
                 <Ionicons name={tab.icon} color={color as string} size={size} />
               ),
               ...(tab.name === 'chat'
-                ? { tabBarBadge: badge, tabBarBadgeStyle: { backgroundColor: meta.accent, color: '#fff' } }
+                ? {
+                    tabBarBadge: badge,
+                    tabBarBadgeStyle: { backgroundColor: meta.accent, color: inkOn(meta.accent) },
+                  }
                 : {}),
             }}
           />

@@ -12,15 +12,19 @@ type Props = {
   onClose: () => void;
   title?: string;
   header?: ReactNode;
+  /** The sheet's name for screen readers when it has no title; "Options" when neither is given. */
+  label?: string;
 };
 
-export function ActionSheet({ visible, actions, onClose, title, header }: Props) {
+export function ActionSheet({ visible, actions, onClose, title, header, label }: Props) {
   const t = useTheme();
   return (
-    <BottomSheet visible={visible} onClose={onClose}>
+    <BottomSheet visible={visible} onClose={onClose} label={label ?? title ?? 'Options'}>
       {header}
       {title ? (
-        <Text style={[styles.title, { color: t.mut, borderBottomColor: t.line }]}>{title}</Text>
+        <Text accessibilityRole="header" style={[styles.title, { color: t.mut, borderBottomColor: t.line }]}>
+          {title}
+        </Text>
       ) : null}
       {actions.map((action) => (
         <Pressable

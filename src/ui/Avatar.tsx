@@ -1,5 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import { inkOn } from './contrast';
+
 type Props = { name: string; color: string; size?: number };
 
 export function avatarLetter(name: string): string {
@@ -13,12 +15,14 @@ export function Avatar({ name, color, size = 40 }: Props) {
     <View
       style={[styles.circle, { width: size, height: size, borderRadius: size / 2, backgroundColor: color }]}
     >
-      <Text style={[styles.letter, { fontSize: size * 0.42 }]}>{avatarLetter(name)}</Text>
+      <Text style={[styles.letter, { color: inkOn(color), fontSize: size * 0.42 }]}>
+        {avatarLetter(name)}
+      </Text>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   circle: { alignItems: 'center', justifyContent: 'center' },
-  letter: { color: '#fff', fontWeight: '700' },
+  letter: { fontWeight: '700' },
 });

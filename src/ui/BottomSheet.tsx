@@ -1,30 +1,69 @@
 import type { ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  Modal,
+  Pressable,
+  StyleSheet,
+  View,
+  type ModalProps,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 
 import { useTheme } from './theme';
 
 type Props = {
   visible: boolean;
   onClose: () => void;
+  /** What the sheet is, as a screen reader names it when it opens ("Message options"). */
+  label: string;
   /** The sheet's own layout on top of the shared frame (width, corners, background). */
   style?: StyleProp<ViewStyle>;
   children?: ReactNode;
 };
 
-/** A sheet rising from the bottom over a dimmed screen; a tap on the dimmed part closes it. */
-export function BottomSheet({ visible, onClose, style, children }: Props) {
+/**
+ * A sheet rising from the bottom over a dimmed screen; a tap on the dimmed part, or on the sheet
+ * outside its controls, closes it. The dimmed part is a "Close" button of its own beside the sheet,
+ * not a wrapper around it, so the sheet's controls are not read as parts of "Close"; in the browser
+ * it is left out of the Tab order, so focus opens on the sheet's first control (Escape closes).
+ */
+export function BottomSheet({ visible, onClose, label, style, children }: Props) {
   const t = useTheme();
+  // The browser build names its dialog from this; the phone reads the sheet's own content.
+  const named = { 'aria-label': label } as Partial<ModalProps>;
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
-      <Pressable accessibilityLabel="Close" onPress={onClose} style={styles.backdrop}>
-        <View style={[styles.sheet, { backgroundColor: t.bg }, style]}>{children}</View>
-      </Pressable>
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} {...named}>
+      <View style={styles.layer}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Close"
+          focusable={false}
+          onPress={onClose}
+          style={styles.backdrop}
+        />
+        <Pressable
+          accessible={false}
+          focusable={false}
+          onPress={onClose}
+          style={[styles.sheet, { backgroundColor: t.bg }, style]}
+        >
+          {children}
+        </Pressable>
+      </View>
     </Modal>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0,0,0,0.4)' },
+  layer: { flex: 1, justifyContent: 'flex-end' },
+  backdrop: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    backgroundColor: 'rgba(0,0,0,0.4)',
+  },
   sheet: {
     width: '100%',
     maxWidth: 520,

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
+import { inkOn } from './contrast';
 import { useTheme } from './theme';
 
 type Props = {
@@ -16,12 +17,12 @@ type Props = {
 export function Button({ label, onPress, primary, danger, color, disabled, children }: Props) {
   const t = useTheme();
   const background = !primary ? t.card : danger ? t.danger : (color ?? t.ink);
-  const ink = primary ? '#fff' : danger ? t.danger : t.ink;
+  const ink = primary ? inkOn(background) : danger ? t.danger : t.ink;
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label || undefined}
-      accessibilityState={{ disabled: !!disabled }}
+      aria-disabled={!!disabled}
       disabled={disabled}
       onPress={onPress}
       style={({ pressed }) => [

@@ -1,21 +1,21 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { ACCENTS, useTheme } from './theme';
+import { ACCENT_NAMES, ACCENTS, useTheme } from './theme';
 
 type Props = { value: string; onChange: (accent: string) => void };
 
 export function ColorPicker({ value, onChange }: Props) {
   const t = useTheme();
   return (
-    <View accessibilityRole="radiogroup" style={styles.row}>
+    <View role="radiogroup" aria-label="Colour" style={styles.row}>
       {ACCENTS.map((accent) => {
         const selected = accent === value;
         return (
           <Pressable
             key={accent}
-            accessibilityRole="radio"
-            accessibilityLabel={`Colour ${accent}`}
-            accessibilityState={{ checked: selected }}
+            role="radio"
+            aria-label={`Colour ${ACCENT_NAMES[accent] ?? accent}`}
+            aria-checked={selected}
             onPress={() => onChange(accent)}
             style={[styles.ring, { borderColor: selected ? t.ink : 'transparent' }]}
           >

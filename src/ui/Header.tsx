@@ -17,7 +17,13 @@ export function Header({ title, subtitle, accent, left, right }: Props) {
           {title}
         </Text>
         {subtitle ? (
-          <Text numberOfLines={1} style={[styles.subtitle, { color: t.mut }]}>
+          // A status that changes ("typing…", "Offline") is said as it changes.
+          <Text
+            numberOfLines={1}
+            aria-live="polite"
+            accessibilityLiveRegion="polite"
+            style={[styles.subtitle, { color: t.mut }]}
+          >
             {subtitle}
           </Text>
         ) : null}

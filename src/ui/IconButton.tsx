@@ -2,6 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { inkOn } from './contrast';
 import { useTheme } from './theme';
 
 export type IconName = ComponentProps<typeof Ionicons>['name'];
@@ -27,7 +28,7 @@ export function IconButton({ name, label, onPress, color, badge, disabled, size 
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={hasBadge ? `${label}, ${badge} new` : label}
-      accessibilityState={{ disabled: !!disabled }}
+      aria-disabled={!!disabled}
       disabled={disabled}
       onPress={onPress}
       hitSlop={6}
@@ -39,7 +40,7 @@ export function IconButton({ name, label, onPress, color, badge, disabled, size 
       <Ionicons name={name} size={size} color={color ?? t.ink} />
       {hasBadge ? (
         <View style={[styles.badge, { backgroundColor: t.danger }]}>
-          <Text style={styles.badgeText}>{badgeText(badge)}</Text>
+          <Text style={[styles.badgeText, { color: inkOn(t.danger) }]}>{badgeText(badge)}</Text>
         </View>
       ) : null}
     </Pressable>
@@ -59,5 +60,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  badgeText: { color: '#fff', fontSize: 11, fontWeight: '700' },
+  badgeText: { fontSize: 11, fontWeight: '700' },
 });

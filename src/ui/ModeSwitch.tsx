@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useTheme } from './theme';
+import { accentInk, useTheme } from './theme';
 
 export type ModeOption<T extends string> = { value: T; label: string };
 
@@ -14,19 +14,21 @@ type Props<T extends string> = {
 export function ModeSwitch<T extends string>({ value, options, accent, onChange }: Props<T>) {
   const t = useTheme();
   return (
-    <View accessibilityRole="tablist" style={[styles.track, { backgroundColor: t.card }]}>
+    <View role="tablist" style={[styles.track, { backgroundColor: t.card }]}>
       {options.map((option) => {
         const selected = option.value === value;
         return (
           <Pressable
             key={option.value}
-            accessibilityRole="tab"
-            accessibilityLabel={option.label}
-            accessibilityState={{ selected }}
+            role="tab"
+            aria-label={option.label}
+            aria-selected={selected}
             onPress={() => onChange(option.value)}
             style={[styles.segment, selected && { backgroundColor: t.bg }]}
           >
-            <Text style={[styles.label, { color: selected ? accent : t.mut }]}>{option.label}</Text>
+            <Text style={[styles.label, { color: selected ? accentInk(accent, t) : t.mut }]}>
+              {option.label}
+            </Text>
           </Pressable>
         );
       })}

@@ -2,6 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { IconName } from './IconButton';
+import { inkOn } from './contrast';
 import { useTheme } from './theme';
 
 export type TabAction = { label: string; icon: IconName; onPress: () => void; busy?: boolean };
@@ -19,7 +20,8 @@ export function TabTitle({ title, color, action }: Props) {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={action.label}
-          accessibilityState={{ disabled: !!action.busy, busy: !!action.busy }}
+          aria-disabled={!!action.busy}
+          aria-busy={!!action.busy}
           disabled={action.busy}
           onPress={action.onPress}
           style={({ pressed }) => [
@@ -28,11 +30,11 @@ export function TabTitle({ title, color, action }: Props) {
           ]}
         >
           {action.busy ? (
-            <ActivityIndicator size="small" color="#fff" />
+            <ActivityIndicator size="small" color={inkOn(color)} />
           ) : (
-            <Ionicons name={action.icon} size={18} color="#fff" />
+            <Ionicons name={action.icon} size={18} color={inkOn(color)} />
           )}
-          <Text style={styles.pillLabel}>{action.label}</Text>
+          <Text style={[styles.pillLabel, { color: inkOn(color) }]}>{action.label}</Text>
         </Pressable>
       ) : null}
     </View>
@@ -57,5 +59,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     height: 36,
   },
-  pillLabel: { color: '#fff', fontSize: 15, fontWeight: '600' },
+  pillLabel: { fontSize: 15, fontWeight: '600' },
 });

@@ -2,6 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 
+import { expectEveryControlNamed, nameOf } from '@/testing/accessibility';
+
 import {
   ACCENTS,
   ActionSheet,
@@ -85,13 +87,17 @@ test('ColorPicker offers every accent in order as radio buttons and reports a ta
   }
   await render(<Picker />);
   const swatches = screen.getAllByRole('radio');
-  expect(swatches.map((s) => s.props.accessibilityLabel)).toEqual(ACCENTS.map((a) => `Colour ${a}`));
-  expect(screen.getByRole('radio', { name: 'Colour #0f766e' })).toBeChecked();
+  // Named by the colour a person would say, never by its hex code.
+  expect(swatches.map(nameOf)).toEqual(
+    ['teal', 'pink', 'blue', 'orange', 'green', 'violet', 'grey'].map((name) => `Colour ${name}`),
+  );
+  expect(screen.getByRole('radio', { name: 'Colour teal' })).toBeChecked();
+  expectEveryControlNamed();
 
-  await fireEvent.press(screen.getByRole('radio', { name: 'Colour #7c3aed' }));
-  expect(screen.getByRole('radio', { name: 'Colour #7c3aed' })).toBeChecked();
-  expect(screen.getByRole('radio', { name: 'Colour #0f766e' })).not.toBeChecked();
-  expect(screen.getByRole('radio', { name: 'Colour #7c3aed' })).toHaveStyle({ borderColor: LIGHT.ink });
+  await fireEvent.press(screen.getByRole('radio', { name: 'Colour violet' }));
+  expect(screen.getByRole('radio', { name: 'Colour violet' })).toBeChecked();
+  expect(screen.getByRole('radio', { name: 'Colour teal' })).not.toBeChecked();
+  expect(screen.getByRole('radio', { name: 'Colour violet' })).toHaveStyle({ borderColor: LIGHT.ink });
 });
 
 test('ModeSwitch marks the selected tab in the accent and reports every tap', async () => {
@@ -125,6 +131,7 @@ test('ActionSheet closes before it runs the tapped action; the backdrop only clo
     />,
   );
   expect(screen.getByText('Delete for both')).toHaveStyle({ color: LIGHT.danger });
+  expectEveryControlNamed();
   await fireEvent.press(screen.getByRole('button', { name: 'Delete for both' }));
   expect(calls).toEqual(['close', 'delete']);
 
