@@ -65,6 +65,8 @@ async function namelessControls(page) {
     const described = [];
     for (const n of nameless) {
       const { node } = await cdp.send('DOM.describeNode', { backendNodeId: n.backendDOMNodeId });
+      // A sheet's focus trap brackets it with two empty tab stops that pass focus straight back in.
+      if (node.attributes?.includes('presentation')) continue;
       const attributes = [];
       for (let i = 0; i < (node.attributes ?? []).length; i += 2) {
         if (node.attributes[i] !== 'class')

@@ -7,11 +7,14 @@ const VALUE_SIZE = 88;
 const MIN_SCALE = 0.4;
 // The browser does not shrink text to fit by itself; a light digit is a little over half its size wide.
 const WEB_DIGIT_WIDTH = 0.56;
+// A page zoomed to 200% leaves the number half the room; there it may shrink past the phone's 40%,
+// so a long number is still whole.
+const WEB_MIN_SCALE = 0.2;
 
 function webFontSize(value: string, width: number): number {
   if (!width) return VALUE_SIZE;
   const fit = width / (value.length * WEB_DIGIT_WIDTH);
-  return Math.max(VALUE_SIZE * MIN_SCALE, Math.min(VALUE_SIZE, fit));
+  return Math.max(VALUE_SIZE * WEB_MIN_SCALE, Math.min(VALUE_SIZE, fit));
 }
 
 export function Display({ value, memory }: Props) {

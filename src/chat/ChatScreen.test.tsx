@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
+import { expectEveryControlNamed } from '@/testing/accessibility';
 import { audioDouble } from '@/platform/testing/audio';
 import { clipboardDouble } from '@/platform/testing/clipboard';
 import { documentPickerDouble } from '@/platform/testing/documentPicker';
@@ -156,6 +157,7 @@ test('react, take it back, copy, and delete for both', async () => {
     'React 😢',
     'React 🙏',
   ]);
+  expectEveryControlNamed();
   await fireEvent.press(button('React 👍'));
   expect(await screen.findByLabelText('You reacted 👍')).toBeOnTheScreen();
 
@@ -194,6 +196,7 @@ test('a photo: a cancelled pick keeps the reply banner, a picked one is sent wit
   await fireEvent.press(button('Photo'));
   const photo = await screen.findByRole('button', { name: 'Open photo' });
   expect(screen.queryByText('Replying to yourself')).not.toBeOnTheScreen();
+  expectEveryControlNamed();
   expect((await recorded(space)).at(-1)).toMatchObject({
     t: 'msg',
     kind: 'photo',

@@ -64,9 +64,8 @@ export function FileCard({ media, color, sub, onError, onLongPress }: Props) {
           )}
         </View>
         <View style={styles.text}>
-          <Text numberOfLines={2} style={[styles.name, { color }]}>
-            {media.name || 'File'}
-          </Text>
+          {/* Whole, on as many lines as it takes: with large text two lines cut most names. */}
+          <Text style={[styles.name, { color }]}>{media.name || 'File'}</Text>
         </View>
       </Pressable>
       <Text style={[styles.size, { color: sub }]}>{formatBytes(media.size)}</Text>
@@ -75,7 +74,7 @@ export function FileCard({ media, color, sub, onError, onLongPress }: Props) {
 }
 
 const styles = StyleSheet.create({
-  card: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingTop: 4, minWidth: 180 },
+  card: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingTop: 4, minWidth: 120 },
   pressed: { opacity: 0.7 },
   icon: { width: 32, height: 32, alignItems: 'center', justifyContent: 'center' },
   text: { flexShrink: 1 },

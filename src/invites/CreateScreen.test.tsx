@@ -4,6 +4,7 @@ import { currentSession } from '@/session/testing/probe';
 import * as vault from '@/vault/vault';
 
 import { CreateSpaceScreen } from './CreateScreen';
+import { expectEveryControlNamed } from '@/testing/accessibility';
 import { renderOnPhone } from '@/testing/render';
 import { stackRouter } from '@/testing/stackRouter';
 
@@ -64,6 +65,7 @@ test('with a pending code it shows every text of a new space', async () => {
   expect(createButton()).toHaveStyle({ backgroundColor: '#0f766e' });
   expect(screen.getByRole('button', { name: 'Cancel' })).toBeOnTheScreen();
   expect(screen.queryByRole('tab')).not.toBeOnTheScreen();
+  expectEveryControlNamed();
 });
 
 test('with neither a pending code nor an open space it goes back to the calculator', async () => {

@@ -5,6 +5,7 @@ import { StrictMode } from 'react';
 
 import type { SpaceMember } from '@/backend';
 import { currentSession } from '@/session/testing/probe';
+import { expectEveryControlNamed } from '@/testing/accessibility';
 import { openSpaceFixture } from '@/testing/openSpace';
 import { renderOnPhone } from '@/testing/render';
 import { stackRouter } from '@/testing/stackRouter';
@@ -153,6 +154,7 @@ test('the invite view counts down once a second and expires at 0', async () => {
   ).toBeOnTheScreen();
   expect(screen.getByLabelText('Invite QR code')).toHaveStyle({ width: 260, height: 260 });
   expect(screen.getByText('Expires in 10:00 · works once')).toBeOnTheScreen();
+  expectEveryControlNamed();
   expect(
     screen.getByText(
       "This code holds the key to the space. Show it in person only. Don't screenshot it or send it in other apps.",

@@ -7,6 +7,7 @@ import { currentSession } from '@/session/testing/probe';
 import { eventStore } from '@/space/eventStore';
 import { SpaceDataProvider } from '@/space/repository';
 import { SyncProvider } from '@/sync/sync';
+import { expectEveryControlNamed } from '@/testing/accessibility';
 import { renderOnPhone } from '@/testing/render';
 import { stackRouter } from '@/testing/stackRouter';
 import { waitUntil } from '@/testing/waitUntil';
@@ -37,6 +38,7 @@ test('without a server there is no Partner or Alerts section, and deleting wipes
     expect(screen.queryByText(gone)).not.toBeOnTheScreen();
   expect(screen.getByLabelText('Name')).toBeOnTheScreen();
   expect(screen.getByRole('header', { name: 'Change code' })).toBeOnTheScreen();
+  expectEveryControlNamed();
 
   await fireEvent.press(screen.getByRole('button', { name: 'Delete space' }));
   await fireEvent.press(screen.getByRole('button', { name: 'Tap again to delete forever' }));

@@ -1,5 +1,6 @@
 import { act, fireEvent, renderRouter, screen, testRouter } from 'expo-router/testing-library';
 
+import { expectEveryControlNamed } from '@/testing/accessibility';
 import { pictureCache } from '@/chat/pictureCache';
 import { freshSpace } from '@/chat/testing/inSpace';
 import type { SpaceMember } from '@/backend';
@@ -51,6 +52,7 @@ test('opening "/space" shows the chat tab under the header, with the four tabs i
   expect(screen.getByText('Noor')).toBeOnTheScreen();
   expect(screen.getByText('N')).toBeOnTheScreen();
   expect(screen.getByText('Not shared yet')).toBeOnTheScreen();
+  expectEveryControlNamed();
   const tabs = screen
     .getAllByRole('button')
     .filter((b) => /^(Chat|Gallery|Notes|Files)/.test(b.props.accessibilityLabel ?? ''));

@@ -2,8 +2,8 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Tabs } from 'expo-router/js-tabs';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
-import { StyleSheet, useColorScheme } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { StyleSheet, useColorScheme, useWindowDimensions } from 'react-native';
+import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { pictureCache } from '@/chat/pictureCache';
 import { useOpenSpace } from '@/session';
@@ -14,6 +14,15 @@ import { accentInk, inkOn, useTheme } from '@/ui';
 import { SPACE_TABS } from './frame';
 import { SpaceHeader } from './SpaceHeader';
 
+// The tab bar's usual height, and the part of it its labels take, which grows with the font scale.
+const TAB_BAR_HEIGHT = 49;
+const TAB_LABEL_LINE = 13;
+
+/** Tall enough for the labels at the phone's font scale, so large text is not cut at the bar's foot. */
+export function tabBarHeight(fontScale: number, bottomInset: number): number {
+  return Math.ceil(TAB_BAR_HEIGHT + TAB_LABEL_LINE * Math.max(0, fontScale - 1) + bottomInset);
+}
+
 /** The frame of an open space: its header, the current tab and the tab bar. */
 export function SpaceTabs() {
   const { meta } = useOpenSpace();
@@ -21,6 +30,8 @@ export function SpaceTabs() {
   const unread = useUnreadMessages(readSeq);
   const t = useTheme();
   const dark = useColorScheme() === 'dark';
+  const { fontScale } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
   // Before the first member list nothing is known to be unread on the server's side.
   const badge = members.length > 0 && unread > 0 ? unread : undefined;
   // The space's decrypted pictures go when it closes (every lock takes the frame down), so none of
@@ -35,7 +46,11 @@ export function SpaceTabs() {
           headerShown: false,
           tabBarActiveTintColor: accentInk(meta.accent, t),
           tabBarInactiveTintColor: t.mut,
-          tabBarStyle: { backgroundColor: t.bg, borderTopColor: t.line },
+          tabBarStyle: {
+            backgroundColor: t.bg,
+            borderTopColor: t.line,
+            height: tabBarHeight(fontScale, insets.bottom),
+          },
           sceneStyle: { backgroundColor: t.bg },
         }}
       >

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { formatClock } from '@/chat/format';
+import { expectEveryControlNamed } from '@/testing/accessibility';
 import { stackRouter, useTopPath } from '@/testing/stackRouter';
 
 import { ActivityScreen } from './ActivityScreen';
@@ -42,6 +43,7 @@ test("the partner's actions read with the space's name, by day, and new ones sho
   expect(screen.getByText('Yesterday')).toBeOnTheScreen();
   expect(screen.getAllByText(formatClock(yesterday))).toHaveLength(2);
   expect(screen.queryByText('You opened the space')).not.toBeOnTheScreen();
+  expectEveryControlNamed();
 
   await space.fromPartner({ t: 'file.add', id: 'f1', media: { path: 'p', key: 'k', size: 1, mime: 'x' } });
   expect(await screen.findByText('Noor added a file')).toBeOnTheScreen();

@@ -8,6 +8,7 @@ import { sharingDouble } from '@/platform/testing/sharing';
 import { tempFilesDouble } from '@/platform/testing/tempFiles';
 import type { EventPayload, MediaRef } from '@/space/events';
 import { blobCache, MAX_MEDIA_BYTES, storeMedia } from '@/space/media';
+import { expectEveryControlNamed } from '@/testing/accessibility';
 import { stackRouter } from '@/testing/stackRouter';
 
 import { FilesScreen } from './FilesScreen';
@@ -111,11 +112,13 @@ describe('gallery', () => {
     await space.fromPartner({ t: 'photo.add', id: 'g1', media: await stored({ mime: 'image/png' }) }, 1);
     await showGallery();
     const [chatPhoto, galleryPhoto] = await screen.findAllByRole('imagebutton', { name: 'Photo from Noor' });
+    expectEveryControlNamed();
 
     await fireEvent(chatPhoto, 'longPress');
     expect(screen.queryByRole('button', { name: 'Delete photo' })).not.toBeOnTheScreen();
     await fireEvent.press(chatPhoto);
     expect(screen.getByRole('button', { name: 'Save' })).toBeOnTheScreen();
+    expectEveryControlNamed();
     expect(screen.queryByRole('button', { name: 'Delete' })).not.toBeOnTheScreen();
     await fireEvent.press(screen.getByRole('button', { name: 'Close' }));
 
@@ -242,6 +245,7 @@ describe('files', () => {
     expect(screen.getByText('Noor · Yesterday · in chat')).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: 'Delete chat.txt' })).not.toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Delete tab.txt' })).toBeOnTheScreen();
+    expectEveryControlNamed();
   });
 
   test('a file without a name: "File", "Delete file", a sheet without title, and "Delete for both" deletes it', async () => {

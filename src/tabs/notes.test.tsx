@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { formatWhen } from '@/chat/format';
 import { currentSession } from '@/session/testing/probe';
 import { eventStore } from '@/space/eventStore';
+import { expectEveryControlNamed } from '@/testing/accessibility';
 import { stackRouter, useTopPath } from '@/testing/stackRouter';
 
 import { NOTE_COMMIT_MS, NOTE_TOO_LONG, NoteEditorScreen } from './NoteEditorScreen';
@@ -70,6 +71,7 @@ describe('the notes list', () => {
       expect.stringMatching(/^Plans, Empty note, .* · You$/),
       'Untitled, first, last, Yesterday · Noor',
     ]);
+    expectEveryControlNamed();
     await fireEvent.press(rows[1]);
     expect(mockRouter.stack.at(-1)).toBe('/space/note/n1%2F..%2Fx');
     expect(await screen.findByDisplayValue('first\n\nlast')).toBeOnTheScreen();
@@ -161,6 +163,7 @@ describe('the note editor', () => {
     await screen.findByDisplayValue('Plans');
     await fireEvent.press(screen.getByRole('button', { name: 'Delete note' }));
     expect(screen.queryByRole('button', { name: 'Delete note' })).not.toBeOnTheScreen();
+    expectEveryControlNamed();
     await fireEvent.changeText(body(), 'Sunday and Monday');
     await fireEvent.press(screen.getByRole('button', { name: 'Tap to delete' }));
     await waitFor(async () =>

@@ -34,21 +34,25 @@ export function BottomSheet({ visible, onClose, label, style, children }: Props)
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} {...named}>
       <View style={styles.layer}>
+        {/* First in reading order, so focus opens on the sheet's own first control. A tap on it
+            outside its controls closes it, as the backdrop does. */}
+        <View
+          // Not a control of its own: its controls are read one by one.
+          accessible={false}
+          onStartShouldSetResponder={() => true}
+          onResponderRelease={onClose}
+          style={[styles.sheet, { backgroundColor: t.bg }, style]}
+        >
+          {children}
+        </View>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Close"
           focusable={false}
+          tabIndex={-1}
           onPress={onClose}
           style={styles.backdrop}
         />
-        <Pressable
-          accessible={false}
-          focusable={false}
-          onPress={onClose}
-          style={[styles.sheet, { backgroundColor: t.bg }, style]}
-        >
-          {children}
-        </Pressable>
       </View>
     </Modal>
   );
@@ -65,6 +69,8 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(0,0,0,0.4)',
   },
   sheet: {
+    // Drawn over the backdrop, which comes after it.
+    zIndex: 1,
     width: '100%',
     maxWidth: 520,
     alignSelf: 'center',

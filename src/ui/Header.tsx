@@ -13,13 +13,10 @@ export function Header({ title, subtitle, accent, left, right }: Props) {
       {left}
       {accent ? <Avatar name={title} color={accent} /> : null}
       <View style={styles.titles}>
-        <Text numberOfLines={1} style={[styles.title, { color: t.ink }]}>
-          {title}
-        </Text>
+        <Text style={[styles.title, { color: t.ink }]}>{title}</Text>
         {subtitle ? (
           // A status that changes ("typing…", "Offline") is said as it changes.
           <Text
-            numberOfLines={1}
             aria-live="polite"
             accessibilityLiveRegion="polite"
             style={[styles.subtitle, { color: t.mut }]}
@@ -34,15 +31,18 @@ export function Header({ title, subtitle, accent, left, right }: Props) {
 }
 
 const styles = StyleSheet.create({
+  // With large text or a zoomed page the buttons on the right move to a line of their own rather
+  // than the name and status being cut.
   row: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     gap: 10,
     paddingHorizontal: 8,
     paddingVertical: 6,
     borderBottomWidth: StyleSheet.hairlineWidth,
   },
-  titles: { flex: 1, minWidth: 0 },
+  titles: { flexGrow: 1, flexShrink: 1, flexBasis: 0, minWidth: 112 },
   title: { fontSize: 17, fontWeight: '600' },
   subtitle: { fontSize: 13 },
 });
