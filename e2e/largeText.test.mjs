@@ -19,11 +19,13 @@ const button = (page, name) => page.getByRole('button', { name, exact: true }).f
  */
 async function doubleText(page) {
   await page.evaluate(() => {
-    // The calculator's display sizes its number to fit by itself, as it does on the phone.
+    // The calculator's display sizes its number to fit by itself, as it does on the phone, and icons
+    // (a private-use glyph each) keep their size, as the phone's icons do.
     const fitted = document.querySelector('[data-testid="calculator-display"]');
     const holders = [...document.querySelectorAll('body *')].filter(
       (el) =>
         el !== fitted &&
+        !/^[\uE000-\uF8FF]$/.test(el.textContent.trim()) &&
         (el instanceof HTMLInputElement ||
           el instanceof HTMLTextAreaElement ||
           [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent.trim())),
@@ -37,26 +39,66 @@ async function doubleText(page) {
   });
 }
 
-/** The words on screen that are cut: drawn in a box narrower or lower than they need. */
+/**
+ * What is wrong with the words on screen: a text cut (drawn in a box narrower or lower than it needs),
+ * or two texts or icons drawn over each other. Anything a sheet covers is left out.
+ */
 async function cutTexts(page) {
-  return page.evaluate(() =>
-    [...document.querySelectorAll('body *')]
+  return page.evaluate(() => {
+    const glyph = (el) => /^[\uE000-\uF8FF]$/.test(el.textContent.trim());
+    const shown = [...document.querySelectorAll('body *')]
       .filter((el) => [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent.trim()))
       .filter((el) => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden')
       // Text kept for screen readers alone is not drawn.
       .filter((el) => getComputedStyle(el).opacity !== '0')
-      // Icon glyphs are one private-use character in a box of their own size.
-      .filter((el) => !/^[\uE000-\uF8FF]$/.test(el.textContent.trim()))
+      .filter((el) => {
+        const r = el.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return hit !== null && (el.contains(hit) || hit.contains(el));
+      });
+    // Icon glyphs are one private-use character in a box of their own size: never "cut".
+    const cut = shown
+      .filter((el) => !glyph(el))
       .filter((el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)
-      .map((el) => el.textContent.trim()),
-  );
+      .map((el) => `"${el.textContent.trim()}" is cut`);
+    // What of a box is drawn: a scrolled list clips what has moved out of it, under the header.
+    const drawn = (el) => {
+      const b = el.getBoundingClientRect();
+      let r = { left: b.left, top: b.top, right: b.right, bottom: b.bottom };
+      for (let up = el.parentElement; up; up = up.parentElement) {
+        if (getComputedStyle(up).overflow === 'visible') continue;
+        const c = up.getBoundingClientRect();
+        r = {
+          left: Math.max(r.left, c.left),
+          top: Math.max(r.top, c.top),
+          right: Math.min(r.right, c.right),
+          bottom: Math.min(r.bottom, c.bottom),
+        };
+      }
+      return { ...r, width: r.right - r.left, height: r.bottom - r.top };
+    };
+    const boxes = shown.map((el) => ({ el, r: drawn(el) }));
+    const over = [];
+    for (const [i, a] of boxes.entries()) {
+      for (const b of boxes.slice(i + 1)) {
+        if (a.el.contains(b.el) || b.el.contains(a.el)) continue;
+        const w = Math.min(a.r.right, b.r.right) - Math.max(a.r.left, b.r.left);
+        const h = Math.min(a.r.bottom, b.r.bottom) - Math.max(a.r.top, b.r.top);
+        if (w > 2 && h > 2)
+          over.push(
+            `"${a.el.textContent.trim()}" overlaps "${b.el.textContent.trim()}" (${JSON.stringify([a.r, b.r].map((r) => [r.left, r.top, r.width, r.height].map(Math.round)))})`,
+          );
+      }
+    }
+    return [...cut, ...over];
+  });
 }
 
 async function look(page, mode, screen) {
   if (mode === 'text') await doubleText(page);
   await page.waitForTimeout(200);
   await snapshot(page, `large text ${mode} ${screen}`);
-  return (await cutTexts(page)).map((t) => `${screen}: "${t}"`);
+  return (await cutTexts(page)).map((t) => `${screen}: ${t}`);
 }
 
 /** A phone at 200%: its text doubled, or the whole page zoomed (half the points, twice the pixels). */

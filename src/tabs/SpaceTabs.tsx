@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Tabs } from 'expo-router/js-tabs';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
-import { StyleSheet, useColorScheme, useWindowDimensions } from 'react-native';
+import { Platform, StyleSheet, useColorScheme, useWindowDimensions } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { pictureCache } from '@/chat/pictureCache';
@@ -19,7 +19,9 @@ const TAB_BAR_HEIGHT = 49;
 const TAB_LABEL_LINE = 13;
 
 /** Tall enough for the labels at the phone's font scale, so large text is not cut at the bar's foot. */
-export function tabBarHeight(fontScale: number, bottomInset: number): number {
+export function tabBarHeight(fontScale: number, bottomInset: number): number | 'auto' {
+  // The browser knows no font scale, but its page lays the bar out by its content.
+  if (Platform.OS === 'web') return 'auto';
   return Math.ceil(TAB_BAR_HEIGHT + TAB_LABEL_LINE * Math.max(0, fontScale - 1) + bottomInset);
 }
 
@@ -51,6 +53,8 @@ export function SpaceTabs() {
             borderTopColor: t.line,
             height: tabBarHeight(fontScale, insets.bottom),
           },
+          // A label keeps the height its words need rather than being squeezed under its icon.
+          tabBarLabelStyle: { flexShrink: 0 },
           sceneStyle: { backgroundColor: t.bg },
         }}
       >
