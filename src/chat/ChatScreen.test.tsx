@@ -80,6 +80,18 @@ test('Enter sends and Shift+Enter does not', async () => {
   expect(field().props.value).toBe('two');
 });
 
+test('a screen reader hears each bubble as one element, and the partner’s new message as it arrives', async () => {
+  await sendTyped('on my way');
+  expect(await screen.findByLabelText(/^You, .+, on my way, sending$/)).toHaveProp(
+    'accessibilityHint',
+    'Long press for options',
+  );
+  expect(screen.queryByText(/^Noor: /)).not.toBeOnTheScreen();
+  await fromPartner(space, [{ payload: { t: 'msg', id: 'p1', text: 'see you' }, seq: 1 }]);
+  expect(await screen.findByLabelText(/^Noor, .+, see you$/)).toBeOnTheScreen();
+  expect(screen.getByText('Noor: see you')).toHaveProp('accessibilityLiveRegion', 'polite');
+});
+
 test('reply: the banner names who is quoted, the reply carries the quote, and the banner goes', async () => {
   await fromPartner(space, [{ payload: { t: 'msg', id: 'p1', text: 'are you coming?' }, seq: 1 }]);
   await longPress(await screen.findByText('are you coming?').then(() => 'are you coming?'));

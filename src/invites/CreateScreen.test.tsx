@@ -86,6 +86,8 @@ test('a blank name is refused without touching the vault; typing clears the line
   await fireEvent.changeText(nameField(), '   ');
   await fireEvent.press(createButton());
   expect(screen.getByText('Give the space a name.')).toBeOnTheScreen();
+  // Said when it appears: its line sits in a polite live region that was there before it.
+  expect(screen.getByText('Give the space a name.').parent).toHaveProp('accessibilityLiveRegion', 'polite');
   expect(creations).not.toHaveBeenCalled();
 
   await fireEvent.changeText(nameField(), 'N');
