@@ -2,6 +2,7 @@
 // Elements are found the way a screen reader finds them: react-native-web renders an
 // accessibilityLabel as aria-label and accessibilityRole="button" as role "button".
 import { accessSync, constants, mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { after, afterEach, before } from 'node:test';
 import { chromium } from 'playwright-core';
@@ -144,19 +145,9 @@ export async function snapshot(page, name) {
   await page.screenshot({ path: path.join(dir, `${name.replace(/[^\w-]+/g, '_')}.png`) }).catch(() => {});
 }
 
-// What a screen reader says for each calculator key that is not a digit ("AC" and "C" are both "clear").
-const SPOKEN_KEYS = {
-  AC: 'clear',
-  C: 'clear',
-  '±': 'plus or minus',
-  '%': 'percent',
-  '÷': 'divide',
-  '×': 'multiply',
-  '−': 'minus',
-  '+': 'plus',
-  '=': 'equals',
-  '.': 'point',
-};
+// What a screen reader says for each calculator key that is not a digit, as the keypad names them
+// ("AC" and "C" are both "clear").
+const SPOKEN_KEYS = { ...createRequire(import.meta.url)('../src/calculator/spokenKeys.json'), C: 'clear' };
 
 /** A calculator key by what it shows ("=", "AC"), found by the name a screen reader gives it. */
 export const key = (page, label) => {

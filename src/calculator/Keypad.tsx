@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { KEY_GAP, PAD_MARGIN } from './keySize';
+import spokenKeys from './spokenKeys.json';
 
 const ORANGE = '#ff9f0a';
 // White on this orange reads at 2.1:1; black reads at 10:1, and black on the active key's white too.
@@ -11,17 +12,8 @@ const ON_ORANGE = '#000';
  * letter. The clear key says "clear" whether it shows "AC" or "C" (both do the same); showing "AC" it
  * says "AC, clear", so a name spoken to voice control ("tap AC") still finds it.
  */
-export const SPOKEN_KEYS: Record<string, string> = {
-  AC: 'clear',
-  '±': 'plus or minus',
-  '%': 'percent',
-  '÷': 'divide',
-  '×': 'multiply',
-  '−': 'minus',
-  '+': 'plus',
-  '=': 'equals',
-  '.': 'point',
-};
+export const SPOKEN_KEYS: Record<string, string> = spokenKeys;
+
 const OPERATORS = ['÷', '×', '−', '+', '='];
 const FUNCTIONS = ['AC', '±', '%'];
 

@@ -8,7 +8,7 @@ import { backendConfigured } from '@/backend';
 import { formatDuration } from '@/chat/format';
 import { useOpenSpace } from '@/session';
 import { useSync } from '@/sync/sync';
-import { Button, Header, IconButton, accentInk, useTheme, type IconName } from '@/ui';
+import { BackButton, Button, Header, accentInk, useTheme, type IconName } from '@/ui';
 
 import { useClock } from './useClock';
 import { copyForAMinute, CLIPBOARD_CLEAR_MS } from './copyForAMinute';
@@ -193,17 +193,7 @@ export function InviteScreen() {
 
   return (
     <SafeAreaView edges={['top', 'right', 'left', 'bottom']} style={[styles.page, { backgroundColor: t.bg }]}>
-      <Header
-        title="Invite partner"
-        left={
-          <IconButton
-            name="chevron-back"
-            label="Back"
-            color={accentInk(accent, t)}
-            onPress={() => router.back()}
-          />
-        }
-      />
+      <Header title="Invite partner" left={<BackButton accent={accent} onPress={() => router.back()} />} />
       <ScrollView contentContainerStyle={styles.column}>{body}</ScrollView>
     </SafeAreaView>
   );

@@ -4,7 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { backendConfigured } from '@/backend';
 import { useOpenSpace } from '@/session';
-import { Header, IconButton, accentInk, useTheme } from '@/ui';
+import { BackButton, Header, useTheme } from '@/ui';
 
 import { AlertsSection } from './AlertsSection';
 import { ChangeCodeSection } from './ChangeCodeSection';
@@ -19,17 +19,7 @@ export function SpaceSettingsScreen() {
   const { accent } = useOpenSpace().meta;
   return (
     <SafeAreaView edges={['top', 'left', 'right']} style={[styles.screen, { backgroundColor: t.bg }]}>
-      <Header
-        title="Space settings"
-        left={
-          <IconButton
-            name="chevron-back"
-            label="Back"
-            color={accentInk(accent, t)}
-            onPress={() => router.back()}
-          />
-        }
-      />
+      <Header title="Space settings" left={<BackButton accent={accent} onPress={() => router.back()} />} />
       <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
         <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
           <LookSection />

@@ -8,7 +8,7 @@ import { formatClock } from '@/chat/format';
 import { useOpenSpace } from '@/session';
 import type { ActivityEntry } from '@/space/projection';
 import { useSpaceData } from '@/space/repository';
-import { EmptyState, Header, IconButton, ModeSwitch, accentInk, useTheme } from '@/ui';
+import { BackButton, EmptyState, Header, ModeSwitch, useTheme } from '@/ui';
 
 import { ACTIVITY_ICONS, activitySections, describe, type ActivityFilter } from './activityFeed';
 
@@ -28,17 +28,7 @@ export function ActivityScreen() {
       edges={['top', 'right', 'bottom', 'left']}
       style={[styles.screen, { backgroundColor: t.bg }]}
     >
-      <Header
-        title="Activity"
-        left={
-          <IconButton
-            name="chevron-back"
-            label="Back"
-            color={accentInk(meta.accent, t)}
-            onPress={() => router.back()}
-          />
-        }
-      />
+      <Header title="Activity" left={<BackButton accent={meta.accent} onPress={() => router.back()} />} />
       <View style={styles.column}>
         <View style={styles.switch}>
           <ModeSwitch

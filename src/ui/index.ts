@@ -14,6 +14,7 @@ export { contrastRatio, inkOn } from './contrast';
 export { ActionSheet, type SheetAction } from './ActionSheet';
 export { Avatar } from './Avatar';
 export { BottomSheet } from './BottomSheet';
+export { BackButton } from './BackButton';
 export { Button } from './Button';
 export { ColorPicker } from './ColorPicker';
 export { EmptyState } from './EmptyState';
