@@ -26,6 +26,8 @@ export interface RepositorySnapshot {
    * show it, and nothing else; null once the space is ready (and for a space that opens at once).
    */
   preview: SpaceState | null;
+  /** How many of the other member's events did not open here. */
+  unreadable: number;
 }
 
 const NOT_READY: RepositorySnapshot = Object.freeze({
@@ -33,6 +35,7 @@ const NOT_READY: RepositorySnapshot = Object.freeze({
   ready: false,
   state: emptySpaceState,
   preview: null,
+  unreadable: 0,
 });
 
 export class SpaceRepository {
@@ -122,7 +125,7 @@ export class SpaceRepository {
     const log = this.log;
     // Every load publishes a new value, so observers can tell by identity that one has finished.
     const { events, state } = changed || !this.snapshot.ready ? log.publish() : this.snapshot;
-    this.snapshot = { events, ready: true, state, preview: null };
+    this.snapshot = { events, ready: true, state, preview: null, unreadable: log.unreadableFromOthers() };
     this.tell();
     if (this.snapshots.wants(log)) this.snapshots.save(log).catch(() => undefined);
   }
