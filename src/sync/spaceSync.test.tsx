@@ -40,7 +40,10 @@ async function answer(req: SeenRequest): Promise<Answer> {
   if (held?.match(req)) await held.open;
   if (failing(req)) return { status: 503, body: '<html>down</html>', type: 'text/html' };
   if (refusing(req) && req.path.includes(SPACE))
-    return { status: 403, body: JSON.stringify({ code: 'forbidden', message: 'not a member of this space' }) };
+    return {
+      status: 403,
+      body: JSON.stringify({ code: 'forbidden', message: 'not a member of this space' }),
+    };
   const url = new URL(req.path, server.url);
   if (url.pathname === '/v1/session')
     return json({ token: 't', expiresAt: new Date(Date.now() + 3600_000).toISOString() });

@@ -9,6 +9,7 @@ import { currentSession } from '@/session/testing/probe';
 import { decodePayload, encodePayload, type EventPayload, type SpaceEvent } from '@/space/events';
 import { eventStore } from '@/space/eventStore';
 import { SpaceDataProvider } from '@/space/repository';
+import { SyncProvider } from '@/sync/sync';
 import { openSpaceFixture, testKeyring } from '@/testing/openSpace';
 import { OnPhone } from '@/testing/render';
 import { newId, type Keyring, type OpenSpace } from '@/vault/vault';
@@ -72,7 +73,9 @@ export async function renderInSpace(space: TestSpace, children: ReactNode) {
     <OnPhone probe>
       {spaceRoute ? (
         <SpaceGuard>
-          <SpaceDataProvider>{children}</SpaceDataProvider>
+          <SyncProvider>
+            <SpaceDataProvider>{children}</SpaceDataProvider>
+          </SyncProvider>
         </SpaceGuard>
       ) : null}
     </OnPhone>
