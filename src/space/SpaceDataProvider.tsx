@@ -26,7 +26,7 @@ export interface SpaceData {
   preview: SpaceState | null;
   /** How many of the partner's events did not open on this phone: the two phones hold other keys. */
   unreadable: number;
-  emit(payload: EventPayload): Promise<void>;
+  emit(payload: EventPayload, clientId?: string): Promise<void>;
 }
 
 const SpaceDataContext = createContext<SpaceData | null>(null);
@@ -50,7 +50,10 @@ export function SpaceDataProvider({ children }: { children: ReactNode }) {
   const snapshot = useSyncExternalStore(repository.subscribe, repository.getSnapshot);
   // The repository folds the log as it changes; its state is the projection of its events.
   const { events, ready, state, preview, unreadable } = snapshot;
-  const emit = useCallback((payload: EventPayload) => repository.emit(payload), [repository]);
+  const emit = useCallback(
+    (payload: EventPayload, clientId?: string) => repository.emit(payload, clientId),
+    [repository],
+  );
   const value = useMemo(
     () => ({ state, events, ready, preview, unreadable, emit }),
     [state, events, ready, preview, unreadable, emit],

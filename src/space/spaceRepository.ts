@@ -155,11 +155,13 @@ export class SpaceRepository {
     return log && { log, header: null };
   }
 
-  /** Seals, stores and announces one event; completes once the new log is published. */
-  async emit(payload: EventPayload): Promise<void> {
+  /**
+   * Seals, stores and announces one event; completes once the new log is published. A caller that must
+   * know the event's clientId at once (a note names the version it goes on from) may give it.
+   */
+  async emit(payload: EventPayload, clientId: string = newId()): Promise<void> {
     // The lock overwrites every key with zeros one tick after it closes the space.
     if (currentKeyWiped(this.keyring)) throw new Error('space-locked');
-    const clientId = newId();
     const body = encodePayload(this.keyring, this.spaceId, clientId, payload);
     if (body.length > MAX_EVENT_BODY_CHARS) throw new Error('event-too-large');
     const event: SpaceEvent = {
