@@ -9,8 +9,6 @@ import { store } from '@/vault/store';
 
 import { storedAccount } from './account';
 import { BackendError, NOT_MEMBER } from './errors';
-
-const NOT_MEMBER_CODE = '42501';
 import { OWN_ACCOUNT_KEY } from './ownBackend';
 import { toOwnAccount, type OwnAccount } from './ownDecoders';
 import { isPlainObject, listOf, parseTime } from './shapes';
@@ -74,6 +72,9 @@ interface ServiceError {
   status?: number;
 }
 
+/** The database's code for a caller who is not a member (the procedures' and the event rules' refusal). */
+const NOT_MEMBER_CODE = '42501';
+
 /** A table read's or write's error as it is, but a refused non-member as the word the app knows. */
 function tableError(error: ServiceError): unknown {
   return error.code === NOT_MEMBER_CODE ? new BackendError(NOT_MEMBER, error.code) : error;
@@ -81,7 +82,6 @@ function tableError(error: ServiceError): unknown {
 
 /** A procedure's error with the database's message and code, so "P0001" and "P0002" reach the callers. */
 function procedureError(error: ServiceError): BackendError {
-  // "42501": the procedures' and the event rules' refusal of a caller who is not a member.
   if (error.code === NOT_MEMBER_CODE) return new BackendError(NOT_MEMBER, error.code);
   return new BackendError(error.message ?? 'procedure failed', error.code ?? undefined);
 }

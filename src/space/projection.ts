@@ -335,8 +335,12 @@ export class SpaceFold {
     const version = this.noteVersions.get(base);
     // The editor started from the note as its phone showed it then: merged, or (when that phone did not
     // yet have what the merge took in) as the put wrote it; the digest says which.
+    // Only a merged version has two texts to tell apart; unmerged, both are the payload's own strings.
+    const twoTexts =
+      version !== undefined &&
+      (version.shown.body !== version.written.body || version.shown.title !== version.written.title);
     const from =
-      version && baseSum !== undefined && noteDigest(version.shown.title, version.shown.body) !== baseSum
+      twoTexts && baseSum !== undefined && noteDigest(version.shown.title, version.shown.body) !== baseSum
         ? version.written
         : version?.shown;
     if (base === current.version && from === version?.shown) return { ...written, unmerged: false };
