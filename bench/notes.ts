@@ -1,9 +1,8 @@
 // What a note of 190,000 characters (near the largest a note may be) costs when both phones edited it
 // at once: the three-way merge the projection runs once per such put, the same fold step with no
 // merge to do, and the editor taking the partner's version in while the user types.
-import { mergeText } from '@/space/noteMerge';
+import { mergeText, noteDigest } from '@/space/noteMerge';
 import { SpaceFold, type DecodedEvent } from '@/space/projection';
-import { noteDigest } from '@/space/noteMerge';
 
 import { formatMs, measure, section } from './registry';
 
