@@ -109,3 +109,43 @@ test("B's screen shows A's message, A's tick turns Seen when B's chat is in view
   await waitUntil(() => !!onA.queryByText('Here now'), 'B done typing on A', SLOW_MS);
   await waitUntil(() => !!onA.queryByText('sure'), "B's reply on A", SLOW_MS);
 });
+
+test('a removed B is told in its header and chat, its unsent message is marked, and A sees B as gone with Seen kept', async () => {
+  quietAct();
+  const a = loadChatPhone(server.url);
+  const b = loadChatPhone(server.url);
+  const spaceA: OpenSpace = await a.vault.createSpace('2345', { name: 'Sam', accent: '#0f766e' });
+  const onA = await a.rtl.render(a.chatPhone(spaceA));
+  quietAct();
+  unmounts.push(() => onA.unmount());
+  await waitUntil(() => !!onA.queryByText('Not shared yet'), 'A online without a partner', SLOW_MS);
+  const spaceB = await joinPartner(a, b, spaceA, '6789', { name: 'Alex', accent: '#be185d' });
+  const onB = await b.rtl.render(b.chatPhone(spaceB));
+  quietAct();
+  unmounts.push(() => onB.unmount());
+
+  await a.rtl.fireEvent.changeText(onA.getByLabelText('Message'), 'see you');
+  quietAct();
+  await a.rtl.fireEvent.press(onA.getByRole('button', { name: 'Send' }));
+  quietAct();
+  await waitUntil(() => !!onA.queryByLabelText('Seen'), "A's tick turning Seen", SLOW_MS);
+
+  const removedAt = Date.now();
+  await a.backend.api.removePartner(spaceA.id);
+  // B writes before it has heard: the push is refused, and the message is kept here as not delivered.
+  await b.rtl.fireEvent.changeText(onB.getByLabelText('Message'), 'still there?');
+  quietAct();
+  await b.rtl.fireEvent.press(onB.getByRole('button', { name: 'Send' }));
+  quietAct();
+  await waitUntil(() => !!onB.queryByText('You were removed · read-only'), 'B told', SLOW_MS);
+  expect(Date.now() - removedAt).toBeLessThan(15000);
+  await waitUntil(() => !!onB.queryByLabelText('Not delivered'), "B's message not delivered", SLOW_MS);
+  expect(onB.getByText(/^You are no longer a member of this space\./)).toBeTruthy();
+  expect(onB.getByRole('button', { name: 'Delete from this phone' })).toBeTruthy();
+  expect(onB.queryByRole('button', { name: 'Invite partner' })).toBeNull();
+  expect(onB.queryByLabelText('Message')).toBeNull();
+  expect(onB.getByText('see you')).toBeTruthy();
+
+  await waitUntil(() => !!onA.queryByText('Your partner left this space'), 'A sees B gone', SLOW_MS);
+  expect(onA.getByLabelText('Seen')).toBeTruthy();
+});
