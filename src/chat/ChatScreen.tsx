@@ -82,7 +82,8 @@ export function ChatScreen() {
           quoted={message.replyTo ? find(message.replyTo) : undefined}
           accent={meta.accent}
           partnerName={meta.name}
-          onLongPress={setSheetFor}
+          // Read-only once removed: no reply, reaction, edit or deletion to record.
+          onLongPress={removed ? ignore : setSheetFor}
           onOpenPhoto={setViewing}
         />
       );

@@ -145,7 +145,41 @@ test('a removed B is told in its header and chat, its unsent message is marked, 
   expect(onB.queryByRole('button', { name: 'Invite partner' })).toBeNull();
   expect(onB.queryByLabelText('Message')).toBeNull();
   expect(onB.getByText('see you')).toBeTruthy();
+  await b.rtl.fireEvent(onB.getByText('see you'), 'longPress');
+  quietAct();
+  expect(onB.queryByRole('button', { name: 'Reply' })).toBeNull();
 
   await waitUntil(() => !!onA.queryByText('Your partner left this space'), 'A sees B gone', SLOW_MS);
   expect(onA.getByLabelText('Seen')).toBeTruthy();
+});
+
+test('a space joined with keys that differ from the inviter\'s says so on both phones, never "Connected"', async () => {
+  quietAct();
+  const a = loadChatPhone(server.url);
+  const b = loadChatPhone(server.url);
+  const spaceA: OpenSpace = await a.vault.createSpace('3456', { name: 'Sam', accent: '#0f766e' });
+  const onA = await a.rtl.render(a.chatPhone(spaceA));
+  quietAct();
+  unmounts.push(() => onA.unmount());
+  await waitUntil(() => !!onA.queryByText('Not shared yet'), 'A online without a partner', SLOW_MS);
+  // As an invite of the first form, its key changed on the way, would have let B in.
+  const token = 'AbCdEfGhIjKlMnOpQrStUv';
+  await a.backend.api.createInvite(spaceA.id, a.crypto.sha256Hex(token), 600);
+  await b.backend.ensureUser();
+  await b.backend.api.joinSpace(spaceA.id, token);
+  const spaceB = await b.vault.createSpace('7890', {
+    name: 'Alex',
+    accent: '#be185d',
+    join: { id: spaceA.id, keyring: { epoch: 0, keys: { 0: b.crypto.newKey() } } },
+  });
+  const onB = await b.rtl.render(b.chatPhone(spaceB));
+  quietAct();
+  unmounts.push(() => onB.unmount());
+
+  // Each phone records its opening; neither can open the other's.
+  const line = "Your partner's messages can't be opened here";
+  await waitUntil(() => !!onB.queryByText(line), 'B told', SLOW_MS);
+  await waitUntil(() => !!onA.queryByText(line), 'A told', SLOW_MS);
+  expect(onA.queryByText(/^(Connected|Here now)$/)).toBeNull();
+  expect(onB.queryByText(/^(Connected|Here now)$/)).toBeNull();
 });

@@ -97,3 +97,8 @@ export function useSync(): SyncView {
   if (!view) throw new Error('useSync must be used inside SyncProvider');
   return view;
 }
+
+/** The server no longer counts this phone as a member: what it has stays, and nothing new is added. */
+export function useReadOnly(): boolean {
+  return useSync().state === 'removed';
+}

@@ -11,6 +11,7 @@ import { IconButton, useTheme } from '@/ui';
 import { newId } from '@/vault/vault';
 
 import { mergeText } from '@/space/noteMerge';
+import { useReadOnly } from '@/sync/sync';
 
 import { isBlankNote, noteFits } from './noteText';
 import { useNotes, useOtherLogChanges } from './useNotes';
@@ -53,6 +54,7 @@ export function NoteEditorScreen({ id: routeId }: { id: string }) {
   const { meta, keyring } = useOpenSpace();
   const { notes, save, remove } = useNotes();
   const typed = useIdleActivity();
+  const readOnly = useReadOnly();
   const isNew = routeId === 'new';
   const [noteId] = useState(() => (isNew ? newId() : routeId));
   const [copy, setCopy] = useState<WorkingCopy | null>(() => (isNew ? blank(noteId) : null));
@@ -230,7 +232,7 @@ export function NoteEditorScreen({ id: routeId }: { id: string }) {
             <Ionicons name="chevron-back" size={24} color={meta.accent} />
             <Text style={[styles.backText, { color: meta.accent }]}>Notes</Text>
           </Pressable>
-          {copy ? (
+          {copy && !readOnly ? (
             armed ? (
               <Pressable
                 accessibilityRole="button"
@@ -252,6 +254,7 @@ export function NoteEditorScreen({ id: routeId }: { id: string }) {
               placeholder="Title"
               placeholderTextColor={t.mut}
               value={copy.title}
+              editable={!readOnly}
               onChangeText={(text) => change('title', text)}
               autoFocus={isNew}
               style={[styles.title, { color: t.ink }]}
@@ -266,6 +269,7 @@ export function NoteEditorScreen({ id: routeId }: { id: string }) {
               placeholder="Write something"
               placeholderTextColor={t.mut}
               value={copy.body}
+              editable={!readOnly}
               selection={selection}
               onSelectionChange={({ nativeEvent }) => {
                 work.current.cursor = nativeEvent.selection;
