@@ -1,5 +1,13 @@
-import { api, backendConfigured, bus, ensureUser, isNotMember, type SpaceMember } from '@/backend';
-import { BackendError, NOT_MEMBER } from '@/backend/errors';
+import {
+  api,
+  BackendError,
+  backendConfigured,
+  bus,
+  ensureUser,
+  isNotMember,
+  NOT_MEMBER,
+  type SpaceMember,
+} from '@/backend';
 import { eventStore } from '@/space/eventStore';
 import { uploadPending } from '@/space/media';
 import { store } from '@/vault/store';
@@ -157,17 +165,17 @@ export class SpaceSync {
     const marking = this.marking > 0;
     const fetched = await api.members(this.spaceId);
     if (this.stopped) return;
-    // A list the server made before it had the own mark that is shown must not take that mark back;
-    // once a send has failed, a later fetch brings the server's mark and the chat sends its own again.
-    const stale = marking || this.marking > 0 || this.marks !== marks;
-    const { me, members } = this.status;
-    const shown = members.find((m) => m.userId === me)?.readSeq ?? 0;
+    const me = this.status.me;
     if (me !== null && !fetched.some((m) => m.userId === me)) {
       // The hosted backend shows a non-member no rows rather than refusing the list.
       throw new BackendError(NOT_MEMBER);
     }
     const formerPartner = await this.followPartner(fetched.find((m) => m.userId !== me) ?? null);
     if (this.stopped) return;
+    // A list the server made before it had the own mark that is shown must not take that mark back;
+    // once a send has failed, a later fetch brings the server's mark and the chat sends its own again.
+    const stale = marking || this.marking > 0 || this.marks !== marks;
+    const shown = this.status.members.find((m) => m.userId === me)?.readSeq ?? 0;
     this.publish({
       members: stale
         ? fetched.map((m) => (m.userId === me && m.readSeq < shown ? { ...m, readSeq: shown } : m))
