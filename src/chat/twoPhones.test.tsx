@@ -74,15 +74,27 @@ afterAll(async () => {
   await server?.stop();
 });
 
-test("B's screen shows A's message, A's tick turns Seen when B's chat is in view, and A's header follows B's typing", async () => {
+/** Two fresh phones; A's space open in its chat and online without a partner. */
+async function phoneAWithSpace(code: string) {
   quietAct();
   const a = loadChatPhone(server.url);
   const b = loadChatPhone(server.url);
-  const spaceA: OpenSpace = await a.vault.createSpace('1234', { name: 'Sam', accent: '#0f766e' });
-  const onA = await a.rtl.render(a.chatPhone(spaceA));
-  quietAct();
-  unmounts.push(() => onA.unmount());
+  const spaceA: OpenSpace = await a.vault.createSpace(code, { name: 'Sam', accent: '#0f766e' });
+  const onA = await show(a, spaceA);
   await waitUntil(() => !!onA.queryByText('Not shared yet'), 'A online without a partner', SLOW_MS);
+  return { a, b, spaceA, onA };
+}
+
+/** The phone's chat of `space`, unmounted after the file. */
+async function show(phone: ChatPhone, space: OpenSpace) {
+  const view = await phone.rtl.render(phone.chatPhone(space));
+  quietAct();
+  unmounts.push(() => view.unmount());
+  return view;
+}
+
+test("B's screen shows A's message, A's tick turns Seen when B's chat is in view, and A's header follows B's typing", async () => {
+  const { a, b, spaceA, onA } = await phoneAWithSpace('1234');
 
   const spaceB = await joinPartner(a, b, spaceA, '5678', { name: 'Alex', accent: '#be185d' });
 
@@ -93,9 +105,7 @@ test("B's screen shows A's message, A's tick turns Seen when B's chat is in view
   await waitUntil(() => !!onA.queryByLabelText('Sent'), "A's message acknowledged", SLOW_MS);
   expect(onA.queryByLabelText('Seen')).toBeNull();
 
-  const onB = await b.rtl.render(b.chatPhone(spaceB));
-  quietAct();
-  unmounts.push(() => onB.unmount());
+  const onB = await show(b, spaceB);
   await waitUntil(() => !!onB.queryByText('dinner at eight?'), "A's message on B", SLOW_MS);
   // B's chat is in view, so it marks the space read; A hears of B's read mark.
   await waitUntil(() => !!onA.queryByLabelText('Seen'), "A's tick turning Seen", SLOW_MS);
@@ -111,18 +121,9 @@ test("B's screen shows A's message, A's tick turns Seen when B's chat is in view
 });
 
 test('a removed B is told in its header and chat, its unsent message is marked, and A sees B as gone with Seen kept', async () => {
-  quietAct();
-  const a = loadChatPhone(server.url);
-  const b = loadChatPhone(server.url);
-  const spaceA: OpenSpace = await a.vault.createSpace('2345', { name: 'Sam', accent: '#0f766e' });
-  const onA = await a.rtl.render(a.chatPhone(spaceA));
-  quietAct();
-  unmounts.push(() => onA.unmount());
-  await waitUntil(() => !!onA.queryByText('Not shared yet'), 'A online without a partner', SLOW_MS);
+  const { a, b, spaceA, onA } = await phoneAWithSpace('2345');
   const spaceB = await joinPartner(a, b, spaceA, '6789', { name: 'Alex', accent: '#be185d' });
-  const onB = await b.rtl.render(b.chatPhone(spaceB));
-  quietAct();
-  unmounts.push(() => onB.unmount());
+  const onB = await show(b, spaceB);
 
   await a.rtl.fireEvent.changeText(onA.getByLabelText('Message'), 'see you');
   quietAct();
@@ -154,14 +155,7 @@ test('a removed B is told in its header and chat, its unsent message is marked, 
 });
 
 test('a space joined with keys that differ from the inviter\'s says so on both phones, never "Connected"', async () => {
-  quietAct();
-  const a = loadChatPhone(server.url);
-  const b = loadChatPhone(server.url);
-  const spaceA: OpenSpace = await a.vault.createSpace('3456', { name: 'Sam', accent: '#0f766e' });
-  const onA = await a.rtl.render(a.chatPhone(spaceA));
-  quietAct();
-  unmounts.push(() => onA.unmount());
-  await waitUntil(() => !!onA.queryByText('Not shared yet'), 'A online without a partner', SLOW_MS);
+  const { a, b, spaceA, onA } = await phoneAWithSpace('3456');
   // As an invite of the first form, its key changed on the way, would have let B in.
   const token = 'AbCdEfGhIjKlMnOpQrStUv';
   await a.backend.api.createInvite(spaceA.id, a.crypto.sha256Hex(token), 600);
@@ -172,9 +166,7 @@ test('a space joined with keys that differ from the inviter\'s says so on both p
     accent: '#be185d',
     join: { id: spaceA.id, keyring: { epoch: 0, keys: { 0: b.crypto.newKey() } } },
   });
-  const onB = await b.rtl.render(b.chatPhone(spaceB));
-  quietAct();
-  unmounts.push(() => onB.unmount());
+  const onB = await show(b, spaceB);
 
   // Each phone records its opening; neither can open the other's.
   const line = "Your partner's messages can't be opened here";

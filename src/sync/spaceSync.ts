@@ -98,6 +98,7 @@ export class SpaceSync {
   private run = 0;
   private generation = 0;
   private confirming = false;
+  private confirmTimer: ReturnType<typeof setTimeout> | null = null;
   private keptPartner: SpaceMember | null | undefined;
 
   constructor(readonly spaceId: string) {
@@ -127,13 +128,21 @@ export class SpaceSync {
 
   stop(): void {
     this.stopped = true;
+    this.endWork();
+    this.listeners.clear();
+  }
+
+  /** Ends the outbox subscription, the pending retry or confirmation, and the live watch. */
+  private endWork(): void {
     this.stopOutbox?.();
     this.stopOutbox = null;
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
+    if (this.confirmTimer) clearTimeout(this.confirmTimer);
+    this.confirmTimer = null;
+    this.confirming = false;
     this.unwatch?.();
     this.unwatch = null;
-    this.listeners.clear();
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -288,20 +297,19 @@ export class SpaceSync {
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
     const run = this.run;
-    setTimeout(() => {
-      if (this.stopped || this.run !== run) {
-        this.confirming = false;
-        return;
-      }
+    this.confirmTimer = setTimeout(() => {
+      this.confirmTimer = null;
       this.refreshMembers().then(
         () => {
+          // A stop in the meantime ended this confirmation; a new start makes its own.
+          if (this.stopped || this.run !== run) return;
           this.confirming = false;
           // Still a member: whatever was refused is tried again as after any failure.
           this.scheduleRetry();
         },
         (e) => {
-          this.confirming = false;
           if (this.stopped || this.run !== run) return;
+          this.confirming = false;
           if (!isNotMember(e)) {
             this.publish({ state: 'offline' });
             this.scheduleRetry();
@@ -317,12 +325,7 @@ export class SpaceSync {
 
   /** No more requests for the space: its log stays as it is, read-only. */
   private becomeRemoved(): void {
-    this.stopOutbox?.();
-    this.stopOutbox = null;
-    if (this.retryTimer) clearTimeout(this.retryTimer);
-    this.retryTimer = null;
-    this.unwatch?.();
-    this.unwatch = null;
+    this.endWork();
     this.publish({ state: 'removed' });
   }
 
