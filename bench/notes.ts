@@ -7,6 +7,8 @@ import { SpaceFold, type DecodedEvent } from '@/space/projection';
 import { formatMs, measure, section } from './registry';
 
 const CHARS = 190_000;
+// Enough calls per run that a collection of the big strings made by one call is spread over many.
+const BATCH = { batch: 20 };
 
 /** Lines of prose, about 60 characters each, so line and word diffs behave as in a real note. */
 function longNote(): string {
@@ -50,22 +52,35 @@ section(
     folded.apply(put('v0', base));
     folded.apply(put('a', mine, { base: 'v0', sum }));
     const merged = folded.state().notes[0].body;
+    const mergedSum = noteDigest('Long', merged);
     if (!merged.includes('A: pick up') || !merged.includes('MARKET'))
       throw new Error('bench: merge lost text');
     const figures = [
-      await measure('merge, edits far apart (lines and a word)', () => mergeText(base, mine, theirs)),
-      await measure('merge, edits in neighbouring lines', () => mergeText(base, mine, near)),
-      await measure('fold step of a put over a changed version (merges)', () => {
-        const fold = new SpaceFold(folded);
-        fold.apply(put('b', theirs, { base: 'v0', sum }));
-        return fold.state();
-      }),
-      await measure('fold step of a put over the current version (no merge)', () => {
-        const fold = new SpaceFold(folded);
-        fold.apply(put('b', theirs, { base: 'a', sum: noteDigest('Long', merged) }));
-        return fold.state();
-      }),
-      await measure('digest of the base text the editor names (per save)', () => noteDigest('Long', base)),
+      await measure('merge, edits far apart (lines and a word)', () => mergeText(base, mine, theirs), BATCH),
+      await measure('merge, edits in neighbouring lines', () => mergeText(base, mine, near), BATCH),
+      await measure(
+        'fold step of a put over a changed version (merges)',
+        () => {
+          const fold = new SpaceFold(folded);
+          fold.apply(put('b', theirs, { base: 'v0', sum }));
+          return fold.state();
+        },
+        BATCH,
+      ),
+      await measure(
+        'fold step of a put over the current version (no merge)',
+        () => {
+          const fold = new SpaceFold(folded);
+          fold.apply(put('b', theirs, { base: 'a', sum: mergedSum }));
+          return fold.state();
+        },
+        BATCH,
+      ),
+      await measure(
+        'digest of the base text the editor names (per save)',
+        () => noteDigest('Long', base),
+        BATCH,
+      ),
     ];
     const width = Math.max(...figures.map((f) => f.label.length));
     return figures.map((f) => `${f.label.padEnd(width)}  ${formatMs(f.ms).padStart(9)}`);
