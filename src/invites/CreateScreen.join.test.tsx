@@ -220,3 +220,20 @@ test('joining through our server opens the partner’s space under this phone’
   expect((await vault.unlock('9753'))?.id).toBe(theirs.id);
   expect(keyValueDouble.items.get('vt:v2:spaces')).not.toContain(text.split('.')[2]);
 });
+
+test('an invite of the first form, as phones not yet updated show it, still joins', async () => {
+  const partner = loadPhone(server.url);
+  const theirs = await partner.vault.createSpace('4321', { name: 'Noor', accent: '#0f766e' });
+  const { text } = await partner.invites.createInvite(theirs);
+  // The same invite without its check, under the first scheme.
+  const firstForm = `vt1${text.slice(3, text.lastIndexOf('.'))}`;
+  expect(firstForm).toMatch(/^vt1\.[0-9a-f-]{36}\.[A-Za-z0-9_-]{22}\.0:[A-Za-z0-9_-]{43}$/);
+
+  await showCreate('8642');
+  await fireEvent.press(tab('Join partner'));
+  await pasteInvite(firstForm);
+  await fireEvent.changeText(screen.getByLabelText('Name'), 'Sam');
+  await press('Join');
+  await waitFor(() => expect(mockRouter.stack).toEqual(['/', '/space']), { timeout: 20000 });
+  expect(currentSession().space?.keyring).toEqual(theirs.keyring);
+});
