@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { makeDiff, xIndex } from '@sanity/diff-match-patch';
+import { DIFF_EQUAL, makeDiff, xIndex } from '@sanity/diff-match-patch';
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
@@ -7,11 +7,10 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { formatWhen } from '@/chat/format';
 import { useIdleActivity, useOpenSpace } from '@/session';
-import { IconButton, useTheme } from '@/ui';
-import { newId } from '@/vault/vault';
-
 import { mergeText } from '@/space/noteMerge';
 import { useReadOnly } from '@/sync/sync';
+import { IconButton, useTheme } from '@/ui';
+import { newId } from '@/vault/vault';
 
 import { isBlankNote, noteFits } from './noteText';
 import { useNotes, useOtherLogChanges } from './useNotes';
@@ -41,10 +40,19 @@ interface Version {
 
 type Selection = { start: number; end: number };
 
+const CURSOR_DIFF = { checkLines: true, timeout: 0.05 };
+
+/** How many characters differ between two texts. */
+function changeSize(a: string, b: string): number {
+  let size = 0;
+  for (const [op, piece] of makeDiff(a, b, CURSOR_DIFF)) if (op !== DIFF_EQUAL) size += piece.length;
+  return size;
+}
+
 /** Where a place in `before` is in `after`, so the cursor stays by the words it was at. */
 function carry(before: string, after: string, at: number): number {
   if (before === after) return at;
-  return Math.min(after.length, xIndex(makeDiff(before, after, { checkLines: true, timeout: 0.05 }), at));
+  return Math.min(after.length, xIndex(makeDiff(before, after, CURSOR_DIFF), at));
 }
 
 /** The editor of one note at "/space/note/[id]"; `id` is a note's id or "new". */
@@ -74,6 +82,9 @@ export function NoteEditorScreen({ id: routeId }: { id: string }) {
     base: null as Version | null,
     known: new Map<string, Version>(),
     cursor: { start: 0, end: 0 } as Selection,
+    // The body as it was before the last merge, until a keystroke shows the field has the merged one:
+    // a field may send a keystroke made on the text it still showed, which must not undo the merge.
+    beforeMerge: null as string | null,
   });
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const mounted = useRef(true);
@@ -152,6 +163,7 @@ export function NoteEditorScreen({ id: routeId }: { id: string }) {
     };
     w.base = version;
     w.known.set(version.version, version);
+    if (next.body !== w.copy.body) w.beforeMerge = w.copy.body;
     w.copy = next;
     w.exists = true;
     // What was typed here and is not in the new version yet still waits for its commit.
@@ -180,10 +192,19 @@ export function NoteEditorScreen({ id: routeId }: { id: string }) {
     };
   }, []);
 
-  const change = (field: 'title' | 'body', text: string) => {
+  const change = (field: 'title' | 'body', typedText: string) => {
     typed();
     const current = work.current.copy;
     if (!current) return;
+    let text = typedText;
+    const before = work.current.beforeMerge;
+    if (field === 'body' && before !== null) {
+      if (changeSize(before, typedText) < changeSize(current.body, typedText)) {
+        // Typed on the text from before the merge: the keystroke's edit goes into the merged text.
+        text = mergeText(before, typedText, current.body).text;
+        work.current.beforeMerge = typedText;
+      } else work.current.beforeMerge = null;
+    }
     const next = { ...current, [field]: text, updatedAt: Date.now() };
     if (!noteFits(next, keyring.epoch)) {
       // Refused before it reaches the working copy: what is there can always be saved.

@@ -131,6 +131,9 @@ describe('the note editor', () => {
     await waitFor(() => expect(body()).toHaveDisplayValue('eggs\nmilk\nbread\n'));
     expect(body()).toHaveProp('selection', { start: 16, end: 16 });
     expect(screen.queryByText(NOTE_BOTH_CHANGED)).not.toBeOnTheScreen();
+    // A keystroke the field made on the text it showed before the merge does not undo the merge.
+    await fireEvent.changeText(body(), 'milk\nbread\nt');
+    expect(body()).toHaveDisplayValue('eggs\nmilk\nbread\nt');
     // Typing on is not lost, and leaving commits the merged note over the partner's version.
     await fireEvent.changeText(body(), 'eggs\nmilk\nbread\ntea\n');
     await back();
