@@ -1,5 +1,4 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { DIFF_EQUAL, makeDiff, xIndex } from '@sanity/diff-match-patch';
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
@@ -12,6 +11,7 @@ import { useReadOnly } from '@/sync/sync';
 import { IconButton, useTheme } from '@/ui';
 import { newId } from '@/vault/vault';
 
+import { carry, changeSize } from './noteCursor';
 import { isBlankNote, noteFits } from './noteText';
 import { useNotes, useOtherLogChanges } from './useNotes';
 
@@ -39,21 +39,6 @@ interface Version {
 }
 
 type Selection = { start: number; end: number };
-
-const CURSOR_DIFF = { checkLines: true, timeout: 0.05 };
-
-/** How many characters differ between two texts. */
-function changeSize(a: string, b: string): number {
-  let size = 0;
-  for (const [op, piece] of makeDiff(a, b, CURSOR_DIFF)) if (op !== DIFF_EQUAL) size += piece.length;
-  return size;
-}
-
-/** Where a place in `before` is in `after`, so the cursor stays by the words it was at. */
-function carry(before: string, after: string, at: number): number {
-  if (before === after) return at;
-  return Math.min(after.length, xIndex(makeDiff(before, after, CURSOR_DIFF), at));
-}
 
 /** The editor of one note at "/space/note/[id]"; `id` is a note's id or "new". */
 export function NoteEditorScreen({ id: routeId }: { id: string }) {
