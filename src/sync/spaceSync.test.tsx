@@ -542,4 +542,16 @@ describe('membership', () => {
     const later = await started();
     expect(later.getStatus().formerPartner).toMatchObject({ userId: PARTNER, readSeq: 3 });
   });
+
+  test('a partner who came and went while this phone was away is known by the events they left', async () => {
+    members = [members[0]];
+    const e = await started();
+    expect(e.getStatus().formerPartner).toBeNull();
+    log = [serverEvent(1)];
+    server.sockets.at(-1)!.send({ t: 'events', space: SPACE });
+    await waitUntil(async () => (await phone.eventStore.list(SPACE)).length === 1, 'the pull');
+    await e.refreshMembers();
+    expect(e.getStatus().formerPartner).toMatchObject({ userId: PARTNER, readSeq: 0 });
+    expect(phone.sync.syncView(e.getStatus(), e).partnerLeft).toBe(true);
+  });
 });

@@ -197,13 +197,23 @@ export class SpaceSync {
   private async followPartner(partner: SpaceMember | null): Promise<SpaceMember | null> {
     this.keptPartner ??= readMember(await store.getItem(partnerKey(this.spaceId)));
     const kept = this.keptPartner;
-    if (!partner) return kept;
+    if (!partner) return kept ?? (await this.authorWhoLeft());
     if (kept?.userId !== partner.userId || kept.readSeq !== partner.readSeq) {
       this.keptPartner = partner;
       // Losing this write only forgets, should the partner leave, their last read mark.
       await store.setItem(partnerKey(this.spaceId), JSON.stringify(partner)).catch(() => undefined);
     }
     return null;
+  }
+
+  /**
+   * A partner who came and went while this phone was away left their events, never their member row:
+   * the log's other author is the one who left. What they read was never shown here.
+   */
+  private async authorWhoLeft(): Promise<SpaceMember | null> {
+    const me = this.status.me;
+    const author = me === null ? null : await eventStore.otherAuthor(this.spaceId, me);
+    return author === null ? null : { userId: author, readSeq: 0, joinedAt: 0 };
   }
 
   /** The space was deleted from this phone since this engine started. */
