@@ -544,13 +544,10 @@ describe('membership', () => {
   });
 
   test('a partner who came and went while this phone was away is known by the events they left', async () => {
+    // Never seen as a member here; only their message is on the server.
     members = [members[0]];
-    const e = await started();
-    expect(e.getStatus().formerPartner).toBeNull();
     log = [serverEvent(1)];
-    server.sockets.at(-1)!.send({ t: 'events', space: SPACE });
-    await waitUntil(async () => (await phone.eventStore.list(SPACE)).length === 1, 'the pull');
-    await e.refreshMembers();
+    const e = await started();
     expect(e.getStatus().formerPartner).toMatchObject({ userId: PARTNER, readSeq: 0 });
     expect(phone.sync.syncView(e.getStatus(), e).partnerLeft).toBe(true);
   });
