@@ -4,7 +4,7 @@ import type { ChatMessage, Reactions } from '@/space/projection';
 
 import { formatBytes, formatClock } from './format';
 
-export type Delivery = 'pending' | 'sent' | 'seen';
+export type Delivery = 'pending' | 'undelivered' | 'sent' | 'seen';
 
 /** The side of a photo's box in a bubble. */
 export const PHOTO_BOX = 240;
@@ -19,9 +19,16 @@ export function summary(message: ChatMessage): string {
   return '';
 }
 
-/** "pending" until the server numbered it; "seen" once the partner's read mark reached it. */
-export function deliveryOf(seq: number | null | undefined, readMark?: number): Delivery {
-  if (seq == null) return 'pending';
+/**
+ * "pending" until the server numbered it, or "undelivered" when it never will be (this phone is no
+ * longer a member); "seen" once the partner's read mark reached it.
+ */
+export function deliveryOf(
+  seq: number | null | undefined,
+  readMark?: number | null,
+  undeliverable = false,
+): Delivery {
+  if (seq == null) return undeliverable ? 'undelivered' : 'pending';
   if (readMark == null) return 'sent';
   return readMark >= seq ? 'seen' : 'sent';
 }
@@ -52,7 +59,12 @@ export function photoBox(media: Pick<MediaRef, 'width' | 'height'>): {
     : { width: PHOTO_BOX * ratio, height: PHOTO_BOX };
 }
 
-const DELIVERY_WORDS: Record<Delivery, string> = { pending: 'sending', sent: 'sent', seen: 'seen' };
+const DELIVERY_WORDS: Record<Delivery, string> = {
+  pending: 'sending',
+  undelivered: 'not delivered',
+  sent: 'sent',
+  seen: 'seen',
+};
 const KIND_WORDS: Partial<Record<MessageKind, string>> = { photo: 'Photo', voice: 'Voice message' };
 
 /**
