@@ -99,7 +99,7 @@ test('the invite screen, and joining with a bad and a good invite', { skip }, as
   await audit(joiner, 'join');
   await button(joiner, 'Paste text').click();
   const pasted = joiner.getByPlaceholder('vt1…');
-  await pasted.fill('vt1.this-is-not-an-invite');
+  await pasted.fill('this-is-not-an-invite');
   await button(joiner, 'Continue').click();
   await exactly(joiner, 'That is not a Veltrum invite.').waitFor();
   await audit(joiner, 'join, bad invite');
