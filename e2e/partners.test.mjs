@@ -152,9 +152,9 @@ test('B makes its own code, pastes the invite, names the space and joins', { ski
   const field = page.getByPlaceholder('vt1…');
   await field.fill('vt1.this-is-not-an-invite');
   await button(page, 'Continue').click();
-  await exactly(page, 'That is not a Veltrum invite.').waitFor();
+  await exactly(page, "That is not an invite. Scan or paste the one on your partner's invite screen.").waitFor();
   await field.fill(`${inviteText}\n`);
-  assert.equal(await exactly(page, 'That is not a Veltrum invite.').count(), 0);
+  assert.equal(await exactly(page, "That is not an invite. Scan or paste the one on your partner's invite screen.").count(), 0);
   await button(page, 'Continue').click();
   await exactly(page, 'Invite found. Now name the space on your side.').waitFor();
 

@@ -11,6 +11,7 @@ import * as vault from '@/vault/vault';
 
 import { encodeInvite } from './codec';
 import { CreateSpaceScreen, JOIN_ERRORS } from './CreateScreen';
+import { NOT_AN_INVITE } from './ScanInvite';
 import * as flows from './flows';
 
 const mockRouter = stackRouter(['/', '/create']);
@@ -106,7 +107,7 @@ test('a camera already allowed opens at once; a code that is not an invite is na
   expect(cameraDouble.asks).toBe(0);
 
   await act(() => cameraDouble.show('https://example.com/menu'));
-  expect(screen.getByText('That is not a Veltrum invite.')).toBeOnTheScreen();
+  expect(screen.getByText(NOT_AN_INVITE)).toBeOnTheScreen();
   expect(screen.getByLabelText('Camera preview')).toBeOnTheScreen();
 
   // Two codes in one go: only the first counts.
@@ -116,7 +117,7 @@ test('a camera already allowed opens at once; a code that is not an invite is na
     cameraDouble.show(someInvite());
   });
   expect(screen.getByText(FOUND)).toBeOnTheScreen();
-  expect(screen.queryByText('That is not a Veltrum invite.')).not.toBeOnTheScreen();
+  expect(screen.queryByText(NOT_AN_INVITE)).not.toBeOnTheScreen();
   expect(cameraDouble.previews()).toBe(0);
   await fireEvent.changeText(screen.getByLabelText('Name'), 'Sam');
   await press('Join');
@@ -135,9 +136,9 @@ test('pasted text: junk is named until edited, a trailing line break is fine, an
   await showCreate();
   await fireEvent.press(tab('Join partner'));
   await pasteInvite('vt1.not-an-invite');
-  expect(screen.getByText('That is not a Veltrum invite.')).toBeOnTheScreen();
+  expect(screen.getByText(NOT_AN_INVITE)).toBeOnTheScreen();
   await fireEvent.changeText(screen.getByPlaceholderText('vt1…'), 'vt1.');
-  expect(screen.queryByText('That is not a Veltrum invite.')).not.toBeOnTheScreen();
+  expect(screen.queryByText(NOT_AN_INVITE)).not.toBeOnTheScreen();
 
   const invited = vault.newId();
   await fireEvent.changeText(screen.getByPlaceholderText('vt1…'), `${someInvite(invited)}\n`);

@@ -24,7 +24,8 @@ interface WorkingCopy {
   updatedAt: number;
 }
 
-const blank = (id: string): WorkingCopy => ({ id, title: '', body: '', updatedAt: Date.now() });
+// `updatedAt` 0: nothing has been written yet, so the editor says nothing about edits.
+const blank = (id: string): WorkingCopy => ({ id, title: '', body: '', updatedAt: 0 });
 
 /** The editor of one note at "/space/note/[id]"; `id` is a note's id or "new". */
 export function NoteEditorScreen({ id: routeId }: { id: string }) {
@@ -201,7 +202,9 @@ export function NoteEditorScreen({ id: routeId }: { id: string }) {
                 {problem}
               </Text>
             ) : null}
-            <Text style={[styles.edited, { color: t.mut }]}>Edited {formatWhen(copy.updatedAt)}</Text>
+            {copy.updatedAt > 0 ? (
+              <Text style={[styles.edited, { color: t.mut }]}>Edited {formatWhen(copy.updatedAt)}</Text>
+            ) : null}
           </View>
         ) : null}
       </KeyboardAvoidingView>

@@ -36,6 +36,20 @@ export function ActionSheet({ visible, actions, onClose, title, header }: Props)
           <Text style={[styles.label, { color: action.danger ? t.danger : t.ink }]}>{action.label}</Text>
         </Pressable>
       ))}
+      {/* A way out that needs no knowledge of backdrops or back gestures. */}
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Cancel"
+        onPress={onClose}
+        style={({ pressed }) => [
+          styles.row,
+          styles.cancel,
+          { borderTopColor: t.line },
+          pressed && { backgroundColor: t.card },
+        ]}
+      >
+        <Text style={[styles.label, styles.cancelLabel, { color: t.ink }]}>Cancel</Text>
+      </Pressable>
     </BottomSheet>
   );
 }
@@ -50,4 +64,6 @@ const styles = StyleSheet.create({
   },
   row: { paddingVertical: 15, paddingHorizontal: 16 },
   label: { textAlign: 'center', fontSize: 17 },
+  cancel: { borderTopWidth: StyleSheet.hairlineWidth },
+  cancelLabel: { fontWeight: '600' },
 });
