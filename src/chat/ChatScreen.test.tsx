@@ -169,7 +169,17 @@ test('react, take it back, copy, and delete for both', async () => {
   expect(clipboardDouble.text).toBe('lunch?');
   expect(clipboardDouble.options.at(-1)).toEqual({ secret: true });
 
+  // "Delete for both" asks once more; Cancel there keeps the message.
   await longPress('lunch?');
+  await fireEvent.press(button('Delete for both'));
+  expect(screen.getByText('The message is removed for both of you.')).toBeOnTheScreen();
+  await fireEvent.press(button('Cancel'));
+  expect(screen.queryByText('The message is removed for both of you.')).not.toBeOnTheScreen();
+  expect(screen.getByText('lunch?')).toBeOnTheScreen();
+  expect((await recorded(space)).filter((p) => p?.t === 'msg.del')).toEqual([]);
+
+  await longPress('lunch?');
+  await fireEvent.press(button('Delete for both'));
   await fireEvent.press(button('Delete for both'));
   expect(await screen.findByText('Message deleted')).toBeOnTheScreen();
   expect(screen.queryByText('lunch?')).not.toBeOnTheScreen();

@@ -1,4 +1,4 @@
-import { useIsFocused } from 'expo-router';
+import { useIsFocused, useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -11,13 +11,14 @@ import {
   type ListRenderItem,
 } from 'react-native';
 
+import { backendConfigured } from '@/backend';
 import { setClipboardText } from '@/platform/clipboard';
 import { useIdleActivity, useOpenSpace } from '@/session';
 import type { MediaRef } from '@/space/events';
 import type { ChatMessage } from '@/space/projection';
 import { useChat } from '@/space/repository';
 import { useSync } from '@/sync/sync';
-import { EmptyState, IconButton, useTheme, useToast } from '@/ui';
+import { ActionSheet, Button, EmptyState, IconButton, useTheme, useToast } from '@/ui';
 
 import { AttachMenu, type AttachChoice } from './AttachMenu';
 import { DayRow, MessageRow } from './ChatRowView';
@@ -41,14 +42,17 @@ const rowCount = (rows: ChatRows) => rows.length;
 export function ChatScreen() {
   const t = useTheme();
   const { meta } = useOpenSpace();
-  const { messages, ready, latestSeq, sendText, sendMedia, edit, react, remove, find } = useChat();
+  const { messages, ready, partial, latestSeq, sendText, sendMedia, edit, react, remove, find } = useChat();
   const { partner, state, markRead, setTyping } = useSync();
   const activity = useIdleActivity();
   const focused = useIsFocused();
+  const router = useRouter();
   const { toast, show } = useToast();
   const { upload, busy } = useMediaUpload(show);
 
   const [sheetFor, setSheetFor] = useState<ChatMessage | null>(null);
+  // The message whose "Delete for both" waits for the second, confirming tap.
+  const [deleting, setDeleting] = useState<ChatMessage | null>(null);
   const [replyTo, setReplyTo] = useState<ChatMessage | null>(null);
   const [editing, setEditing] = useState<ChatMessage | null>(null);
   const [attachOpen, setAttachOpen] = useState(false);
@@ -156,6 +160,8 @@ export function ChatScreen() {
   // closes its sheet, and its photo leaves the screen, as it left the chat.
   const sheetShown = sheetFor ? find(sheetFor.id) : undefined;
   const sheetMessage = sheetShown && !sheetShown.deleted ? sheetShown : null;
+  const deletingShown = deleting ? find(deleting.id) : undefined;
+  const deletingMessage = deletingShown && !deletingShown.deleted ? deletingShown : null;
   const viewingShown = useMemo(
     () => (viewing && messages.some((m) => !m.deleted && m.media?.path === viewing.path) ? viewing : null),
     [viewing, messages],
@@ -195,12 +201,27 @@ export function ChatScreen() {
         keyboardVerticalOffset={top}
       >
         <View style={styles.list}>
-          {!ready ? null : rows.length === 0 ? (
+          {!ready && !partial ? (
+            // Nothing is known yet: neither the whole log nor a preview of its newest messages.
+            <View style={styles.empty}>
+              <ActivityIndicator accessibilityLabel="Loading messages" size="large" color={meta.accent} />
+            </View>
+          ) : rows.length === 0 ? (
             <View style={styles.empty}>
               <EmptyState
                 title="No messages yet"
                 text="Messages are end-to-end encrypted. Only the two of you can read them."
               />
+              {backendConfigured && state === 'online' && !partner ? (
+                <View style={styles.invite}>
+                  <Button
+                    label="Invite partner"
+                    primary
+                    color={meta.accent}
+                    onPress={() => router.push('/space/invite')}
+                  />
+                </View>
+              ) : null}
             </View>
           ) : (
             // A virtualised list rather than FlashList: in the browser build with 300 messages both open and
@@ -255,7 +276,21 @@ export function ChatScreen() {
             // Android shows it in no clipboard preview or keyboard suggestion.
             if (m.text) setClipboardText(m.text, { secret: true }).catch(ignore);
           }}
-          onDelete={removeMessage}
+          onDelete={setDeleting}
+        />
+        <ActionSheet
+          visible={deletingMessage !== null}
+          title="The message is removed for both of you."
+          actions={[
+            {
+              label: 'Delete for both',
+              danger: true,
+              run: () => {
+                if (deletingMessage) removeMessage(deletingMessage);
+              },
+            },
+          ]}
+          onClose={() => setDeleting(null)}
         />
         <PhotoViewer
           media={viewingShown}
@@ -272,6 +307,7 @@ const styles = StyleSheet.create({
   list: { flex: 1 },
   content: { paddingVertical: 8 },
   empty: { flex: 1, justifyContent: 'center' },
+  invite: { flexDirection: 'row', alignSelf: 'center', width: 220 },
   spinner: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   actions: { flexDirection: 'row', alignItems: 'center' },
   recordingBar: { flex: 1 },

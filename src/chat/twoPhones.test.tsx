@@ -83,6 +83,9 @@ test("B's screen shows A's message, A's tick turns Seen when B's chat is in view
   quietAct();
   unmounts.push(() => onA.unmount());
   await waitUntil(() => !!onA.queryByText('Not shared yet'), 'A online without a partner', SLOW_MS);
+  // The empty chat of an unshared space offers the invite as well as the header does.
+  expect(onA.getByText('No messages yet')).toBeTruthy();
+  expect(onA.getAllByRole('button', { name: 'Invite partner' })).toHaveLength(2);
 
   const spaceB = await joinPartner(a, b, spaceA, '5678', { name: 'Alex', accent: '#be185d' });
 
