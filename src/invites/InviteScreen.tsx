@@ -6,7 +6,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { backendConfigured } from '@/backend';
 import { formatDuration } from '@/chat/format';
-import { useOpenSpace } from '@/session';
+import { useIdleHold, useOpenSpace } from '@/session';
+import { RETRY_DELAYS_MS } from '@/sync/spaceSync';
 import { useSync } from '@/sync/sync';
 import { Button, Header, IconButton, useTheme, type IconName } from '@/ui';
 
@@ -58,7 +59,7 @@ function Message({
  */
 export function InviteScreen() {
   const space = useOpenSpace();
-  const { partner } = useSync();
+  const { partner, state: syncState } = useSync();
   const router = useRouter();
   const t = useTheme();
   const { name, accent } = space.meta;
@@ -104,6 +105,31 @@ export function InviteScreen() {
     request();
   };
 
+  // After a failure the screen asks again by itself: at once when the connection comes back, and
+  // otherwise after growing pauses, as the sync engine does. The failed view stays until an answer.
+  const failed = backendConfigured && partnerId === null && invite.state === 'error';
+  const [retries, setRetries] = useState(0);
+  useEffect(() => {
+    if (!failed) {
+      setRetries(0);
+      return;
+    }
+    const timer = setTimeout(
+      () => {
+        setRetries((n) => n + 1);
+        request();
+      },
+      RETRY_DELAYS_MS[Math.min(retries, RETRY_DELAYS_MS.length - 1)],
+    );
+    return () => clearTimeout(timer);
+  }, [failed, retries, request]);
+  const lastSyncState = useRef(syncState);
+  useEffect(() => {
+    const cameBack = syncState === 'online' && lastSyncState.current !== 'online';
+    lastSyncState.current = syncState;
+    if (cameBack && failed) request();
+  }, [syncState, failed, request]);
+
   // The label follows the first of overlapping presses; every press clears the clipboard on its own.
   const labelTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(
@@ -128,6 +154,8 @@ export function InviteScreen() {
   };
 
   const remaining = invite.state === 'ready' ? invite.expiresAt - Math.max(now, invite.shownAt) : 0;
+  // The partner may take a while to scan: a live invite on screen keeps the idle lock away.
+  useIdleHold(!partner && invite.state === 'ready' ? invite.expiresAt : null);
 
   let body;
   if (!backendConfigured) {
