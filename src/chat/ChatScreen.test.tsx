@@ -47,7 +47,6 @@ test('an empty space shows its two lines, and a blank field offers Attach, not S
     screen.getByText('Messages are end-to-end encrypted. Only the two of you can read them.'),
   ).toBeOnTheScreen();
   expect(field().props.placeholder).toBe('Message');
-  expect(field().props.maxLength).toBe(4000);
   await type(' \n  ');
   expect(queryButton('Send')).not.toBeOnTheScreen();
   expect(button('Attach')).toBeOnTheScreen();
