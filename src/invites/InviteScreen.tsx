@@ -108,21 +108,21 @@ export function InviteScreen() {
   // After a failure the screen asks again by itself: at once when the connection comes back, and
   // otherwise after growing pauses, as the sync engine does. The failed view stays until an answer.
   const failed = backendConfigured && partnerId === null && invite.state === 'error';
-  const [retries, setRetries] = useState(0);
+  // Each failed answer is a new state value, so the pause after it is timed anew, a step longer.
+  const failure = failed ? invite : null;
+  const retries = useRef(0);
   useEffect(() => {
-    if (!failed) {
-      setRetries(0);
+    if (!failure) {
+      retries.current = 0;
       return;
     }
-    const timer = setTimeout(
-      () => {
-        setRetries((n) => n + 1);
-        request();
-      },
-      RETRY_DELAYS_MS[Math.min(retries, RETRY_DELAYS_MS.length - 1)],
-    );
+    const delay = RETRY_DELAYS_MS[Math.min(retries.current, RETRY_DELAYS_MS.length - 1)];
+    const timer = setTimeout(() => {
+      retries.current += 1;
+      request();
+    }, delay);
     return () => clearTimeout(timer);
-  }, [failed, retries, request]);
+  }, [failure, request]);
   const lastSyncState = useRef(syncState);
   useEffect(() => {
     const cameBack = syncState === 'online' && lastSyncState.current !== 'online';
