@@ -149,7 +149,12 @@ test('B makes its own code, pastes the invite, names the space and joins', { ski
     "Scan the QR code on your partner's phone. The camera is only used for this.",
   ).waitFor();
 
-  // A browser without a camera keeps the introduction; pasting is its way in.
+  // A browser that cannot read QR codes keeps the introduction and says why; pasting is its way in.
+  await button(page, 'Use camera').click();
+  await exactly(
+    page,
+    "This browser can't read QR codes. Tap Paste text and paste the invite text from your partner's phone.",
+  ).waitFor();
   await button(page, 'Paste text').click();
   const field = page.getByPlaceholder('vt1…');
   await field.fill('vt1.this-is-not-an-invite');

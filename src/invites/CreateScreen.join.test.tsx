@@ -11,7 +11,7 @@ import * as vault from '@/vault/vault';
 
 import { encodeInvite } from './codec';
 import { CreateSpaceScreen, JOIN_ERRORS } from './CreateScreen';
-import { NOT_AN_INVITE } from './ScanInvite';
+import { NO_CAMERA_HERE, NOT_AN_INVITE } from './ScanInvite';
 import * as flows from './flows';
 
 const mockRouter = stackRouter(['/', '/create']);
@@ -96,6 +96,20 @@ test('the mode switch leads to the scanner, which asks for the camera only on "U
   expect(field).toHaveProp('multiline', true);
   await press('Scan instead');
   expect(screen.getByLabelText('Camera preview')).toBeOnTheScreen();
+});
+
+test('"Use camera" where no camera can read QR codes says so and points to pasting', async () => {
+  cameraDouble.access = 'unavailable';
+  cameraDouble.answer = 'unavailable';
+  await showCreate();
+  await fireEvent.press(tab('Join partner'));
+  expect(await screen.findByText(INTRO)).toBeOnTheScreen();
+  expect(screen.queryByText(NO_CAMERA_HERE)).not.toBeOnTheScreen();
+  await press('Use camera');
+  expect(screen.getByText(NO_CAMERA_HERE)).toBeOnTheScreen();
+  expect(screen.queryByLabelText('Camera preview')).not.toBeOnTheScreen();
+  await press('Paste text');
+  expect(screen.getByPlaceholderText('vt1…')).toBeOnTheScreen();
 });
 
 test('a camera already allowed opens at once; a code that is not an invite is named and scanning goes on', async () => {
