@@ -1,6 +1,8 @@
 // A long chat stays cheap: a new message draws its own bubble and redraws none of the others.
-import { screen } from 'expo-router/testing-library';
+import { act, screen } from 'expo-router/testing-library';
 import type { ComponentProps } from 'react';
+
+import { eventStore } from '@/space/eventStore';
 
 import { fromPartner, renderChat } from './testing/chatApp';
 import { freshSpace } from './testing/inSpace';
@@ -40,4 +42,49 @@ test('a new message in a chat of 1,000 redraws no existing bubble', async () => 
   expect(mockRenders.get('new')).toBe(1);
   const redrawn = drawn.filter((id) => mockRenders.get(id) !== 1);
   expect(redrawn).toEqual([]);
+});
+
+test('a big space that is still opening: a spinner while nothing is known, then its newest messages at once', async () => {
+  const space = freshSpace();
+  const now = Date.now();
+  await fromPartner(
+    space,
+    Array.from({ length: 400 }, (_, i) => ({
+      payload: { t: 'msg' as const, id: `m${i}`, text: `message ${i}` },
+      seq: i + 1,
+      at: now - (400 - i) * 1000,
+    })),
+  );
+  // The store answers when the test says so: first the newest rows, then the rest of the log.
+  const gate = () => {
+    let open!: () => void;
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    return { opened, open };
+  };
+  const newestRows = gate();
+  const olderRows = gate();
+  const newest = eventStore.newest.bind(eventStore);
+  const page = eventStore.page.bind(eventStore);
+  jest.spyOn(eventStore, 'newest').mockImplementation(async (...args) => {
+    await newestRows.opened;
+    return newest(...args);
+  });
+  jest.spyOn(eventStore, 'page').mockImplementation(async (...args) => {
+    await olderRows.opened;
+    return page(...args);
+  });
+  try {
+    await renderChat(space);
+    expect(await screen.findByLabelText('Loading messages')).toBeOnTheScreen();
+    expect(screen.queryByText('No messages yet')).not.toBeOnTheScreen();
+
+    await act(() => newestRows.open());
+    // The rest of the log is still being read; the newest messages show already.
+    expect(await screen.findByText('message 399')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Loading messages')).not.toBeOnTheScreen();
+    expect(screen.queryByText('No messages yet')).not.toBeOnTheScreen();
+  } finally {
+    olderRows.open();
+    jest.restoreAllMocks();
+  }
 });
