@@ -23,13 +23,14 @@ import { ActionSheet, Button, EmptyState, IconButton, useTheme, useToast } from 
 import { AttachMenu, type AttachChoice } from './AttachMenu';
 import { DayRow, MessageRow } from './ChatRowView';
 import { Composer } from './Composer';
-import { pickDocument, pickPhoto, pickPhotos, shareMedia, type PickedMedia } from './media';
+import { pickDocument, shareMedia } from './media';
 import { MessageActions } from './MessageActions';
 import { deliveryOf } from './messageInfo';
 import { PhotoPreview } from './PhotoPreview';
 import { PhotoViewer } from './PhotoViewer';
 import { ChatRows, rowKey, type ChatRow } from './rows';
-import { ADD_FAILED_TEXT, useMediaUpload } from './useMediaUpload';
+import { useMediaUpload } from './useMediaUpload';
+import { usePhotoPreview } from './usePhotoPreview';
 import { VoiceRecorder, type VoiceRecording } from './VoiceRecorder';
 
 // Failures of recording a text, edit, reaction or delete show nothing: the screen goes on as if it
@@ -61,15 +62,7 @@ export function ChatScreen() {
   const [recording, setRecording] = useState(false);
   const [viewing, setViewing] = useState<MediaRef | null>(null);
   // Photos picked and shown for a last look (and a caption) before they are stored and sent.
-  const [staged, setStaged] = useState<readonly PickedMedia[]>([]);
-  const [picking, setPicking] = useState(false);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const photos = usePhotoPreview(upload, sendMedia, show);
   // Where the chat starts in the window: the keyboard's top is in window coordinates, while the
   // avoiding view knows only its place inside the tab, below the header.
   const frame = useRef<HostInstance>(null);
@@ -125,7 +118,7 @@ export function ChatScreen() {
 
   const attach = async (choice: AttachChoice) => {
     if (choice !== 'file') {
-      await pickForPreview(choice);
+      await photos.pick(choice);
       return;
     }
     const target = replyTo;
@@ -136,48 +129,6 @@ export function ChatScreen() {
       setReplyTo((now) => (now === target ? null : now));
     } catch {
       // The blob is stored; the message was not recorded. The reply target stays for another try.
-    }
-  };
-
-  // Several from the library at once, one from the camera; either way they wait in the preview.
-  const pickForPreview = async (choice: 'library' | 'camera') => {
-    setPicking(true);
-    try {
-      const photos =
-        choice === 'camera' ? [await pickPhoto('camera')].filter((p) => p !== null) : await pickPhotos();
-      // Locked while the picker was open: the chat is gone, and the photos with it.
-      if (alive.current && photos.length > 0) setStaged(photos);
-    } catch {
-      if (alive.current) show(ADD_FAILED_TEXT);
-    } finally {
-      if (alive.current) setPicking(false);
-    }
-  };
-
-  /** Stores and sends the previewed photos in order; the caption and the reply go with the first sent. */
-  const sendStaged = async (photos: readonly PickedMedia[], caption: string) => {
-    setStaged([]);
-    const target = replyTo;
-    let first = true;
-    for (const photo of photos) {
-      const media = await upload(async () => photo);
-      // Too large or unreadable: its toast is shown and the others still go. Locked: nothing more.
-      if (!media) {
-        if (!alive.current) return;
-        continue;
-      }
-      try {
-        await sendMedia(
-          { media, kind: 'photo' },
-          first ? caption : undefined,
-          first ? target?.id : undefined,
-        );
-      } catch {
-        // As with a file: the blob is stored, the message was not recorded.
-        continue;
-      }
-      if (first) setReplyTo((now) => (now === target ? null : now));
-      first = false;
     }
   };
 
@@ -227,7 +178,7 @@ export function ChatScreen() {
   // turns into the recording bar that takes the whole row.
   const actions = (
     <View style={[styles.actions, recording && styles.recordingBar]}>
-      {recording ? null : busy || picking ? (
+      {recording ? null : busy || photos.picking ? (
         <View style={styles.spinner}>
           <ActivityIndicator color={meta.accent} />
         </View>
@@ -349,10 +300,15 @@ export function ChatScreen() {
           onClose={() => setDeleting(null)}
         />
         <PhotoPreview
-          photos={staged}
+          photos={photos.staged}
           accent={meta.accent}
-          onCancel={() => setStaged([])}
-          onSend={(photos, caption) => void sendStaged(photos, caption)}
+          onCancel={photos.cancel}
+          onSend={(chosen, caption) => {
+            const target = replyTo;
+            void photos.send(chosen, caption, target?.id, () =>
+              setReplyTo((now) => (now === target ? null : now)),
+            );
+          }}
         />
         <PhotoViewer
           media={viewingShown}

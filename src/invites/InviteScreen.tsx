@@ -13,6 +13,7 @@ import { Button, Header, IconButton, useTheme, type IconName } from '@/ui';
 
 import { useClock } from './useClock';
 import { copyForAMinute, CLIPBOARD_CLEAR_MS } from './copyForAMinute';
+import { INVITE_TTL_SECONDS } from './codec';
 import { createInvite } from './flows';
 import { QrCode } from './QrCode';
 
@@ -154,8 +155,13 @@ export function InviteScreen() {
   };
 
   const remaining = invite.state === 'ready' ? invite.expiresAt - Math.max(now, invite.shownAt) : 0;
-  // The partner may take a while to scan: a live invite on screen keeps the idle lock away.
-  useIdleHold(!partner && invite.state === 'ready' ? invite.expiresAt : null);
+  // The partner may take a while to scan: a live invite on screen keeps the idle lock away, for no
+  // longer than an invite lives, whatever the server's clock says.
+  useIdleHold(
+    !partner && invite.state === 'ready'
+      ? Math.min(invite.expiresAt, invite.shownAt + INVITE_TTL_SECONDS * 1000)
+      : null,
+  );
 
   let body;
   if (!backendConfigured) {
