@@ -102,7 +102,12 @@ function Preview({ photos: picked, accent, onCancel, onSend }: Props) {
         accessibilityIgnoresInvertColors
       />
       {photos.length > 1 ? (
-        <ScrollView horizontal contentContainerStyle={styles.strip} keyboardShouldPersistTaps="handled">
+        <ScrollView
+          horizontal
+          style={styles.stripBox}
+          contentContainerStyle={styles.strip}
+          keyboardShouldPersistTaps="handled"
+        >
           {photos.map((p, i) => {
             const selected = p === current;
             return (
@@ -158,7 +163,8 @@ const styles = StyleSheet.create({
   barSpace: { width: 44 },
   count: { color: '#fff', fontSize: 17, fontWeight: '600' },
   photo: { flex: 1, width: '100%' },
-  strip: { gap: 8, paddingHorizontal: 12, paddingVertical: 8 },
+  stripBox: { flexGrow: 0 },
+  strip: { gap: 8, paddingHorizontal: 12, paddingVertical: 8, alignItems: 'center' },
   thumb: { borderWidth: 2, borderRadius: 8, overflow: 'hidden' },
   thumbImage: { width: THUMB, height: THUMB },
   length: { color: 'rgba(255,255,255,0.7)', fontSize: 13, textAlign: 'right', paddingHorizontal: 16 },
