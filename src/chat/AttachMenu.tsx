@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { BottomSheet, useTheme } from '@/ui';
+import { BottomSheet, SheetCancel, useTheme } from '@/ui';
 
 export type AttachChoice = 'library' | 'camera' | 'file';
 
@@ -37,26 +37,13 @@ export function AttachMenu({ visible, onClose, onPick }: Props) {
           </Pressable>
         ))}
       </View>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Cancel"
-        onPress={onClose}
-        style={({ pressed }) => [
-          styles.cancel,
-          { borderTopColor: t.line },
-          pressed && { backgroundColor: t.card },
-        ]}
-      >
-        <Text style={[styles.cancelLabel, { color: t.ink }]}>Cancel</Text>
-      </Pressable>
+      <SheetCancel onClose={onClose} />
     </BottomSheet>
   );
 }
 
 const styles = StyleSheet.create({
   items: { flexDirection: 'row', justifyContent: 'space-evenly', paddingTop: 12, paddingBottom: 20 },
-  cancel: { paddingVertical: 15, borderTopWidth: StyleSheet.hairlineWidth },
-  cancelLabel: { textAlign: 'center', fontSize: 17, fontWeight: '600' },
   item: { alignItems: 'center', gap: 8, minWidth: 80 },
   tile: { width: 60, height: 60, borderRadius: 30, alignItems: 'center', justifyContent: 'center' },
   label: { fontSize: 14 },

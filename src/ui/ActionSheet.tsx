@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { BottomSheet } from './BottomSheet';
+import { BottomSheet, SheetCancel } from './BottomSheet';
 import { useTheme } from './theme';
 
 export type SheetAction = { label: string; run: () => void; danger?: boolean };
@@ -36,20 +36,7 @@ export function ActionSheet({ visible, actions, onClose, title, header }: Props)
           <Text style={[styles.label, { color: action.danger ? t.danger : t.ink }]}>{action.label}</Text>
         </Pressable>
       ))}
-      {/* A way out that needs no knowledge of backdrops or back gestures. */}
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Cancel"
-        onPress={onClose}
-        style={({ pressed }) => [
-          styles.row,
-          styles.cancel,
-          { borderTopColor: t.line },
-          pressed && { backgroundColor: t.card },
-        ]}
-      >
-        <Text style={[styles.label, styles.cancelLabel, { color: t.ink }]}>Cancel</Text>
-      </Pressable>
+      <SheetCancel onClose={onClose} />
     </BottomSheet>
   );
 }
@@ -64,6 +51,4 @@ const styles = StyleSheet.create({
   },
   row: { paddingVertical: 15, paddingHorizontal: 16 },
   label: { textAlign: 'center', fontSize: 17 },
-  cancel: { borderTopWidth: StyleSheet.hairlineWidth },
-  cancelLabel: { fontWeight: '600' },
 });
