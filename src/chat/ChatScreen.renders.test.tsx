@@ -19,19 +19,24 @@ jest.mock('./MessageBubble', () => {
   return { ...actual, MessageBubble: memo(Counted) };
 });
 
+/** `count` messages from the partner, one a second up to now, "message 0" first. */
+function partnerSent(space: ReturnType<typeof freshSpace>, count: number) {
+  const now = Date.now();
+  return fromPartner(
+    space,
+    Array.from({ length: count }, (_, i) => ({
+      payload: { t: 'msg' as const, id: `m${i}`, text: `message ${i}` },
+      seq: i + 1,
+      at: now - (count - i) * 1000,
+    })),
+  );
+}
+
 test('a new message in a chat of 1,000 redraws no existing bubble', async () => {
   const space = freshSpace();
   await renderChat(space);
   await screen.findByText('No messages yet');
-  const now = Date.now();
-  await fromPartner(
-    space,
-    Array.from({ length: 1000 }, (_, i) => ({
-      payload: { t: 'msg' as const, id: `m${i}`, text: `message ${i}` },
-      seq: i + 1,
-      at: now - (1000 - i) * 1000,
-    })),
-  );
+  await partnerSent(space, 1000);
   await screen.findByText('message 999');
   const drawn = [...mockRenders.keys()];
   expect(drawn.length).toBeGreaterThan(5);
@@ -46,15 +51,7 @@ test('a new message in a chat of 1,000 redraws no existing bubble', async () => 
 
 test('a big space that is still opening: a spinner while nothing is known, then its newest messages at once', async () => {
   const space = freshSpace();
-  const now = Date.now();
-  await fromPartner(
-    space,
-    Array.from({ length: 400 }, (_, i) => ({
-      payload: { t: 'msg' as const, id: `m${i}`, text: `message ${i}` },
-      seq: i + 1,
-      at: now - (400 - i) * 1000,
-    })),
-  );
+  await partnerSent(space, 400);
   // The store answers when the test says so: first the newest rows, then the rest of the log.
   const gate = () => {
     let open!: () => void;
