@@ -69,15 +69,23 @@ export function InviteScreen() {
   const now = useClock(TICK_MS);
   // Only the latest request may set the state; one still running when the screen closes sets nothing.
   const latestRequest = useRef(0);
+  // Whether the latest request still waits for its answer: a retry of its own then adds nothing.
+  const asking = useRef(false);
 
   const request = useCallback(() => {
     const mine = ++latestRequest.current;
+    asking.current = true;
+    const settled = () => {
+      if (latestRequest.current !== mine) return false;
+      asking.current = false;
+      return true;
+    };
     createInvite(space).then(
       (made) => {
-        if (latestRequest.current === mine) setInvite({ state: 'ready', ...made, shownAt: Date.now() });
+        if (settled()) setInvite({ state: 'ready', ...made, shownAt: Date.now() });
       },
       () => {
-        if (latestRequest.current === mine) setInvite({ state: 'error' });
+        if (settled()) setInvite({ state: 'error' });
       },
     );
   }, [space]);
@@ -120,7 +128,7 @@ export function InviteScreen() {
     const delay = RETRY_DELAYS_MS[Math.min(retries.current, RETRY_DELAYS_MS.length - 1)];
     const timer = setTimeout(() => {
       retries.current += 1;
-      request();
+      if (!asking.current) request();
     }, delay);
     return () => clearTimeout(timer);
   }, [failure, request]);
@@ -128,7 +136,7 @@ export function InviteScreen() {
   useEffect(() => {
     const cameBack = syncState === 'online' && lastSyncState.current !== 'online';
     lastSyncState.current = syncState;
-    if (cameBack && failed) request();
+    if (cameBack && failed && !asking.current) request();
   }, [syncState, failed, request]);
 
   // The label follows the first of overlapping presses; every press clears the clipboard on its own.
