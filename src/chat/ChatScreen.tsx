@@ -301,7 +301,6 @@ export function ChatScreen() {
         />
         <PhotoPreview
           photos={photos.staged}
-          accent={meta.accent}
           onCancel={photos.cancel}
           onSend={(chosen, caption) => {
             const target = replyTo;

@@ -22,7 +22,6 @@ import type { PickedMedia } from './media';
 type Props = {
   /** The photos about to be sent, in order; none hides the preview. */
   photos: readonly PickedMedia[];
-  accent: string;
   /** Nothing is sent; the reply target stays. */
   onCancel: () => void;
   /** Sends what is left of `photos`, the caption with the first of them. */
@@ -37,17 +36,17 @@ const countText = (n: number) => (n === 1 ? '1 photo' : `${n} photos`);
  * The picked photos before they go: shown whole, with an optional caption. Several can be looked
  * through and any of them left out. Nothing is stored or sent until "Send".
  */
-export function PhotoPreview({ photos, accent, onCancel, onSend }: Props) {
+export function PhotoPreview({ photos, onCancel, onSend }: Props) {
   const shown = photos.length > 0;
   return (
     <Modal visible={shown} transparent animationType="fade" onRequestClose={onCancel}>
       {/* Drawn afresh for every pick: an empty caption, the first photo. */}
-      {shown ? <Preview photos={photos} accent={accent} onCancel={onCancel} onSend={onSend} /> : null}
+      {shown ? <Preview photos={photos} onCancel={onCancel} onSend={onSend} /> : null}
     </Modal>
   );
 }
 
-function Preview({ photos: picked, accent, onCancel, onSend }: Props) {
+function Preview({ photos: picked, onCancel, onSend }: Props) {
   const insets = useSafeAreaInsets();
   const [photos, setPhotos] = useState(picked);
   const [index, setIndex] = useState(0);
@@ -117,7 +116,8 @@ function Preview({ photos: picked, accent, onCancel, onSend }: Props) {
                 accessibilityLabel={`Show photo ${i + 1}`}
                 accessibilityState={{ selected }}
                 onPress={() => setIndex(i)}
-                style={[styles.thumb, { borderColor: selected ? accent : 'transparent' }]}
+                // White on the black screen, whatever the space's accent.
+                style={[styles.thumb, { borderColor: selected ? '#fff' : 'transparent' }]}
               >
                 <Image
                   source={{ uri: uris.get(p) }}
