@@ -14,7 +14,8 @@ import { statusLine } from './frame';
 export function SpaceHeader() {
   const { meta } = useOpenSpace();
   const { lock } = useSession();
-  const { state, partner, partnerOnline, partnerTyping, partnerSent } = useSync();
+  const { state, partner, partnerOnline, partnerTyping, partnerLeft, partnerSent } = useSync();
+  const { unreadable } = useSpaceData();
   const router = useRouter();
   useTypingEndsOnMessage(partnerSent);
   const subtitle = statusLine({
@@ -23,6 +24,8 @@ export function SpaceHeader() {
     partner,
     partnerOnline,
     partnerTyping,
+    partnerLeft,
+    unreadable: unreadable > 0,
   });
   return (
     <Header
@@ -32,7 +35,7 @@ export function SpaceHeader() {
       left={<IconButton name="calculator-outline" label="Hide and return to calculator" onPress={lock} />}
       right={
         <View style={styles.right}>
-          {backendConfigured && !partner ? (
+          {backendConfigured && !partner && state !== 'removed' ? (
             <IconButton
               name="person-add-outline"
               label="Invite partner"

@@ -29,7 +29,10 @@ jest.mock('@/space/repository', () => {
   };
   return {
     useUnreadMessages: () => mockUnread.count,
-    useSpaceData: () => ({ state: { messages: useSyncExternalStore(subscribe, () => mockMessages.list) } }),
+    useSpaceData: () => ({
+      unreadable: 0,
+      state: { messages: useSyncExternalStore(subscribe, () => mockMessages.list) },
+    }),
   };
 });
 jest.mock('@/backend/settings', () => ({
