@@ -3,6 +3,7 @@ import {
   Modal,
   Pressable,
   StyleSheet,
+  Text,
   View,
   type ModalProps,
   type StyleProp,
@@ -58,7 +59,28 @@ export function BottomSheet({ visible, onClose, label, style, children }: Props)
   );
 }
 
+/** The last row of every sheet: a way out that needs no knowledge of backdrops or back gestures. */
+export function SheetCancel({ onClose }: { onClose: () => void }) {
+  const t = useTheme();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Cancel"
+      onPress={onClose}
+      style={({ pressed }) => [
+        styles.cancel,
+        { borderTopColor: t.line },
+        pressed && { backgroundColor: t.card },
+      ]}
+    >
+      <Text style={[styles.cancelLabel, { color: t.ink }]}>Cancel</Text>
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
+  cancel: { paddingVertical: 15, paddingHorizontal: 16, borderTopWidth: StyleSheet.hairlineWidth },
+  cancelLabel: { textAlign: 'center', fontSize: 17, fontWeight: '600' },
   layer: { flex: 1, justifyContent: 'flex-end' },
   backdrop: {
     position: 'absolute',

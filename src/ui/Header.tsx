@@ -14,8 +14,10 @@ export function Header({ title, subtitle, accent, left, right }: Props) {
       {accent ? <Avatar name={title} color={accent} /> : null}
       <View style={styles.titles}>
         <Text style={[styles.title, { color: t.ink }]}>{title}</Text>
+        {/* The status may take more lines: beside the avatar and up to three buttons a narrow phone,
+            or large text, leaves it little room, and it says what the user needs to know. A status
+            that changes ("typing…", "Offline") is said as it changes. */}
         {subtitle ? (
-          // A status that changes ("typing…", "Offline") is said as it changes.
           <Text
             aria-live="polite"
             accessibilityLiveRegion="polite"
@@ -44,5 +46,5 @@ const styles = StyleSheet.create({
   },
   titles: { flexGrow: 1, flexShrink: 1, flexBasis: 0, minWidth: 112 },
   title: { fontSize: 17, fontWeight: '600' },
-  subtitle: { fontSize: 13 },
+  subtitle: { fontSize: 13, lineHeight: 16 },
 });

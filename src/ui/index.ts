@@ -13,7 +13,7 @@ export {
 export { contrastRatio, inkOn } from './contrast';
 export { ActionSheet, type SheetAction } from './ActionSheet';
 export { Avatar } from './Avatar';
-export { BottomSheet } from './BottomSheet';
+export { BottomSheet, SheetCancel } from './BottomSheet';
 export { BackButton } from './BackButton';
 export { Button } from './Button';
 export { ColorPicker } from './ColorPicker';
