@@ -83,7 +83,8 @@ let inviteText;
 
 test('the invite screen, and joining with a bad and a good invite', { skip }, async () => {
   const { page } = a;
-  await button(page, 'Invite partner').click();
+  // The header's button, and the empty chat's own offer of the same.
+  await button(page, 'Invite partner').first().click();
   await waitForPath(page, '/space/invite');
   await page.getByText(/^Expires in \d+:\d\d · works once$/).waitFor({ timeout: SLOW_MS });
   await audit(page, 'invite');
@@ -101,7 +102,7 @@ test('the invite screen, and joining with a bad and a good invite', { skip }, as
   const pasted = joiner.getByPlaceholder('vt1…');
   await pasted.fill('this-is-not-an-invite');
   await button(joiner, 'Continue').click();
-  await exactly(joiner, 'That is not a Veltrum invite.').waitFor();
+  await joiner.getByText(/^That is not an invite\./).waitFor();
   await audit(joiner, 'join, bad invite');
   await pasted.fill(inviteText);
   await button(joiner, 'Continue').click();
@@ -132,6 +133,10 @@ test('the chat with every kind of message, its sheets and the viewer', { skip },
   await send(page, 'oops');
   await longPress(page, exactly(page, 'oops'));
   await button(page, 'Delete for both').click();
+  // It asks once more, in a sheet of its own.
+  await exactly(page, 'The message is removed for both of you.').waitFor();
+  await audit(page, 'message sheet, delete for both asked again');
+  await button(page, 'Delete for both').click();
   await noSheet(page);
   await exactly(page, 'Message deleted').waitFor();
   await send(page, 'see you');
@@ -151,6 +156,11 @@ test('the chat with every kind of message, its sheets and the viewer', { skip },
   await button(page, 'Photo').click();
   await noSheet(page);
   await (await chooser).setFiles({ name: 'dot.png', mimeType: 'image/png', buffer: PNG });
+  // A last look before it goes, with a caption.
+  await exactly(page, '1 photo').waitFor();
+  await page.getByRole('textbox', { name: 'Caption' }).fill('the lake');
+  await audit(page, 'photo preview with caption');
+  await button(page, 'Send').click();
   await button(page, 'Open photo').waitFor();
   await button(page, 'Attach').click();
   const fileChooser = page.waitForEvent('filechooser');
