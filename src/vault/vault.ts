@@ -13,7 +13,7 @@ import {
 } from './crypto';
 import { fromBase64, toBase64, toHex } from './encoding';
 import { deriveCodeKeysAsync } from './kdf';
-import { store } from './store';
+import { registerSpaceData, store } from './store';
 import { isWiped, wipeKeyring } from './wipe';
 
 const SECRET_KEY = 'vt_device_secret_v2';
@@ -340,6 +340,8 @@ export function deleteSpace(id: string): Promise<void> {
     await writeList(list.filter((r) => r.id !== id));
   });
 }
+
+registerSpaceData({ name: 'the vault record', forget: deleteSpace });
 
 /** A fresh random identifier: a UUID version 4, lowercase and hyphenated. */
 export function newId(): string {
