@@ -1,6 +1,7 @@
 import { store } from '@/vault/store';
 
 import { bus } from './bus';
+import { BackendError } from './errors';
 import { supabaseBackend } from './hosted';
 import { fetchServerConfig, ownBackend, type OwnBackend } from './ownBackend';
 import { backendConfigured, serverUrl, hostedKey, hostedUrl } from './settings';
@@ -17,10 +18,11 @@ async function choose(): Promise<Backend> {
   const moved = await store.getItem(MOVED_KEY);
   if (moved !== null) {
     const record: unknown = JSON.parse(moved);
-    if (typeof record !== 'object' || record === null) throw new Error('backend: unreadable move record');
+    if (typeof record !== 'object' || record === null)
+      throw new BackendError('malformed', 'backend: unreadable move record');
     const { url, anonKey } = record as { url?: unknown; anonKey?: unknown };
     if (typeof url !== 'string' || typeof anonKey !== 'string')
-      throw new Error('backend: unreadable move record');
+      throw new BackendError('malformed', 'backend: unreadable move record');
     return supabaseBackend(url, anonKey);
   }
   const own = ownBackend(serverUrl);

@@ -84,7 +84,7 @@ describe('client and sign-in', () => {
     const refusal = { message: 'Invalid login credentials', code: 'invalid_credentials' };
     standIn.reset({ signInWithPassword: async () => ({ data: { user: null }, error: refusal }) });
     const backend = supabaseBackend(URL, KEY);
-    await expect(backend.ensureUser()).rejects.toBe(refusal);
+    await expect(backend.ensureUser()).rejects.toMatchObject({ name: 'BackendError', cause: refusal });
     standIn.service.signInWithPassword = async () => signedIn(OTHER);
     expect(await backend.ensureUser()).toBe(OTHER);
     const attempts = standIn.calls.filter((c) => c.name === 'signInWithPassword').map((c) => c.args[0]);
@@ -156,17 +156,20 @@ describe('procedures', () => {
     expect(rpcCalls()).toEqual([[name, expected]]);
   });
 
-  test.each([['P0002'], ['P0001'], ['42501'], ['28000']])(
-    'an error of the database reaches the caller with its code %s',
-    async (code) => {
-      standIn.reset({
-        rpc: async () => ({ data: null, error: { message: 'refused', code, details: null } }),
-      });
-      const failure = supabaseBackend(URL, KEY).joinSpace(SPACE, 'token-1234567890ab');
-      await expect(failure).rejects.toBeInstanceOf(BackendError);
-      await expect(failure).rejects.toMatchObject({ message: 'refused', code });
-    },
-  );
+  test.each([
+    ['P0002', 'invite-invalid'],
+    ['P0001', 'space-full'],
+    ['42501', 'forbidden'],
+    ['28000', 'signed-out'],
+    ['22023', 'refused'],
+  ])('an error of the database reaches the caller with its code %s as "%s"', async (code, reason) => {
+    standIn.reset({
+      rpc: async () => ({ data: null, error: { message: 'refused', code, details: null } }),
+    });
+    const failure = supabaseBackend(URL, KEY).joinSpace(SPACE, 'token-1234567890ab');
+    await expect(failure).rejects.toBeInstanceOf(BackendError);
+    await expect(failure).rejects.toMatchObject({ message: 'refused', code, reason });
+  });
 
   test('answers of the wrong shape fail instead of passing for a result', async () => {
     standIn.reset({ rpc: async () => ok(null) });
@@ -187,7 +190,7 @@ describe('procedures', () => {
     ]);
     const failure = new Error('function failed');
     standIn.service.invoke = async () => ({ data: null, error: failure });
-    await expect(backend.notify(SPACE)).rejects.toBe(failure);
+    await expect(backend.notify(SPACE)).rejects.toMatchObject({ name: 'BackendError', cause: failure });
   });
 });
 
@@ -211,7 +214,11 @@ describe('tables', () => {
     expect(await backend.members(SPACE)).toEqual([]);
     const failure = { message: 'permission denied', code: '42501' };
     standIn.service.table = async () => ({ data: null, error: failure });
-    await expect(backend.members(SPACE)).rejects.toBe(failure);
+    await expect(backend.members(SPACE)).rejects.toMatchObject({
+      reason: 'forbidden',
+      code: '42501',
+      cause: failure,
+    });
   });
 
   test('pullEvents reads pages of 500 after the cursor until a short page, converting each row', async () => {
@@ -249,7 +256,11 @@ describe('tables', () => {
       { data: null, error: { message: 'boom' } },
     ];
     standIn.reset({ table: async () => pages.shift()! });
-    await expect(supabaseBackend(URL, KEY).pullEvents(SPACE, 0)).rejects.toEqual({ message: 'boom' });
+    await expect(supabaseBackend(URL, KEY).pullEvents(SPACE, 0)).rejects.toMatchObject({
+      name: 'BackendError',
+      message: 'boom',
+      cause: { message: 'boom' },
+    });
     for (const bad of [{ seq: '1' }, { created_at: 'yesterday' }, { quiet: 'no' }, { body: null }]) {
       standIn.reset({ table: async () => ok([row(1, bad)]) });
       await expect(supabaseBackend(URL, KEY).pullEvents(SPACE, 0)).rejects.toThrow('malformed event row');
@@ -287,7 +298,7 @@ describe('tables', () => {
     ]);
     const failure = { message: 'new row violates row-level security policy', code: '42501' };
     standIn.service.table = async () => ({ data: null, error: failure });
-    await expect(backend.pushEvents(sent)).rejects.toBe(failure);
+    await expect(backend.pushEvents(sent)).rejects.toMatchObject({ name: 'BackendError', cause: failure });
   });
 });
 
@@ -311,7 +322,11 @@ describe('bucket "blobs"', () => {
     const backend = supabaseBackend(URL, KEY);
     const bytes = new Uint8Array([1, 2, 3]);
     for (let i = 0; i < 3; i += 1) await backend.uploadFile(`${SPACE}/b1`, bytes);
-    await expect(backend.uploadFile(`${SPACE}/b1`, bytes)).rejects.toMatchObject({ statusCode: '403' });
+    await expect(backend.uploadFile(`${SPACE}/b1`, bytes)).rejects.toMatchObject({
+      reason: 'forbidden',
+      status: 403,
+      cause: { statusCode: '403' },
+    });
     expect(standIn.calls[standIn.calls.length - 1]).toEqual({
       api: 'storage',
       name: 'upload',
@@ -342,7 +357,10 @@ describe('bucket "blobs"', () => {
     await expect(backend.downloadFile(`${SPACE}/b1`)).rejects.toThrow('media-unavailable');
     const failure = { message: 'Object not found', statusCode: '404' };
     standIn.service.storage = async () => ({ data: null, error: failure });
-    await expect(backend.downloadFile(`${SPACE}/b1`)).rejects.toBe(failure);
+    await expect(backend.downloadFile(`${SPACE}/b1`)).rejects.toMatchObject({
+      name: 'BackendError',
+      cause: failure,
+    });
   });
 
   test('removal sends every path in one request and never fails; listing caps at 1000, failing empty', async () => {

@@ -8,7 +8,7 @@ import type { SpaceEvent } from '@/space/events';
 import { store } from '@/vault/store';
 
 import { storedAccount } from './account';
-import { BackendError } from './errors';
+import { BackendError, type BackendReason } from './errors';
 import { OWN_ACCOUNT_KEY } from './ownBackend';
 import { toOwnAccount, type OwnAccount } from './ownDecoders';
 import { isPlainObject, listOf, parseTime } from './shapes';
@@ -27,7 +27,7 @@ const MAX_LISTED = 1000;
 const EVENT_COLUMNS = 'seq, space_id, client_id, author, body, quiet, created_at';
 
 function malformed(what: string): BackendError {
-  return new BackendError(`supabaseBackend: ${what}`);
+  return new BackendError('malformed', `supabaseBackend: ${what}`);
 }
 
 /** An event row of table "events" as a `SpaceEvent`; a row of another shape fails the whole answer. */
@@ -66,15 +66,56 @@ function toHostedMember(row: unknown): SpaceMember {
 }
 
 interface ServiceError {
+  name?: string;
   message?: string;
   code?: string;
   statusCode?: string | number;
   status?: number;
+  context?: { status?: number };
 }
 
-/** A procedure's error with the database's message and code, so "P0001" and "P0002" reach the callers. */
-function procedureError(error: ServiceError): BackendError {
-  return new BackendError(error.message ?? 'procedure failed', error.code ?? undefined);
+// The client library's errors that mean no answer came: auth, functions and storage name them so.
+const NO_ANSWER = new Set(['AuthRetryableFetchError', 'FunctionsFetchError', 'FunctionsRelayError']);
+
+/** The service's reason for `error` in the product's words; the one place that reads its codes. */
+function hostedReason(
+  error: ServiceError,
+  code: string | undefined,
+  status: number | undefined,
+): BackendReason {
+  switch (code) {
+    case 'P0002':
+      return 'invite-invalid';
+    case 'P0001':
+      return 'space-full';
+    case '28000':
+    case 'PGRST301':
+      return 'signed-out';
+    case '42501':
+      return 'forbidden';
+  }
+  if (error.name !== undefined && NO_ANSWER.has(error.name)) return 'offline';
+  // PostgREST reports a request that never reached the service with status 0.
+  if (status === 0) return 'offline';
+  if (status === 401) return 'signed-out';
+  if (status === 403) return 'forbidden';
+  if (status === 429) return 'too-many';
+  if (status !== undefined && status >= 500) return 'server-error';
+  return 'refused';
+}
+
+/**
+ * Any failure of the client library as a `BackendError` with its reason, its message and the
+ * database's code; `answerStatus` is the HTTP status of the answer, where the library gives one.
+ */
+function hostedError(error: unknown, answerStatus?: number): BackendError {
+  if (error instanceof BackendError) return error;
+  const e: ServiceError = typeof error === 'object' && error !== null ? (error as ServiceError) : {};
+  const code = typeof e.code === 'string' && e.code !== '' ? e.code : undefined;
+  const raw = e.status ?? e.statusCode ?? e.context?.status ?? answerStatus;
+  const status = raw === undefined || raw === '' || !Number.isFinite(Number(raw)) ? undefined : Number(raw);
+  const message = typeof e.message === 'string' && e.message !== '' ? e.message : 'hosted backend failed';
+  return new BackendError(hostedReason(e, code, status), message, { code, status, cause: error });
 }
 
 function alreadyExists(error: ServiceError): boolean {
@@ -107,14 +148,14 @@ export function supabaseBackend(url: string, anonKey: string): Backend {
 
   // A phone that had an account on our server signs in as that account after a move.
   const ownAccount = storedAccount<OwnAccount>(OWN_ACCOUNT_KEY, 'supabaseBackend', toOwnAccount, () =>
-    Promise.reject(new Error('supabaseBackend: our server accounts are not made here')),
+    Promise.reject(new BackendError('signed-out', 'supabaseBackend: our server accounts are not made here')),
   );
 
   let signingIn: Promise<string> | null = null;
 
   async function sessionUserId(): Promise<string | null> {
     const { data, error } = await client.auth.getSession();
-    if (error) throw error;
+    if (error) throw hostedError(error);
     return data.session?.user.id ?? null;
   }
 
@@ -126,15 +167,15 @@ export function supabaseBackend(url: string, anonKey: string): Backend {
           password: account.secret,
         })
       : await client.auth.signInAnonymously();
-    if (error) throw error;
+    if (error) throw hostedError(error);
     const id = data.user?.id;
     if (!id) throw malformed('sign-in gave no user');
     return id;
   }
 
   async function rpc<T>(name: string, args?: Record<string, unknown>): Promise<T> {
-    const { data, error } = await client.rpc(name, args);
-    if (error) throw procedureError(error);
+    const { data, error, status } = await client.rpc(name, args);
+    if (error) throw hostedError(error, status);
     return data as T;
   }
 
@@ -197,15 +238,15 @@ export function supabaseBackend(url: string, anonKey: string): Backend {
 
     async notify(space) {
       const { error } = await client.functions.invoke('notify', { body: { space } });
-      if (error) throw error;
+      if (error) throw hostedError(error);
     },
 
     async members(space) {
-      const { data, error } = await client
+      const { data, error, status } = await client
         .from('space_members')
         .select('user_id, read_seq, joined_at')
         .eq('space_id', space);
-      if (error) throw error;
+      if (error) throw hostedError(error, status);
       return listOf(data ?? [], toHostedMember, () => malformed('expected a list of members'));
     },
 
@@ -213,14 +254,14 @@ export function supabaseBackend(url: string, anonKey: string): Backend {
       const events: SpaceEvent[] = [];
       let cursor = after;
       for (;;) {
-        const { data, error } = await client
+        const { data, error, status } = await client
           .from('events')
           .select(EVENT_COLUMNS)
           .eq('space_id', space)
           .gt('seq', cursor)
           .order('seq', { ascending: true })
           .limit(PAGE_SIZE);
-        if (error) throw error;
+        if (error) throw hostedError(error, status);
         const page = listOf(data ?? [], toHostedEvent, () => malformed('expected a list of events'));
         events.push(...page);
         if (page.length < PAGE_SIZE) return events;
@@ -237,11 +278,11 @@ export function supabaseBackend(url: string, anonKey: string): Backend {
         quiet: e.quiet,
       }));
       // A client id already stored is skipped, not updated; its copy comes with a later pull.
-      const { data, error } = await client
+      const { data, error, status } = await client
         .from('events')
         .upsert(rows, { onConflict: 'client_id', ignoreDuplicates: true })
         .select(EVENT_COLUMNS);
-      if (error) throw error;
+      if (error) throw hostedError(error, status);
       const stored = listOf(data ?? [], toHostedEvent, () => malformed('expected a list of events'));
       // Only what was pushed: a row the service made up would be stored as if it were ours.
       const sent = new Set(events.map((e) => `${e.spaceId}/${e.clientId}`));
@@ -252,21 +293,23 @@ export function supabaseBackend(url: string, anonKey: string): Backend {
       const { error } = await client.storage
         .from(BUCKET)
         .upload(path, bytes, { contentType: 'application/octet-stream', upsert: false });
-      if (error && !alreadyExists(error as ServiceError)) throw error;
+      if (error && !alreadyExists(error as ServiceError)) throw hostedError(error);
     },
 
     async downloadFile(path) {
       const { data, error } = await client.storage.from(BUCKET).createSignedUrl(path, SIGNED_URL_SECONDS);
-      if (error) throw error;
+      if (error) throw hostedError(error);
       if (!data?.signedUrl) throw new BackendError('media-unavailable');
-      let response: Response;
       try {
-        response = await fetch(data.signedUrl, { redirect: 'error' });
-      } catch {
-        throw new BackendError('media-unavailable');
+        const response = await fetch(data.signedUrl, { redirect: 'error' });
+        if (response.status < 200 || response.status > 299)
+          throw new BackendError('media-unavailable', 'media-unavailable', { status: response.status });
+        return new Uint8Array(await response.arrayBuffer());
+      } catch (e) {
+        throw e instanceof BackendError
+          ? e
+          : new BackendError('media-unavailable', 'media-unavailable', { cause: e });
       }
-      if (response.status < 200 || response.status > 299) throw new BackendError('media-unavailable');
-      return new Uint8Array(await response.arrayBuffer());
     },
 
     async removeFiles(paths) {

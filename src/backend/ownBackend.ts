@@ -52,7 +52,7 @@ export function ownBackend(baseUrl: string, options: OwnBackendOptions = {}) {
 
   const tokens = sessionTokens(async () => {
     const current = await account.load();
-    if (!current) throw new BackendError('not signed in', '28000');
+    if (!current) throw new BackendError('signed-out', 'not signed in', { code: '28000' });
     return toSession(await send({ method: 'POST', path: '/v1/session', json: current }, readJson));
   }, RENEWAL_MARGIN_MS);
 
@@ -182,8 +182,8 @@ export function ownBackend(baseUrl: string, options: OwnBackendOptions = {}) {
           { method: 'GET', path: `/v1/blobs/${blobRoute(path)}`, timeoutMs: BLOB_TIMEOUT_MS },
           async (res) => new Uint8Array(await res.arrayBuffer()),
         );
-      } catch {
-        throw new BackendError('media-unavailable');
+      } catch (e) {
+        throw new BackendError('media-unavailable', 'media-unavailable', { cause: e });
       }
     },
     async removeFiles(paths) {

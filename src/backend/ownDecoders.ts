@@ -2,6 +2,7 @@
 // that fails the whole call.
 import type { SpaceEvent } from '@/space/events';
 
+import { BackendError } from './errors';
 import { malformed } from './http';
 import { isNonEmptyString, isPlainObject, listOf, parseTime } from './shapes';
 import type { SpaceMember } from './types';
@@ -97,6 +98,6 @@ export function toBlobNames(answer: unknown): string[] {
 export function blobRoute(path: string): string {
   const at = path.indexOf('/');
   if (at <= 0 || at === path.length - 1)
-    throw new Error(`ownBackend: invalid blob path ${JSON.stringify(path)}`);
+    throw new BackendError('refused', `ownBackend: invalid blob path ${JSON.stringify(path)}`);
   return `${encodeURIComponent(path.slice(0, at))}/${encodeURIComponent(path.slice(at + 1))}`;
 }

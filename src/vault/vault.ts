@@ -12,6 +12,7 @@ import {
   type KdfParams,
 } from './crypto';
 import { fromBase64, toBase64, toHex } from './encoding';
+import { VaultError } from './errors';
 import { deriveCodeKeysAsync } from './kdf';
 import { registerSpaceData, store } from './store';
 import { isWiped, wipeKeyring } from './wipe';
@@ -227,9 +228,9 @@ export function createSpace(code: string, options: CreateOptions): Promise<OpenS
     let made: OpenSpace | null = null;
     try {
       const list = await readList();
-      if (list.some((r) => r.tag === tag)) throw new Error('code-taken');
+      if (list.some((r) => r.tag === tag)) throw new VaultError('code-taken');
       const id = options.join ? options.join.id : newId();
-      if (list.some((r) => r.id === id)) throw new Error('already-joined');
+      if (list.some((r) => r.id === id)) throw new VaultError('already-joined');
       await options.join?.redeem?.();
       made = {
         id,
@@ -258,7 +259,7 @@ export function createSpace(code: string, options: CreateOptions): Promise<OpenS
  * under a zeroed key would never open again.
  */
 function liveLocalKey(space: OpenSpace, origin: string): Uint8Array {
-  if (isWiped(space.localKey)) throw new Error(`${origin}: space is locked (keys wiped)`);
+  if (isWiped(space.localKey)) throw new VaultError('locked', `${origin}: space is locked (keys wiped)`);
   return space.localKey;
 }
 
@@ -276,7 +277,7 @@ export function changeCode(space: OpenSpace, code: string): Promise<'ok' | 'take
       const list = await readList();
       if (list.some((r) => r.tag === tag)) return 'taken';
       const index = list.findIndex((r) => r.id === space.id);
-      if (index < 0) throw new Error('missing-space');
+      if (index < 0) throw new VaultError('missing-space');
       const wrapped = toBase64(sealBytes(wrapKey, localKey, localLabel(space.id)));
       const next = list.slice();
       next[index] = { ...list[index], tag, wrapped };
@@ -305,7 +306,7 @@ function replaceSealed(
   return enqueue(async () => {
     const list = await readList();
     const index = list.findIndex((r) => r.id === space.id);
-    if (index < 0) throw new Error('missing-space');
+    if (index < 0) throw new VaultError('missing-space');
     const next = list.slice();
     next[index] = { ...list[index], [field]: sealed };
     await writeList(next);
