@@ -61,6 +61,8 @@ export interface StoredEvent extends SpaceEvent {
   bodyRev: number;
 }
 
+// The database file keeps the product's early codename: renaming it would leave every phone's log
+// behind in the old file.
 export const DATABASE_NAME = 'veltrum.db';
 
 const SCHEMA = `
@@ -90,9 +92,10 @@ CREATE TABLE IF NOT EXISTS space_snapshots (
   PRIMARY KEY (space_id, part)
 );
 `;
+// Each with the column it adds, which is checked first: SQLite has no ADD COLUMN IF NOT EXISTS.
 const ADD_STAMPS = [
-  'ALTER TABLE events ADD COLUMN rev INTEGER NOT NULL DEFAULT 0',
-  'ALTER TABLE events ADD COLUMN body_rev INTEGER NOT NULL DEFAULT 0',
+  { column: 'rev', sql: 'ALTER TABLE events ADD COLUMN rev INTEGER NOT NULL DEFAULT 0' },
+  { column: 'body_rev', sql: 'ALTER TABLE events ADD COLUMN body_rev INTEGER NOT NULL DEFAULT 0' },
 ];
 
 const COLUMNS = 'client_id, space_id, seq, author, body, created_at, quiet';
@@ -190,9 +193,8 @@ export function createEventStore(
       const opened = await open(name);
       await opened.exec(SCHEMA);
       const columns = await opened.all<{ name: string }>('PRAGMA table_info(events)');
-      for (const add of ADD_STAMPS) {
-        const column = add.split(' ')[5];
-        if (!columns.some((c) => c.name === column)) await opened.exec(add);
+      for (const { column, sql } of ADD_STAMPS) {
+        if (!columns.some((c) => c.name === column)) await opened.exec(sql);
       }
       await opened.exec(STAMPS);
       return opened;

@@ -31,6 +31,8 @@ export interface CodeKeys {
 
 export const DEFAULT_KDF: Readonly<KdfParams> = Object.freeze({ N: 16384, r: 8, p: 1 });
 
+// "veltrum" is the product's early codename. These labels are part of every stored tag and wrapped
+// key: renaming them would make every existing code open nothing, so they stay as written.
 const TAG_LABEL = utf8.encode('veltrum/tag/v1');
 const WRAP_LABEL = utf8.encode('veltrum/wrap/v1');
 

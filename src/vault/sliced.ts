@@ -144,15 +144,28 @@ export async function encryptSliced(
   return out;
 }
 
-/** Checks the tag over the whole ciphertext first, then decrypts; forged bytes are never decrypted. */
-export async function decryptSliced(
+/**
+ * XChaCha20-Poly1305 opening of ciphertext ‖ tag, in slices: the opening of `openBytesSliced` with
+ * an outside nonce, for the standard vectors only.
+ */
+export function decryptSliced(
   key: Uint8Array,
   nonceForTests: Uint8Array,
   aad: Uint8Array,
   sealed: Uint8Array,
   options: SliceOptions = {},
 ): Promise<Uint8Array> {
-  const nonce = nonceForTests;
+  return decryptAfterCheck(key, nonceForTests, aad, sealed, options);
+}
+
+/** Checks the tag over the whole ciphertext first, then decrypts; forged bytes are never decrypted. */
+async function decryptAfterCheck(
+  key: Uint8Array,
+  nonce: Uint8Array,
+  aad: Uint8Array,
+  sealed: Uint8Array,
+  options: SliceOptions,
+): Promise<Uint8Array> {
   const length = sealed.length - TAG_LEN;
   if (length < 0) throw new Error('openBytes: authentication failed');
   const ciphertext = sealed.subarray(0, length);
@@ -216,7 +229,7 @@ export async function openBytesSliced(
   const sealed = data.subarray(NONCE_LEN);
   const aad = utf8.encode(label);
   const native = installedNativeAead();
-  if (!native) return decryptSliced(key, nonce, aad, sealed, options);
+  if (!native) return decryptAfterCheck(key, nonce, aad, sealed, options);
   const plain = openNative(native, key, nonce, aad, sealed);
   if (plain) {
     options.onProgress?.(1);

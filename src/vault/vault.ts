@@ -17,6 +17,7 @@ import { deriveCodeKeysAsync } from './kdf';
 import { registerSpaceData, store } from './store';
 import { isWiped, wipeKeyring } from './wipe';
 
+// "vt" is the product's early codename ("veltrum"); the items are stored formats and keep it.
 const SECRET_KEY = 'vt_device_secret_v2';
 const KDF_KEY = 'vt:v2:kdf';
 const SPACES_KEY = 'vt:v2:spaces';
