@@ -15,7 +15,7 @@ import { setClipboardText } from '@/platform/clipboard';
 import { useIdleActivity, useOpenSpace } from '@/session';
 import type { MediaRef } from '@/space/events';
 import type { ChatMessage } from '@/space/projection';
-import { useChat } from '@/space/repository';
+import { useChat } from '@/space';
 import { useSync } from '@/sync/sync';
 import { EmptyState, IconButton, useTheme, useToast } from '@/ui';
 

@@ -5,7 +5,7 @@ import { notificationsDouble } from '@/platform/testing/notifications';
 import { SpaceGuard } from '@/session';
 import { currentSession } from '@/session/testing/probe';
 import { eventStore } from '@/space/eventStore';
-import { SpaceDataProvider } from '@/space/repository';
+import { SpaceDataProvider } from '@/space';
 import { SyncProvider } from '@/sync/sync';
 import { renderOnPhone } from '@/testing/render';
 import { stackRouter } from '@/testing/stackRouter';

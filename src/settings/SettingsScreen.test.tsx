@@ -11,7 +11,7 @@ import type * as NotificationsDouble from '@/platform/testing/notifications';
 import type * as KeyValueDouble from '@/platform/testing/keyValue';
 import type * as Session from '@/session';
 import type * as SessionProbe from '@/session/testing/probe';
-import type * as Repository from '@/space/repository';
+import type * as Repository from '@/space';
 import type * as Sync from '@/sync/sync';
 import { loadPhone, installNodeFetch, type Phone } from '@/testing/phone';
 import { stackRouter } from '@/testing/stackRouter';
@@ -53,7 +53,7 @@ beforeAll(async () => {
   installNodeFetch();
   session = require('@/session');
   probe = require('@/session/testing/probe');
-  repository = require('@/space/repository');
+  repository = require('@/space');
   sync = require('@/sync/sync');
   vault = require('@/vault/vault');
   backend = require('@/backend');

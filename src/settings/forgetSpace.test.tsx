@@ -14,7 +14,7 @@ import type * as Session from '@/session';
 import type * as SessionProbe from '@/session/testing/probe';
 import type * as EventStore from '@/space/eventStore';
 import type * as Media from '@/space/media';
-import type * as Repository from '@/space/repository';
+import type * as Repository from '@/space';
 import type * as Sync from '@/sync/sync';
 import { installNodeFetch } from '@/testing/phone';
 import { stackRouter } from '@/testing/stackRouter';
@@ -48,7 +48,7 @@ beforeAll(async () => {
   installNodeFetch();
   session = require('@/session');
   probe = require('@/session/testing/probe');
-  repository = require('@/space/repository');
+  repository = require('@/space');
   sync = require('@/sync/sync');
   vault = require('@/vault/vault');
   backend = require('@/backend');

@@ -7,7 +7,7 @@ import { Text } from 'react-native';
 import { SessionProvider, useSession, type Session } from '@/session';
 import { decodePayload } from '@/space/events';
 import { eventStore } from '@/space/eventStore';
-import { SpaceDataProvider, useChat, type Chat } from '@/space/repository';
+import { SpaceDataProvider, useChat, type Chat } from '@/space';
 import { openSpaceFixture } from '@/testing/openSpace';
 
 import { SyncProvider, useSync } from './sync';

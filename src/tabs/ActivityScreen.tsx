@@ -7,7 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { formatClock } from '@/chat/format';
 import { useOpenSpace } from '@/session';
 import type { ActivityEntry } from '@/space/projection';
-import { useSpaceData } from '@/space/repository';
+import { useSpaceData } from '@/space';
 import { EmptyState, Header, IconButton, ModeSwitch, useTheme } from '@/ui';
 
 import { ACTIVITY_ICONS, activitySections, describe, type ActivityFilter } from './activityFeed';

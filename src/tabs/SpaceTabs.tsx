@@ -7,7 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { pictureCache } from '@/chat/pictureCache';
 import { useOpenSpace } from '@/session';
-import { useUnreadMessages } from '@/space/repository';
+import { useUnreadMessages } from '@/space';
 import { useSync } from '@/sync/sync';
 import { useTheme } from '@/ui';
 

@@ -2,7 +2,7 @@ import { useMemo } from 'react';
 
 import type { ChunkedList } from '@/lib/chunkedList';
 import type { DecodedEvent, Note } from '@/space/projection';
-import { useSpaceData } from '@/space/repository';
+import { useSpaceData } from '@/space';
 
 export interface Notes {
   /** The space's notes, newest change first; undefined while the log is still loading. */

@@ -4,7 +4,7 @@ import type * as Backend from '@/backend';
 import type * as Sync from '@/sync/sync';
 import type * as EventStore from '@/space/eventStore';
 import type * as Media from '@/space/media';
-import type * as Repository from '@/space/repository';
+import type * as Repository from '@/space';
 import type * as Crypto from '@/vault/crypto';
 import type * as Invites from '@/invites/flows';
 import type * as Store from '@/vault/store';
@@ -62,7 +62,7 @@ export function loadPhone(serverUrl: string): Phone {
         store: require('@/vault/store').store,
         eventStore: require('@/space/eventStore').eventStore,
         media: require('@/space/media'),
-        repository: require('@/space/repository'),
+        repository: require('@/space'),
         backend: require('@/backend'),
         sync: require('@/sync/sync'),
         invites: require('@/invites/flows'),

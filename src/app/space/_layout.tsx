@@ -1,7 +1,7 @@
 import { Stack } from 'expo-router';
 
 import { SpaceGuard } from '@/session';
-import { SpaceDataProvider } from '@/space/repository';
+import { SpaceDataProvider } from '@/space';
 import { SyncProvider } from '@/sync/sync';
 
 export default function SpaceLayout() {

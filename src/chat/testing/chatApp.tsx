@@ -6,7 +6,7 @@ import { bus } from '@/backend';
 import { IdleLock } from '@/session';
 import { encodePayload, type EventPayload } from '@/space/events';
 import { eventStore } from '@/space/eventStore';
-import { SpaceDataProvider } from '@/space/repository';
+import { SpaceDataProvider } from '@/space';
 import { SyncProvider } from '@/sync/sync';
 import { spaceRoutes } from '@/tabs/testing/spaceRoutes';
 import { newId, type OpenSpace } from '@/vault/vault';

@@ -4,7 +4,7 @@ import { createElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { IdleLock } from '@/session';
-import { SpaceDataProvider } from '@/space/repository';
+import { SpaceDataProvider } from '@/space';
 import { SyncProvider } from '@/sync/sync';
 import { SpaceHeader } from '@/tabs/SpaceHeader';
 import { PHONE_METRICS } from '@/testing/safeArea';

@@ -1,7 +1,7 @@
 // A simulated phone with its alerts, for tests that need several phones on one server.
 import type * as Alerts from '../alerts';
 import type * as Backend from '@/backend';
-import type * as Repository from '@/space/repository';
+import type * as Repository from '@/space';
 import type * as Sync from '@/sync/sync';
 import type * as Crypto from '@/vault/crypto';
 import type * as Vault from '@/vault/vault';
@@ -37,7 +37,7 @@ export function loadAlertsPhone(serverUrl: string, pushProjectId = 'push-project
         backend: require('@/backend'),
         vault: require('@/vault/vault'),
         crypto: require('@/vault/crypto'),
-        repository: require('@/space/repository'),
+        repository: require('@/space'),
         sync: require('@/sync/sync'),
         notifications: require('@/platform/notifications').notificationsDouble,
         keyValue: require('@/platform/keyValue').keyValueDouble,

@@ -8,7 +8,7 @@ import { SpaceGuard } from '@/session';
 import { currentSession } from '@/session/testing/probe';
 import { decodePayload, encodePayload, type EventPayload, type SpaceEvent } from '@/space/events';
 import { eventStore } from '@/space/eventStore';
-import { SpaceDataProvider } from '@/space/repository';
+import { SpaceDataProvider } from '@/space';
 import { openSpaceFixture, testKeyring } from '@/testing/openSpace';
 import { OnPhone } from '@/testing/render';
 import { newId, type Keyring, type OpenSpace } from '@/vault/vault';
