@@ -16,7 +16,7 @@ import { useIdleActivity, useOpenSpace } from '@/session';
 import type { MediaRef } from '@/space/events';
 import type { ChatMessage } from '@/space/projection';
 import { useChat } from '@/space';
-import { useSync } from '@/sync/sync';
+import { useSync } from '@/sync/SyncProvider';
 import { EmptyState, IconButton, useTheme, useToast } from '@/ui';
 
 import { AttachMenu, type AttachChoice } from './AttachMenu';

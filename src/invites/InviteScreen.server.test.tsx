@@ -5,7 +5,7 @@ import type { ReactTestRendererJSON } from 'react-test-renderer';
 
 import { useSession } from '@/session';
 import { currentSession } from '@/session/testing/probe';
-import { SyncProvider } from '@/sync/sync';
+import { SyncProvider } from '@/sync/SyncProvider';
 import { installNodeFetch, loadPhone } from '@/testing/phone';
 import { renderOnPhone } from '@/testing/render';
 import { stackRouter } from '@/testing/stackRouter';

@@ -33,7 +33,7 @@ const mockSync = {
     for (const l of [...mockSync.listeners]) l();
   },
 };
-jest.mock('@/sync/sync', () => {
+jest.mock('@/sync/SyncProvider', () => {
   const { useSyncExternalStore } = jest.requireActual('react');
   const subscribe = (l: () => void) => {
     mockSync.listeners.add(l);

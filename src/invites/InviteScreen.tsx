@@ -7,7 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { backendConfigured } from '@/backend';
 import { formatDuration } from '@/chat/format';
 import { useOpenSpace } from '@/session';
-import { useSync } from '@/sync/sync';
+import { useSync } from '@/sync/SyncProvider';
 import { Button, Header, IconButton, useTheme, type IconName } from '@/ui';
 
 import { useClock } from './useClock';

@@ -6,7 +6,7 @@ import { SpaceGuard } from '@/session';
 import { currentSession } from '@/session/testing/probe';
 import { eventStore } from '@/space/eventStore';
 import { SpaceDataProvider } from '@/space';
-import { SyncProvider } from '@/sync/sync';
+import { SyncProvider } from '@/sync/SyncProvider';
 import { renderOnPhone } from '@/testing/render';
 import { stackRouter } from '@/testing/stackRouter';
 import { waitUntil } from '@/testing/waitUntil';

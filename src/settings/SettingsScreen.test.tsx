@@ -12,7 +12,7 @@ import type * as KeyValueDouble from '@/platform/testing/keyValue';
 import type * as Session from '@/session';
 import type * as SessionProbe from '@/session/testing/probe';
 import type * as Repository from '@/space';
-import type * as Sync from '@/sync/sync';
+import type * as Sync from '@/sync/SyncProvider';
 import { loadPhone, installNodeFetch, type Phone } from '@/testing/phone';
 import { stackRouter } from '@/testing/stackRouter';
 import { startTestServer, type TestServer } from '@/testing/testServer';
@@ -54,7 +54,7 @@ beforeAll(async () => {
   session = require('@/session');
   probe = require('@/session/testing/probe');
   repository = require('@/space');
-  sync = require('@/sync/sync');
+  sync = require('@/sync/SyncProvider');
   vault = require('@/vault/vault');
   backend = require('@/backend');
   screenModule = require('./SettingsScreen');

@@ -15,7 +15,7 @@ import type * as SessionProbe from '@/session/testing/probe';
 import type * as EventStore from '@/space/eventStore';
 import type * as Media from '@/space/media';
 import type * as Repository from '@/space';
-import type * as Sync from '@/sync/sync';
+import type * as Sync from '@/sync/SyncProvider';
 import { installNodeFetch } from '@/testing/phone';
 import { stackRouter } from '@/testing/stackRouter';
 import { startTestServer, type TestServer } from '@/testing/testServer';
@@ -49,7 +49,7 @@ beforeAll(async () => {
   session = require('@/session');
   probe = require('@/session/testing/probe');
   repository = require('@/space');
-  sync = require('@/sync/sync');
+  sync = require('@/sync/SyncProvider');
   vault = require('@/vault/vault');
   backend = require('@/backend');
   eventStore = require('@/space/eventStore').eventStore;

@@ -11,7 +11,7 @@ import {
 } from '@/testing/scriptedServer';
 import { realDelay, waitUntil } from '@/testing/waitUntil';
 
-import { useSync, type SyncStatus } from './sync';
+import { useSync, type SyncStatus } from './SyncProvider';
 
 const SPACE = '0b6e3f7a-2c1d-4e5f-8a9b-1c2d3e4f5a6b';
 const ME = 'u-me';

@@ -1,5 +1,5 @@
 // Two independent phones talking through our real server on loopback, on its embedded database.
-import type { SyncStatus } from '@/sync/sync';
+import type { SyncStatus } from '@/sync/SyncProvider';
 import { project } from '@/space/projection';
 import { joinPartner, loadPhone, runSpace, type RunningSpace } from '@/testing/phone';
 import { startTestServer, type TestServer } from '@/testing/testServer';

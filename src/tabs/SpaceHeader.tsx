@@ -3,10 +3,10 @@ import { StyleSheet, View } from 'react-native';
 
 import { backendConfigured } from '@/backend';
 import { useOpenSpace, useSession } from '@/session';
-import { useSync } from '@/sync/sync';
+import { useSync } from '@/sync/SyncProvider';
 import { Header, IconButton } from '@/ui';
 
-import { statusLine } from './frame';
+import { statusLine } from './statusLine';
 
 /** The open space's name, avatar and status, the way back to the calculator, and its screens. */
 export function SpaceHeader() {

@@ -4,13 +4,13 @@ import { pictureCache } from '@/chat/pictureCache';
 import { freshSpace } from '@/chat/testing/inSpace';
 import type { SpaceMember } from '@/backend';
 import { currentSession } from '@/session/testing/probe';
-import type { SyncView } from '@/sync/sync';
+import type { SyncView } from '@/sync/SyncProvider';
 
 import { spaceRoutes } from './testing/spaceRoutes';
 
 // The header reads the sync view and the unread count; both are set by each test here.
 const mockView = { current: {} as Partial<SyncView> };
-jest.mock('@/sync/sync', () => ({ useSync: () => mockView.current }));
+jest.mock('@/sync/SyncProvider', () => ({ useSync: () => mockView.current }));
 const mockUnread = { count: 0 };
 jest.mock('@/space', () => ({ useUnreadMessages: () => mockUnread.count }));
 jest.mock('@/backend/settings', () => ({

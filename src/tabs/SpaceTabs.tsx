@@ -8,10 +8,10 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { pictureCache } from '@/chat/pictureCache';
 import { useOpenSpace } from '@/session';
 import { useUnreadMessages } from '@/space';
-import { useSync } from '@/sync/sync';
+import { useSync } from '@/sync/SyncProvider';
 import { useTheme } from '@/ui';
 
-import { SPACE_TABS } from './frame';
+import { SPACE_TABS } from './statusLine';
 import { SpaceHeader } from './SpaceHeader';
 
 /** The frame of an open space: its header, the current tab and the tab bar. */

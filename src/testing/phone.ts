@@ -1,7 +1,7 @@
 // A simulated phone for tests: its own module graph, and with it its own secure store, key-value store,
 // SQLite file, blob folder, backend adapter, bus and sync engines.
 import type * as Backend from '@/backend';
-import type * as Sync from '@/sync/sync';
+import type * as Sync from '@/sync/SyncProvider';
 import type * as EventStore from '@/space/eventStore';
 import type * as Media from '@/space/media';
 import type * as Repository from '@/space';
@@ -64,7 +64,7 @@ export function loadPhone(serverUrl: string): Phone {
         media: require('@/space/media'),
         repository: require('@/space'),
         backend: require('@/backend'),
-        sync: require('@/sync/sync'),
+        sync: require('@/sync/SyncProvider'),
         invites: require('@/invites/flows'),
         devices: {
           secureStore: require('@/platform/secureStore').secureStoreDouble,

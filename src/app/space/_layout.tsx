@@ -2,7 +2,7 @@ import { Stack } from 'expo-router';
 
 import { SpaceGuard } from '@/session';
 import { SpaceDataProvider } from '@/space';
-import { SyncProvider } from '@/sync/sync';
+import { SyncProvider } from '@/sync/SyncProvider';
 
 export default function SpaceLayout() {
   return (

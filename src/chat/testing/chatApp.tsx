@@ -7,7 +7,7 @@ import { IdleLock } from '@/session';
 import { encodePayload, type EventPayload } from '@/space/events';
 import { eventStore } from '@/space/eventStore';
 import { SpaceDataProvider } from '@/space';
-import { SyncProvider } from '@/sync/sync';
+import { SyncProvider } from '@/sync/SyncProvider';
 import { spaceRoutes } from '@/tabs/testing/spaceRoutes';
 import { newId, type OpenSpace } from '@/vault/vault';
 

@@ -5,7 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { IdleLock } from '@/session';
 import { SpaceDataProvider } from '@/space';
-import { SyncProvider } from '@/sync/sync';
+import { SyncProvider } from '@/sync/SyncProvider';
 import { SpaceHeader } from '@/tabs/SpaceHeader';
 import { PHONE_METRICS } from '@/testing/safeArea';
 import type { OpenSpace } from '@/vault/vault';

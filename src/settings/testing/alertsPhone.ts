@@ -2,7 +2,7 @@
 import type * as Alerts from '../alerts';
 import type * as Backend from '@/backend';
 import type * as Repository from '@/space';
-import type * as Sync from '@/sync/sync';
+import type * as Sync from '@/sync/SyncProvider';
 import type * as Crypto from '@/vault/crypto';
 import type * as Vault from '@/vault/vault';
 import type * as NotificationsDouble from '@/platform/testing/notifications';
@@ -38,7 +38,7 @@ export function loadAlertsPhone(serverUrl: string, pushProjectId = 'push-project
         vault: require('@/vault/vault'),
         crypto: require('@/vault/crypto'),
         repository: require('@/space'),
-        sync: require('@/sync/sync'),
+        sync: require('@/sync/SyncProvider'),
         notifications: require('@/platform/notifications').notificationsDouble,
         keyValue: require('@/platform/keyValue').keyValueDouble,
       };

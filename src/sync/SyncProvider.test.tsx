@@ -10,7 +10,7 @@ import { eventStore } from '@/space/eventStore';
 import { SpaceDataProvider, useChat, type Chat } from '@/space';
 import { openSpaceFixture } from '@/testing/openSpace';
 
-import { SyncProvider, useSync } from './sync';
+import { SyncProvider, useSync } from './SyncProvider';
 
 const space = openSpaceFixture();
 

@@ -1,4 +1,4 @@
-import { SPACE_TABS, statusLine, type StatusInput } from './frame';
+import { SPACE_TABS, statusLine, type StatusInput } from './statusLine';
 
 const partner = { userId: 'b', readSeq: 0, joinedAt: 1 };
 const base: StatusInput = {
