@@ -11,7 +11,7 @@ import { useUnreadMessages } from '@/space';
 import { useSync } from '@/sync/SyncProvider';
 import { useTheme } from '@/ui';
 
-import { SPACE_TABS } from './statusLine';
+import { SPACE_TABS } from './tabList';
 import { SpaceHeader } from './SpaceHeader';
 
 /** The frame of an open space: its header, the current tab and the tab bar. */

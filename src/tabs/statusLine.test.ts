@@ -1,4 +1,5 @@
-import { SPACE_TABS, statusLine, type StatusInput } from './statusLine';
+import { statusLine, type StatusInput } from './statusLine';
+import { SPACE_TABS } from './tabList';
 
 const partner = { userId: 'b', readSeq: 0, joinedAt: 1 };
 const base: StatusInput = {
