@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ChatMessage } from '@/space/projection';
 import { useTheme } from '@/ui';
 
-import { formatClock } from './format';
+import { formatClock } from '../lib/format';
 import { summary, type Delivery } from './messageInfo';
 import { MessageStatus } from './MessageStatus';
 import { Reactions } from './Reactions';

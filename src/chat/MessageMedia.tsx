@@ -4,8 +4,8 @@ import { Pressable, StyleSheet } from 'react-native';
 import type { MediaRef } from '@/space/events';
 import type { ChatMessage } from '@/space/projection';
 
-import { EncryptedImage } from './EncryptedImage';
-import { FileCard } from './FileCard';
+import { EncryptedImage } from '../media/EncryptedImage';
+import { FileCard } from '../media/FileCard';
 import { LONG_PRESS_MS } from './MessageBubble';
 import { photoBox } from './messageInfo';
 import { VoiceMedia } from './VoiceMedia';

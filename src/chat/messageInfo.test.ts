@@ -1,6 +1,6 @@
 import type { ChatMessage } from '@/space/projection';
 
-import { safeFileName } from './fileName';
+import { safeFileName } from '../media/fileName';
 import { deliveryOf, iconForMime, photoBox, reactionsLabel, summary } from './messageInfo';
 
 const message = (over: Partial<ChatMessage>): ChatMessage => ({

@@ -4,7 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { audioDouble } from '@/platform/testing/audio';
 import { tempFilesDouble } from '@/platform/testing/tempFiles';
 import type { MediaRef } from '@/space/events';
-import { storeMedia } from '@/space/media';
+import { storeMedia } from '@/space/mediaStore';
 import { PHONE_METRICS } from '@/testing/safeArea';
 import { realDelay, waitUntil } from '@/testing/waitUntil';
 

@@ -5,7 +5,7 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-nat
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { backendConfigured } from '@/backend';
-import { formatDuration } from '@/chat/format';
+import { formatDuration } from '@/lib/format';
 import { useOpenSpace } from '@/session';
 import { useSync } from '@/sync/SyncProvider';
 import { Button, Header, IconButton, useTheme, type IconName } from '@/ui';

@@ -44,7 +44,7 @@ let partnerTexts: typeof Partner;
 let notifications: typeof NotificationsDouble.notificationsDouble;
 let keyValue: typeof KeyValueDouble.keyValueDouble;
 let eventStore: typeof import('@/space/eventStore').eventStore;
-let media: typeof import('@/space/media');
+let media: typeof import('@/space/mediaStore');
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -63,7 +63,7 @@ beforeAll(async () => {
   notifications = require('@/platform/notifications').notificationsDouble;
   keyValue = require('@/platform/keyValue').keyValueDouble;
   eventStore = require('@/space/eventStore').eventStore;
-  media = require('@/space/media');
+  media = require('@/space/mediaStore');
   installNodeFetch();
 });
 

@@ -9,11 +9,11 @@ import * as rntl from '@testing-library/react-native';
 import { DatabaseSync } from 'node:sqlite';
 
 import type * as Backend from '@/backend';
-import type * as PictureCache from '@/chat/pictureCache';
+import type * as PictureCache from '@/media/pictureCache';
 import type * as Session from '@/session';
 import type * as SessionProbe from '@/session/testing/probe';
 import type * as EventStore from '@/space/eventStore';
-import type * as Media from '@/space/media';
+import type * as Media from '@/space/mediaStore';
 import type * as Repository from '@/space';
 import type * as Sync from '@/sync/SyncProvider';
 import { installNodeFetch } from '@/testing/phone';
@@ -53,8 +53,8 @@ beforeAll(async () => {
   vault = require('@/vault/vault');
   backend = require('@/backend');
   eventStore = require('@/space/eventStore').eventStore;
-  media = require('@/space/media');
-  pictures = require('@/chat/pictureCache').pictureCache;
+  media = require('@/space/mediaStore');
+  pictures = require('@/media/pictureCache').pictureCache;
   screenModule = require('./SettingsScreen');
   installNodeFetch();
 });

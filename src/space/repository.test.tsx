@@ -9,7 +9,7 @@ import { newId, type Keyring, type OpenSpace } from '@/vault/vault';
 
 import { decodePayload, encodePayload, type SpaceEvent } from './events';
 import { eventStore } from './eventStore';
-import { blobCache, storeMedia } from './media';
+import { blobCache, storeMedia } from './mediaStore';
 import { SpaceDataProvider, useChat, useSpaceData, useUnreadMessages, type Chat } from '.';
 
 const spaceId = newId();

@@ -5,7 +5,7 @@ import { useOpenSpace } from '@/session';
 import { newId } from '@/vault/vault';
 
 import type { MediaRef, MessageKind } from './events';
-import { removeMedia } from './media';
+import { removeMedia } from './mediaStore';
 import type { ChunkedList } from '@/lib/chunkedList';
 
 import { findMessage, unreadAbove, type ChatMessage, type DecodedEvent } from './projection';

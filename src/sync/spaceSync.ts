@@ -1,6 +1,6 @@
 import { api, backendConfigured, bus, ensureUser, type SpaceMember } from '@/backend';
 import { eventStore } from '@/space/eventStore';
-import { uploadPending } from '@/space/media';
+import { uploadPending } from '@/space/mediaStore';
 import { registerSpaceData, spaceItemKey, store } from '@/vault/store';
 
 export type SyncState = 'local' | 'connecting' | 'online' | 'offline';

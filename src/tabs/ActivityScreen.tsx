@@ -4,7 +4,7 @@ import { useMemo, useState } from 'react';
 import { SectionList, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { formatClock } from '@/chat/format';
+import { formatClock } from '@/lib/format';
 import { useOpenSpace } from '@/session';
 import type { ActivityEntry } from '@/space/projection';
 import { useSpaceData } from '@/space';

@@ -1,10 +1,10 @@
 import { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
-import { EncryptedImage } from '@/chat/EncryptedImage';
-import { pickPhoto, shareMedia } from '@/chat/media';
-import { PhotoViewer } from '@/chat/PhotoViewer';
-import { ADD_FAILED_TEXT, useMediaUpload } from '@/chat/useMediaUpload';
+import { EncryptedImage } from '@/media/EncryptedImage';
+import { pickPhoto, shareMedia } from '@/media/pickAndShare';
+import { PhotoViewer } from '@/media/PhotoViewer';
+import { ADD_FAILED_TEXT, useMediaUpload } from '@/media/useMediaUpload';
 import { useOpenSpace } from '@/session';
 import type { MediaRef } from '@/space/events';
 import { ActionSheet, EmptyState, TabTitle, useTheme, useToast } from '@/ui';

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { formatWhen } from '@/chat/format';
+import { formatWhen } from '@/lib/format';
 import { useIdleActivity, useOpenSpace } from '@/session';
 import { IconButton, useTheme } from '@/ui';
 import { newId } from '@/vault/vault';

@@ -1,6 +1,6 @@
 import { act, fireEvent, renderRouter, screen, testRouter } from 'expo-router/testing-library';
 
-import { pictureCache } from '@/chat/pictureCache';
+import { pictureCache } from '@/media/pictureCache';
 import { freshSpace } from '@/chat/testing/inSpace';
 import type { SpaceMember } from '@/backend';
 import { currentSession } from '@/session/testing/probe';

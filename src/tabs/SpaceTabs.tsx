@@ -5,7 +5,7 @@ import { useEffect } from 'react';
 import { StyleSheet, useColorScheme } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { pictureCache } from '@/chat/pictureCache';
+import { pictureCache } from '@/media/pictureCache';
 import { useOpenSpace } from '@/session';
 import { useUnreadMessages } from '@/space';
 import { useSync } from '@/sync/SyncProvider';

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { formatClock } from '@/chat/format';
+import { formatClock } from '@/lib/format';
 import { stackRouter, useTopPath } from '@/testing/stackRouter';
 
 import { ActivityScreen } from './ActivityScreen';

@@ -7,7 +7,7 @@ import { imagePickerDouble } from '@/platform/testing/imagePicker';
 import { sharingDouble } from '@/platform/testing/sharing';
 import { tempFilesDouble } from '@/platform/testing/tempFiles';
 import type { EventPayload, MediaRef } from '@/space/events';
-import { blobCache, MAX_MEDIA_BYTES, storeMedia } from '@/space/media';
+import { blobCache, MAX_MEDIA_BYTES, storeMedia } from '@/space/mediaStore';
 import { stackRouter } from '@/testing/stackRouter';
 
 import { FilesScreen } from './FilesScreen';

@@ -1,5 +1,5 @@
 // The words of the notes list and the rules of what a note may hold. Pure: runs in plain Node.
-import { formatWhen } from '@/chat/format';
+import { formatWhen } from '@/lib/format';
 import { MAX_EVENT_BODY_CHARS } from '@/space/events';
 import type { Note } from '@/space/projection';
 

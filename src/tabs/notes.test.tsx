@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { formatWhen } from '@/chat/format';
+import { formatWhen } from '@/lib/format';
 import { currentSession } from '@/session/testing/probe';
 import { eventStore } from '@/space/eventStore';
 import { stackRouter, useTopPath } from '@/testing/stackRouter';

@@ -3,7 +3,7 @@
 import type * as Backend from '@/backend';
 import type * as Sync from '@/sync/SyncProvider';
 import type * as EventStore from '@/space/eventStore';
-import type * as Media from '@/space/media';
+import type * as Media from '@/space/mediaStore';
 import type * as Repository from '@/space';
 import type * as Crypto from '@/vault/crypto';
 import type * as Invites from '@/invites/flows';
@@ -61,7 +61,7 @@ export function loadPhone(serverUrl: string): Phone {
         crypto: require('@/vault/crypto'),
         store: require('@/vault/store').store,
         eventStore: require('@/space/eventStore').eventStore,
-        media: require('@/space/media'),
+        media: require('@/space/mediaStore'),
         repository: require('@/space'),
         backend: require('@/backend'),
         sync: require('@/sync/SyncProvider'),

@@ -7,7 +7,7 @@ import type { NativeAead } from '@/platform/aead.types';
 import { nativeCryptoFrom, selfTest } from '@/platform/shared/quickCrypto';
 import { aeadDouble } from '@/platform/testing/aead';
 import { nodeQuickCrypto } from '@/platform/testing/nodeQuickCrypto';
-import { blobCache, storeMedia } from '@/space/media';
+import { blobCache, storeMedia } from '@/space/mediaStore';
 import { newId } from '@/vault/vault';
 
 import {

@@ -9,16 +9,16 @@ import { sharingDouble } from '@/platform/testing/sharing';
 import { tempFilesDouble } from '@/platform/testing/tempFiles';
 import { currentSession } from '@/session/testing/probe';
 import type { MediaRef } from '@/space/events';
-import { blobCache, loadMedia, storeMedia } from '@/space/media';
+import { blobCache, loadMedia, storeMedia } from '@/space/mediaStore';
 import { PHONE_METRICS } from '@/testing/safeArea';
 import { utf8 } from '@/vault/encoding';
 
 import { EncryptedImage } from './EncryptedImage';
 import { FileCard } from './FileCard';
-import { expose, pickDocument, pickPhoto, saveOrShare } from './media';
+import { expose, pickDocument, pickPhoto, saveOrShare } from './pickAndShare';
 import { PhotoViewer } from './PhotoViewer';
 import { PictureCache, pictureCache } from './pictureCache';
-import { freshSpace, InSpace } from './testing/inSpace';
+import { freshSpace, InSpace } from '@/chat/testing/inSpace';
 import { useFileUri } from './useFileUri';
 import { useImageUri } from './useImageUri';
 import { useMediaUpload, type MediaSource } from './useMediaUpload';
@@ -249,7 +249,7 @@ describe('decrypted views', () => {
     const second = await storeMedia(space.id, bytes('two'), { mime: 'image/png' });
     let gate!: () => void;
     const realLoad = loadMedia;
-    jest.spyOn(require('@/space/media'), 'loadMedia').mockImplementation(async (m) => {
+    jest.spyOn(require('@/space/mediaStore'), 'loadMedia').mockImplementation(async (m) => {
       if ((m as MediaRef).path === first.path) await new Promise<void>((r) => (gate = r));
       return realLoad(m as MediaRef);
     });

@@ -4,7 +4,7 @@ import { pickImage, requestCameraAccess } from '@/platform/imagePicker';
 import { shareFile } from '@/platform/sharing';
 import { readUri as readFileUri, removeTempFile, writeTempFile } from '@/platform/tempFiles';
 import type { MediaRef } from '@/space/events';
-import { loadMedia, type MediaInfo } from '@/space/media';
+import { loadMedia, type MediaInfo } from '@/space/mediaStore';
 
 import { safeFileName } from './fileName';
 

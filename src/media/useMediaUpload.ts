@@ -2,10 +2,16 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { useOpenSpace } from '@/session';
 import type { MediaRef } from '@/space/events';
-import { MAX_MEDIA_BYTES, MediaTooLargeError, removeMedia, storeMedia, type MediaInfo } from '@/space/media';
+import {
+  MAX_MEDIA_BYTES,
+  MediaTooLargeError,
+  removeMedia,
+  storeMedia,
+  type MediaInfo,
+} from '@/space/mediaStore';
 
-import { formatBytes } from './format';
-import type { PickedMedia } from './media';
+import { formatBytes } from '@/lib/format';
+import type { PickedMedia } from './pickAndShare';
 
 export type MediaSource = () => Promise<PickedMedia | null | undefined>;
 

@@ -5,10 +5,10 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import type { MediaRef } from '@/space/events';
 import type { IconName } from '@/ui';
 
-import { formatBytes } from './format';
-import { shareMedia } from './media';
-import { LONG_PRESS_MS } from './MessageBubble';
-import { iconForMime } from './messageInfo';
+import { formatBytes } from '@/lib/format';
+import { shareMedia } from './pickAndShare';
+import { LONG_PRESS_MS } from '@/chat/MessageBubble';
+import { iconForMime } from '@/chat/messageInfo';
 
 type Props = {
   media: MediaRef;

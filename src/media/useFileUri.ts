@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react';
 
 import type { MediaRef } from '@/space/events';
-import { loadMedia } from '@/space/media';
+import { loadMedia } from '@/space/mediaStore';
 
-import { expose, type ExposedFile } from './media';
+import { expose, type ExposedFile } from './pickAndShare';
 import type { DecryptedView } from './useImageUri';
 
 const NOTHING: DecryptedView = Object.freeze({ failed: false });

@@ -10,9 +10,9 @@ import {
   MediaTooLargeError,
   removeMedia,
   storeMedia,
-} from './media';
+} from './mediaStore';
 
-type MediaModule = typeof import('./media');
+type MediaModule = typeof import('./mediaStore');
 
 const bytes = (n: number, fill = 7) => new Uint8Array(n).fill(fill);
 const pending = async (spaceId: string, s: typeof store = store) => s.getItem(`media:pending:${spaceId}`);
@@ -141,7 +141,7 @@ function phoneWithServer(): { media: MediaModule; store: typeof store } {
         api[name] = (...args: [string, string]) =>
           new Promise((done) => setImmediate(done)).then(() => answer(...args));
       }
-      loaded = { media: require('./media'), store: require('@/vault/store').store };
+      loaded = { media: require('./mediaStore'), store: require('@/vault/store').store };
     });
     return loaded;
   } finally {
