@@ -22,12 +22,12 @@ import { EmptyState, IconButton, useTheme, useToast } from '@/ui';
 import { AttachMenu, type AttachChoice } from './AttachMenu';
 import { DayRow, MessageRow } from './ChatRowView';
 import { Composer } from './Composer';
-import { pickDocument, pickPhoto, shareMedia } from '../media/pickAndShare';
+import { pickDocument, pickPhoto, shareMedia } from '@/media/pickAndShare';
 import { MessageActions } from './MessageActions';
 import { deliveryOf } from './messageInfo';
-import { PhotoViewer } from '../media/PhotoViewer';
+import { PhotoViewer } from '@/media/PhotoViewer';
 import { ChatRows, rowKey, type ChatRow } from './rows';
-import { useMediaUpload } from '../media/useMediaUpload';
+import { useMediaUpload } from '@/media/useMediaUpload';
 import { VoiceRecorder, type VoiceRecording } from './VoiceRecorder';
 
 // Failures of recording a text, edit, reaction or delete show nothing: the screen goes on as if it

@@ -3,12 +3,11 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { MediaRef } from '@/space/events';
-import type { IconName } from '@/ui';
+import { LONG_PRESS_MS, type IconName } from '@/ui';
 
 import { formatBytes } from '@/lib/format';
+import { iconForMime } from './mimeIcon';
 import { shareMedia } from './pickAndShare';
-import { LONG_PRESS_MS } from '@/chat/MessageBubble';
-import { iconForMime } from '@/chat/messageInfo';
 
 type Props = {
   media: MediaRef;
