@@ -3,6 +3,7 @@ import { openDatabase, type SqlDatabase, type SqlTransaction, type SqlValue } fr
 import { registerSpaceData } from '@/vault/store';
 
 import type { SpaceEvent } from './events';
+import { logOrder } from './logOrder';
 
 export interface EventStore {
   /** The space's log: acknowledged events by seq, then pending ones; ties by creation time. */
@@ -158,13 +159,6 @@ function storedFromRow(row: StoredRow): StoredEvent {
   return { ...fromRow(row), row: row.row_id, rev: row.rev, bodyRev: row.body_rev };
 }
 
-// Log order: acknowledged by seq, then pending; ties by creation time, then by row id.
-function byLogOrder(a: StoredEvent, b: StoredEvent): number {
-  if ((a.seq === null) !== (b.seq === null)) return a.seq === null ? 1 : -1;
-  if (a.seq !== null && b.seq !== null && a.seq !== b.seq) return a.seq - b.seq;
-  return a.createdAt - b.createdAt || a.row - b.row;
-}
-
 function fromRow(row: EventRow): SpaceEvent {
   return {
     clientId: row.client_id,
@@ -260,14 +254,14 @@ export function createEventStore(
         if (acknowledged.length === count) return acknowledged;
         return [...acknowledged, ...(await tx.all<StoredRow>(PENDING_STORED, [spaceId]))];
       });
-      return rows.map(storedFromRow).sort(byLogOrder);
+      return rows.map(storedFromRow).sort(logOrder);
     },
     async newest(spaceId, count) {
       const rows = await inTurn(async (tx) => [
         ...(await tx.all<StoredRow>(NEWEST_ACKNOWLEDGED, [spaceId, count])),
         ...(await tx.all<StoredRow>(PENDING_STORED, [spaceId])),
       ]);
-      return rows.map(storedFromRow).sort(byLogOrder);
+      return rows.map(storedFromRow).sort(logOrder);
     },
     async changes(spaceId, rev) {
       const rows = await inTurn((tx) => tx.all<StoredRow>(CHANGES, [spaceId, rev]));
@@ -275,7 +269,7 @@ export function createEventStore(
     },
     async above(spaceId, seq) {
       const rows = await inTurn((tx) => tx.all<StoredRow>(ABOVE, [spaceId, seq, spaceId]));
-      return rows.map(storedFromRow).sort(byLogOrder);
+      return rows.map(storedFromRow).sort(logOrder);
     },
     async resume(spaceId, seq, rev) {
       return inTurn(async (tx) => {
@@ -285,7 +279,7 @@ export function createEventStore(
         return {
           settledRows: count?.n ?? 0,
           changed: changed.map(storedFromRow),
-          above: above.map(storedFromRow).sort(byLogOrder),
+          above: above.map(storedFromRow).sort(logOrder),
         };
       });
     },
