@@ -11,7 +11,7 @@ import { storedAccount } from './account';
 import { BackendError, type BackendReason } from './errors';
 import { OWN_ACCOUNT_KEY } from './ownBackend';
 import { toOwnAccount, type OwnAccount } from './ownDecoders';
-import { isPlainObject, listOf, parseTime } from './shapes';
+import { isPlainObject, listOf, memberFrom, parseTime } from './shapes';
 import type { Backend, OutgoingEvent, SpaceMember } from './types';
 
 /** The reserved domain of moved accounts' sign-in addresses ("invalid" never receives mail); our server uses the same. */
@@ -58,11 +58,9 @@ export function toHostedEvent(row: unknown): SpaceEvent {
 }
 
 function toHostedMember(row: unknown): SpaceMember {
-  if (isPlainObject(row) && typeof row.user_id === 'string' && Number.isSafeInteger(row.read_seq)) {
-    const joinedAt = parseTime(row.joined_at);
-    if (joinedAt !== null) return { userId: row.user_id, readSeq: row.read_seq as number, joinedAt };
-  }
-  throw malformed('malformed member row');
+  const member = memberFrom(row, { userId: 'user_id', readSeq: 'read_seq', joinedAt: 'joined_at' });
+  if (!member) throw malformed('malformed member row');
+  return member;
 }
 
 interface ServiceError {

@@ -4,7 +4,7 @@ import type { SpaceEvent } from '@/space/events';
 
 import { BackendError } from './errors';
 import { malformed } from './http';
-import { isNonEmptyString, isPlainObject, listOf, parseTime } from './shapes';
+import { isNonEmptyString, isPlainObject, listOf, memberFrom, parseTime } from './shapes';
 import type { SpaceMember } from './types';
 
 export interface OwnAccount {
@@ -51,11 +51,9 @@ export function toEvents(answer: unknown): SpaceEvent[] {
 }
 
 function toMember(row: unknown): SpaceMember {
-  if (isPlainObject(row) && typeof row.userId === 'string' && Number.isSafeInteger(row.readSeq)) {
-    const joinedAt = parseTime(row.joinedAt);
-    if (joinedAt !== null) return { ...row, userId: row.userId, readSeq: row.readSeq as number, joinedAt };
-  }
-  throw malformed(undefined, 'malformed member row');
+  const member = memberFrom(row, { userId: 'userId', readSeq: 'readSeq', joinedAt: 'joinedAt' });
+  if (!member) throw malformed(undefined, 'malformed member row');
+  return member;
 }
 
 export function toMembers(answer: unknown): SpaceMember[] {

@@ -13,7 +13,7 @@ import {
 
 import { setClipboardText } from '@/platform/clipboard';
 import { useIdleActivity, useOpenSpace } from '@/session';
-import type { MediaRef } from '@/space/events';
+import { messageText, type MediaRef } from '@/space/events';
 import type { ChatMessage } from '@/space/projection';
 import { useChat } from '@/space';
 import { useSync } from '@/sync/SyncProvider';
@@ -97,14 +97,13 @@ export function ChatScreen() {
   );
 
   const send = (text: string) => {
-    const trimmed = text.trim();
     if (editing) {
       const current = find(editing.id) ?? editing;
-      if (trimmed !== (current.text ?? '')) edit(current, trimmed).catch(ignore);
+      if (messageText(text) !== (current.text ?? '')) edit(current, text).catch(ignore);
       setEditing(null);
       return;
     }
-    sendText(trimmed, replyTo?.id).catch(ignore);
+    sendText(text, replyTo?.id).catch(ignore);
     setReplyTo(null);
   };
 

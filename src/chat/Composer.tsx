@@ -2,6 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type TextInputKeyPressEvent } from 'react-native';
 
+import { messageText } from '@/space/events';
 import type { ChatMessage } from '@/space/projection';
 import { IconButton, useTheme } from '@/ui';
 
@@ -46,7 +47,7 @@ export function Composer({
   const t = useTheme();
   const [text, setText] = useState(() => editing?.text ?? '');
   const [height, setHeight] = useState(MIN_FIELD_HEIGHT);
-  const blank = text.trim() === '';
+  const blank = messageText(text) === '';
   // Whether the partner was last told of text here, and whom to tell: a composer that goes away with
   // text in it (the chat closes, edit mode ends) says that the typing stopped.
   const typingShown = useRef(false);
@@ -75,7 +76,7 @@ export function Composer({
 
   // An emptied field sends nothing, in edit mode too: an edit never leaves a message empty.
   const send = () => {
-    if (text.trim() === '') return;
+    if (blank) return;
     onSend(text);
     setText('');
     setHeight(MIN_FIELD_HEIGHT);

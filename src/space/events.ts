@@ -55,6 +55,11 @@ export const QUIET: ReadonlySet<string> = new Set<PayloadKind>(['open', 'msg.del
  */
 export const MAX_EVENT_BODY_CHARS = 262144;
 
+/** The text a message or caption keeps: without the white space around it; "" means none. */
+export function messageText(typed: string): string {
+  return typed.trim();
+}
+
 const EPOCH_RE = /^\d+$/;
 
 function eventLabel(spaceId: string, clientId: string): string {
