@@ -1,10 +1,10 @@
 import { store } from '@/vault/store';
 
-import { bus } from './bus';
 import { BackendError } from './errors';
 import { supabaseBackend } from './hosted';
 import { fetchServerConfig, ownBackend, type OwnBackend } from './ownBackend';
 import { backendConfigured, serverUrl, hostedKey, hostedUrl } from './settings';
+import { signedInUser } from './user';
 import type { Backend, BackendApi, PresenceLink } from './types';
 
 /** The key-value item that records the own server's hand-over to the hosted backend. */
@@ -68,7 +68,7 @@ export function backend(): Promise<Backend> {
 export async function currentUserId(): Promise<string | null> {
   if (!backendConfigured) return null;
   const id = await (await backend()).currentUserId();
-  bus.setUserId(id);
+  signedInUser.set(id);
   return id;
 }
 
@@ -78,7 +78,7 @@ export function ensureUser(): Promise<string | null> {
   if (!signingIn) {
     signingIn = (async () => {
       const id = await (await backend()).ensureUser();
-      bus.setUserId(id);
+      signedInUser.set(id);
       return id;
     })().finally(() => {
       signingIn = null;

@@ -121,8 +121,9 @@ test("the partner's message reaches this phone's endpoint as the calculator's al
   b.notifications.token = 'ExponentPushToken[phone-b]';
 
   const space = await a.vault.createSpace('1234', { name: 'Us', accent: '#0f766e' });
-  const repo = new a.repository.SpaceRepository(space.id, space.keyring);
-  const sync = new a.sync.SpaceSync(space.id);
+  const parts = new a.sync.OpenSpaceParts(space.id);
+  const repo = parts.repository(space.keyring);
+  const sync = parts.sync;
   stops.push(
     () => sync.stop(),
     () => repo.stop(),

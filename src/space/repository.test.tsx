@@ -1,7 +1,8 @@
 import { act, render, renderHook, waitFor } from '@testing-library/react-native';
 import { useEffect, type ReactNode } from 'react';
 
-import { bus } from '@/backend';
+import { signedInUser } from '@/backend';
+import { storeChanged, TestRepositories } from '@/testing/testRepositories';
 import { SessionProvider, useSession, type Session } from '@/session';
 import { openSpaceFixture, testKeyring } from '@/testing/openSpace';
 import { newKey } from '@/vault/crypto';
@@ -42,7 +43,11 @@ function Space({ children }: { children: ReactNode }) {
   useEffect(() => {
     session = drawn;
   });
-  return drawn.space ? <SpaceDataProvider>{children}</SpaceDataProvider> : null;
+  return drawn.space ? (
+    <TestRepositories>
+      <SpaceDataProvider>{children}</SpaceDataProvider>
+    </TestRepositories>
+  ) : null;
 }
 
 async function openApp(readSeq = 0) {
@@ -71,7 +76,7 @@ function partnerEvent(seq: number, payload: Parameters<typeof encodePayload>[3])
 
 beforeEach(async () => {
   await eventStore.clear(spaceId);
-  bus.setUserId('me');
+  signedInUser.set('me');
 });
 
 test('opening records "open" once per provider: not again for a new keyring, again for a new opening', async () => {
@@ -158,7 +163,7 @@ test('latestSeq counts every kind; unread counts only the partner’s live messa
 test('a sync "changed" signal brings the partner’s new message in', async () => {
   const screen = await openApp();
   await eventStore.put([partnerEvent(1, { t: 'msg', id: 'p', text: 'from B' })]);
-  await act(async () => bus.changed(spaceId));
+  await act(async () => storeChanged(spaceId));
   await waitFor(() => expect(chat.find('p')).toMatchObject({ text: 'from B', mine: false, seq: 1 }));
   await screen.unmount();
 });

@@ -1,11 +1,23 @@
-import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 
 import type { SpaceMember } from '@/backend';
 import { useOpenSpace } from '@/session';
+import { RepositoryMaker } from '@/space/SpaceDataProvider';
+import type { Keyring } from '@/vault/vault';
 
-import { SpaceSync, type SyncStatus } from './spaceSync';
+import { OpenSpaceParts } from './openSpaceParts';
+import type { SpaceSync, SyncStatus } from './spaceSync';
 import { usePresenceChannel } from './usePresenceChannel';
 
+export { OpenSpaceParts } from './openSpaceParts';
 export { SpaceSync, clearSyncCursor, discardSpaceSync, type SyncState, type SyncStatus } from './spaceSync';
 
 /** What every screen of an open space learns about its sync and the partner. */
@@ -62,17 +74,22 @@ export function syncView(
   };
 }
 
-/** Runs one sync engine for the open space and shares its view with every screen inside. */
+/**
+ * Builds the open space's parts (one per space id: a new keyring keeps the engine), runs its sync
+ * engine, hands the repository maker to the space data provider inside, and shares the sync view with
+ * every screen.
+ */
 export function SyncProvider({ children }: { children: ReactNode }) {
   const spaceId = useOpenSpace().id;
-  // One engine per space id: a new keyring (the partner was removed) keeps the same engine.
-  const engine = useMemo(() => new SpaceSync(spaceId), [spaceId]);
+  const parts = useMemo(() => new OpenSpaceParts(spaceId), [spaceId]);
+  const engine: SpaceSync = parts.sync;
   useEffect(() => {
     engine.start();
     return () => engine.stop();
   }, [engine]);
   const status = useSyncExternalStore(engine.subscribe, engine.getStatus);
-  const { online, typing, presence } = usePresenceChannel(status.me);
+  const { online, typing, presence } = usePresenceChannel(parts, status.me);
+  const makeRepository = useCallback((_id: string, keyring: Keyring) => parts.repository(keyring), [parts]);
   const view = useMemo(
     () =>
       syncView(status, engine, {
@@ -82,7 +99,11 @@ export function SyncProvider({ children }: { children: ReactNode }) {
       }),
     [status, engine, online, typing, presence],
   );
-  return <SyncContext.Provider value={view}>{children}</SyncContext.Provider>;
+  return (
+    <RepositoryMaker.Provider value={makeRepository}>
+      <SyncContext.Provider value={view}>{children}</SyncContext.Provider>
+    </RepositoryMaker.Provider>
+  );
 }
 
 export function useSync(): SyncView {

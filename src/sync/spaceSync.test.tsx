@@ -86,13 +86,14 @@ afterEach(async () => {
   await server.close();
 });
 
-const engine = (p: Phone = phone) => {
-  const e = new p.sync.SpaceSync(SPACE);
+/** An engine whose store changes go to `onStored`, as the open space's owner would hear them. */
+const engine = (p: Phone = phone, onStored?: (spaceId: string) => void) => {
+  const e = new p.sync.SpaceSync(SPACE, { onStored });
   engines.push(e);
   return e;
 };
-const started = async () => {
-  const e = engine();
+const started = async (onStored?: (spaceId: string) => void) => {
+  const e = engine(phone, onStored);
   e.start();
   await waitUntil(() => e.getStatus().state === 'online', 'online');
   return e;
@@ -121,7 +122,7 @@ test('without a configured server the engine stays "local" and sends nothing', a
   const local = loadPhone('');
   const e = engine(local);
   e.start();
-  local.backend.bus.outbox(SPACE);
+  e.recorded();
   await e.markRead(5);
   expect(e.getStatus()).toEqual({ state: 'local', me: null, members: [] });
   expect(server.requests).toHaveLength(0);
@@ -165,8 +166,7 @@ test.each([
 test('a pull stores what came, moves the cursor and signals; a pull of nothing does neither', async () => {
   log = [serverEvent(1), serverEvent(2)];
   const changed = jest.fn();
-  phone.backend.bus.onChanged(changed);
-  const e = await started();
+  const e = await started(changed);
   expect((await phone.eventStore.list(SPACE)).map((x) => x.seq)).toEqual([1, 2]);
   expect(phone.devices.keyValue.items.get(`sync:cursor:${SPACE}`)).toBe('2');
   expect(changed).toHaveBeenCalledWith(SPACE);
@@ -189,7 +189,7 @@ test.each([
 ])('a push of %s (quiet: %j) asks for %i alerts', async (_, quiet, alerts) => {
   const e = await started();
   await phone.eventStore.put(quiet.map((q, i) => pendingEvent(`p${i}`, q)));
-  phone.backend.bus.outbox(SPACE);
+  e.recorded();
   await waitUntil(async () => (await phone.eventStore.pending(SPACE)).length === 0, 'the push to be stored');
   // The alert is not waited for by the push: wait for it, then one round trip more for any extra one.
   await waitUntil(() => requests('/notify').length >= alerts, 'the alert');
@@ -281,19 +281,19 @@ test('member changes made while the live link was down are fetched when it comes
 });
 
 test('a blob queued while a push is uploading reaches the server before the event recorded with it', async () => {
-  await started();
+  const e = await started();
   const media = () => phone.media.storeMedia(SPACE, new Uint8Array(64), { mime: 'image/jpeg' });
   const blobId = (m: { path: string }) => m.path.split('/')[1];
   const first = await media();
   const release = hold((req) => req.method === 'PUT' && req.path.endsWith(blobId(first)));
   await phone.eventStore.put([pendingEvent('p0', false)]);
-  phone.backend.bus.outbox(SPACE);
+  e.recorded();
   await waitUntil(() => requests(blobId(first)).length === 1, 'the first upload to start');
 
   // Recorded while the first blob is still on its way: its own blob, then the event pointing to it.
   const second = await media();
   await phone.eventStore.put([pendingEvent('p1', false)]);
-  phone.backend.bus.outbox(SPACE);
+  e.recorded();
   release();
   await waitUntil(async () => (await phone.eventStore.pending(SPACE)).length === 0, 'both pushed');
 
@@ -423,7 +423,7 @@ test('stop leaves no retry, watch or outbox subscription behind', async () => {
   e.stop();
   expect(jest.getTimerCount()).toBe(0);
   const count = server.requests.length;
-  phone.backend.bus.outbox(SPACE);
+  e.recorded();
   await waitUntil(async () => true, 'settle');
   expect(server.requests.length).toBe(count);
 });

@@ -1,5 +1,5 @@
-import { api, backendConfigured, bus, ensureUser, type SpaceMember } from '@/backend';
-import { eventStore } from '@/space/eventStore';
+import { api, backendConfigured, ensureUser, type SpaceMember } from '@/backend';
+import { eventStore, type EventStore } from '@/space/eventStore';
 import { uploadPending } from '@/space/mediaStore';
 import { registerSpaceData, spaceItemKey, store } from '@/vault/store';
 
@@ -45,6 +45,13 @@ async function readCursor(spaceId: string): Promise<number> {
   return Number.isSafeInteger(cursor) && cursor > 0 ? cursor : 0;
 }
 
+export interface SyncOptions {
+  /** Where the log is kept; the phone's event store unless a test gives another. */
+  store?: EventStore;
+  /** Told with the space id after a pull or a push stored events: the open space's owner reloads. */
+  onStored?: (spaceId: string) => void;
+}
+
 /**
  * Keeps one open space's stored log in step with the server: registers the space, pulls, pushes what
  * was recorded here (after its media), follows the members and the live signals, and reports a status.
@@ -53,7 +60,7 @@ export class SpaceSync {
   private status: SyncStatus;
   private readonly listeners = new Set<() => void>();
   private unwatch: (() => void) | null = null;
-  private stopOutbox: (() => void) | null = null;
+  private started = false;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private failures = 0;
   private flushing: Promise<void> | null = null;
@@ -66,35 +73,45 @@ export class SpaceSync {
   private run = 0;
   private generation = 0;
 
-  constructor(readonly spaceId: string) {
+  readonly store: EventStore;
+  private readonly onStored: (spaceId: string) => void;
+
+  constructor(
+    readonly spaceId: string,
+    { store = eventStore, onStored = () => undefined }: SyncOptions = {},
+  ) {
+    this.store = store;
+    this.onStored = onStored;
     this.status = { state: backendConfigured ? 'connecting' : 'local', me: null, members: [] };
   }
 
   /** Starts syncing; after a `stop` (React runs effects twice in StrictMode) it starts afresh. */
   start(): void {
-    if (this.status.state === 'local' || this.stopOutbox) return;
+    if (this.status.state === 'local' || this.started) return;
+    this.started = true;
     this.stopped = false;
     this.run += 1;
     this.generation = generationOf(this.spaceId);
     this.failures = 0;
-    this.stopOutbox = bus.onOutbox((spaceId) => {
-      if (spaceId !== this.spaceId) return;
-      // Recorded after the running push read its list: one more pass follows it.
-      if (this.flushing) this.pushAgain = true;
-      this.flush().catch(() => this.scheduleRetry());
-    });
     void this.connect();
   }
 
   stop(): void {
     this.stopped = true;
-    this.stopOutbox?.();
-    this.stopOutbox = null;
+    this.started = false;
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
     this.unwatch?.();
     this.unwatch = null;
     this.listeners.clear();
+  }
+
+  /** Events were recorded here: pushes them (after their blobs) while the engine runs. */
+  recorded(): void {
+    if (!this.started) return;
+    // Recorded after the running push read its list: one more pass follows it.
+    if (this.flushing) this.pushAgain = true;
+    this.flush().catch(() => this.scheduleRetry());
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -230,7 +247,7 @@ export class SpaceSync {
     if (this.discarded) return;
     // Blobs go first, so the partner never pulls an event whose media is not on the server yet.
     await uploadPending(this.spaceId);
-    const pending = await eventStore.pending(this.spaceId);
+    const pending = await this.store.pending(this.spaceId);
     if (pending.length === 0) return;
     // A blob is queued before the event that points to it is stored, so this second pass covers every
     // event just read, also one recorded (with its blob) while the first pass was uploading.
@@ -238,8 +255,8 @@ export class SpaceSync {
     // The stored bodies travel as they are, never sealed again: the server knows a re-push by its clientId.
     const stored = await api.pushEvents(pending);
     if (this.discarded) return;
-    await eventStore.put(stored);
-    bus.changed(this.spaceId);
+    await this.store.put(stored);
+    this.onStored(this.spaceId);
     // The alert is a courtesy: its failure must not turn a stored push into a retry.
     if (pending.some((e) => !e.quiet)) api.notify(this.spaceId).catch(() => undefined);
   }
@@ -248,10 +265,10 @@ export class SpaceSync {
     const cursor = await readCursor(this.spaceId);
     const events = await api.pullEvents(this.spaceId, Math.max(0, cursor - PULL_OVERLAP));
     if (events.length === 0 || this.discarded) return;
-    await eventStore.put(events);
+    await this.store.put(events);
     if (this.discarded) return;
     const last = events[events.length - 1].seq ?? cursor;
     if (last > cursor) await store.setItem(cursorKey(this.spaceId), String(last));
-    bus.changed(this.spaceId);
+    this.onStored(this.spaceId);
   }
 }

@@ -76,7 +76,7 @@ test('A creates and invites, B joins with the shared keyring, and each change re
   await B.sync.markRead(latest);
   const partnerOnA = () => a.sync.syncView(A.sync.getStatus(), A.sync).partner;
   await waitUntil(() => (partnerOnA()?.readSeq ?? 0) >= msgSeq, "B's read mark on A", SLOW_MS);
-  expect(partnerOnA()?.userId).toBe(b.backend.bus.userId);
+  expect(partnerOnA()?.userId).toBe(b.backend.signedInUser.id);
   expect(stateOf(A).messages.at(0)!.seq).toBe(msgSeq);
 
   // Only the author deletes: B's deletion of A's message reaches A and changes nothing on either side.

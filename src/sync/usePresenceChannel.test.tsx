@@ -6,6 +6,7 @@ import { freshSpace, InSpace } from '@/chat/testing/inSpace';
 import { currentSession } from '@/session/testing/probe';
 import { newKey } from '@/vault/crypto';
 
+import { OpenSpaceParts } from './openSpaceParts';
 import { presenceTopic } from './presence';
 import { usePresenceChannel } from './usePresenceChannel';
 
@@ -36,7 +37,8 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 async function channel(me: string | null, space = freshSpace()) {
-  const hook = await renderHook((who: string | null) => usePresenceChannel(who), {
+  const parts = new OpenSpaceParts(space.id);
+  const hook = await renderHook((who: string | null) => usePresenceChannel(parts, who), {
     initialProps: me,
     wrapper: ({ children }) => (
       <StrictMode>

@@ -1,5 +1,5 @@
 // A simulated phone for tests: its own module graph, and with it its own secure store, key-value store,
-// SQLite file, blob folder, backend adapter, bus and sync engines.
+// SQLite file, blob folder, backend adapter, signed-in user and sync engines.
 import type * as Backend from '@/backend';
 import type * as Sync from '@/sync/SyncProvider';
 import type * as EventStore from '@/space/eventStore';
@@ -121,8 +121,11 @@ export interface RunningSpace {
 
 /** Starts the space's repository and sync engine on the phone. */
 export function runSpace(phone: Phone, space: Vault.OpenSpace): RunningSpace {
-  const repo = new phone.repository.SpaceRepository(space.id, space.keyring);
-  const sync = new phone.sync.SpaceSync(space.id);
+  // Built and joined as the space layout does: the repository's recorded events go to the engine's
+  // push, the engine's stored pulls to the repository's reload.
+  const parts = new phone.sync.OpenSpaceParts(space.id);
+  const repo = parts.repository(space.keyring);
+  const sync = parts.sync;
   repo.start();
   sync.start();
   return { phone, space, repo, sync };

@@ -2,12 +2,12 @@
 import { Stack } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 
-import { bus } from '@/backend';
 import { IdleLock } from '@/session';
 import { encodePayload, type EventPayload } from '@/space/events';
 import { eventStore } from '@/space/eventStore';
 import { SpaceDataProvider } from '@/space';
 import { SyncProvider } from '@/sync/SyncProvider';
+import { storeChanged, TestRepositories } from '@/testing/testRepositories';
 import { spaceRoutes } from '@/tabs/testing/spaceRoutes';
 import { newId, type OpenSpace } from '@/vault/vault';
 
@@ -17,9 +17,11 @@ function SpaceLayout() {
   return (
     <IdleLock>
       <SyncProvider>
-        <SpaceDataProvider>
-          <Stack screenOptions={{ headerShown: false }} />
-        </SpaceDataProvider>
+        <TestRepositories>
+          <SpaceDataProvider>
+            <Stack screenOptions={{ headerShown: false }} />
+          </SpaceDataProvider>
+        </TestRepositories>
       </SyncProvider>
     </IdleLock>
   );
@@ -51,5 +53,5 @@ export async function fromPartner(
       };
     }),
   );
-  bus.changed(space.id);
+  storeChanged(space.id);
 }

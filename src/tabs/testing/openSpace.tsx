@@ -3,12 +3,13 @@
 import { act, render } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
-import { bus } from '@/backend';
+import { signedInUser } from '@/backend';
 import { SpaceGuard } from '@/session';
 import { currentSession } from '@/session/testing/probe';
 import { decodePayload, encodePayload, type EventPayload, type SpaceEvent } from '@/space/events';
 import { eventStore } from '@/space/eventStore';
 import { SpaceDataProvider } from '@/space';
+import { storeChanged, TestRepositories } from '@/testing/testRepositories';
 import { openSpaceFixture, testKeyring } from '@/testing/openSpace';
 import { OnPhone } from '@/testing/render';
 import { newId, type Keyring, type OpenSpace } from '@/vault/vault';
@@ -42,7 +43,7 @@ export function makeSpace(name = 'Noor', accent = '#be185d'): TestSpace {
       quiet: false,
     };
     await eventStore.put([event]);
-    bus.changed(id);
+    storeChanged(id);
   };
   return {
     id,
@@ -67,12 +68,14 @@ export function makeSpace(name = 'Noor', accent = '#be185d'): TestSpace {
 
 /** Opens `space` from the calculator, then draws `children` inside it as the space layout does. */
 export async function renderInSpace(space: TestSpace, children: ReactNode) {
-  bus.setUserId('me');
+  signedInUser.set('me');
   const tree = (spaceRoute: boolean) => (
     <OnPhone probe>
       {spaceRoute ? (
         <SpaceGuard>
-          <SpaceDataProvider>{children}</SpaceDataProvider>
+          <TestRepositories>
+            <SpaceDataProvider>{children}</SpaceDataProvider>
+          </TestRepositories>
         </SpaceGuard>
       ) : null}
     </OnPhone>
