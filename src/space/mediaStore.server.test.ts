@@ -7,6 +7,7 @@ jest.setTimeout(60000);
 
 interface Phone {
   media: PhoneModules['media'];
+  uploads: PhoneModules['uploads'];
   backend: PhoneModules['backend'];
   pendingList(spaceId: string): Promise<string[] | null>;
   /** Runs `run` just before the pending list of `spaceId` is first written without `path`. */
@@ -29,6 +30,7 @@ function phone(url: string): Phone {
   };
   return {
     media: loaded.media,
+    uploads: loaded.uploads,
     backend: loaded.backend,
     async pendingList(spaceId) {
       const text = await loaded.store.getItem(`media:pending:${spaceId}`);
@@ -69,12 +71,12 @@ test('an upload pass that fails on the second of three blobs (server gone) keeps
 
   // The server goes away right after it took the first blob, before the second is sent.
   a.onTakenOff(spaceId, paths[0], () => server.stop());
-  await expect(a.media.uploadPending(spaceId)).rejects.toThrow();
+  await expect(a.uploads.uploadPending(spaceId)).rejects.toThrow();
   expect(await a.pendingList(spaceId)).toEqual(paths.slice(1));
 
   await server.restart();
   expect(await a.backend.api.listFiles(spaceId)).toEqual([paths[0]]);
-  await a.media.uploadPending(spaceId);
+  await a.uploads.uploadPending(spaceId);
   expect(await a.pendingList(spaceId)).toBeNull();
   expect(sorted(await a.backend.api.listFiles(spaceId))).toEqual(sorted(paths));
 });
@@ -85,10 +87,10 @@ test('stores during an upload pass: every path ends on the server once, none is 
     [1, 2, 3].map((n) => a.media.storeMedia(spaceId, blob(2000, n), { mime: 'image/jpeg' })),
   );
   const [, late] = await Promise.all([
-    a.media.uploadPending(spaceId),
+    a.uploads.uploadPending(spaceId),
     Promise.all([4, 5, 6].map((n) => a.media.storeMedia(spaceId, blob(2000, n), { mime: 'image/jpeg' }))),
   ]);
-  await a.media.uploadPending(spaceId);
+  await a.uploads.uploadPending(spaceId);
   expect(await a.pendingList(spaceId)).toBeNull();
   expect(sorted(await a.backend.api.listFiles(spaceId))).toEqual(
     sorted([...early, ...late].map((r) => r.path)),
@@ -105,7 +107,7 @@ test('a blob stored while the pass is uploading an earlier one goes up in the sa
     return upload(path, bytes);
   });
   try {
-    await a.media.uploadPending(spaceId);
+    await a.uploads.uploadPending(spaceId);
   } finally {
     uploads.mockRestore();
   }
@@ -116,7 +118,7 @@ test('a blob stored while the pass is uploading an earlier one goes up in the sa
 test('removing: an uploaded blob is deleted on the server; a queued one never reaches it', async () => {
   const { phone: a, spaceId } = await phoneInSpace(server.url);
   const uploaded = await a.media.storeMedia(spaceId, blob(10, 1), { mime: 'image/png' });
-  await a.media.uploadPending(spaceId);
+  await a.uploads.uploadPending(spaceId);
   const queued = await a.media.storeMedia(spaceId, blob(10, 2), { mime: 'image/png' });
 
   const fetches = jest.spyOn(globalThis, 'fetch');
@@ -134,7 +136,7 @@ test('removing: an uploaded blob is deleted on the server; a queued one never re
 test('two loads of a blob not yet cached share one download, and later loads read the cache', async () => {
   const { phone: a, spaceId } = await phoneInSpace(server.url);
   const ref = await a.media.storeMedia(spaceId, blob(5000, 7), { mime: 'image/jpeg' });
-  await a.media.uploadPending(spaceId);
+  await a.uploads.uploadPending(spaceId);
   await a.media.blobCache.remove(ref.path);
 
   const fetches = jest.spyOn(globalThis, 'fetch');
@@ -156,7 +158,7 @@ test('two loads of a blob not yet cached share one download, and later loads rea
 test('a failed download caches nothing; the next load downloads again', async () => {
   const { phone: a, spaceId } = await phoneInSpace(server.url);
   const ref = await a.media.storeMedia(spaceId, blob(300, 4), { mime: 'image/jpeg' });
-  await a.media.uploadPending(spaceId);
+  await a.uploads.uploadPending(spaceId);
   await a.media.blobCache.remove(ref.path);
   await server.stop();
   try {

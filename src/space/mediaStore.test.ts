@@ -13,6 +13,7 @@ import {
 } from './mediaStore';
 
 type MediaModule = typeof import('./mediaStore');
+type UploadsModule = typeof import('@/sync/blobUploads');
 
 const bytes = (n: number, fill = 7) => new Uint8Array(n).fill(fill);
 const pending = async (spaceId: string, s: typeof store = store) => s.getItem(`media:pending:${spaceId}`);
@@ -129,11 +130,11 @@ describe('on a phone without a server', () => {
  * Its key-value store answers a turn of the event loop later, as the phone's own store does (the
  * double answers at once, which would hide overlapping read-modify-write cycles).
  */
-function phoneWithServer(): { media: MediaModule; store: typeof store } {
+function phoneWithServer(): { media: MediaModule; uploads: UploadsModule; store: typeof store } {
   const saved = process.env.EXPO_PUBLIC_SERVER_URL;
   process.env.EXPO_PUBLIC_SERVER_URL = 'http://127.0.0.1:9/apis/calc';
   try {
-    let loaded!: { media: MediaModule; store: typeof store };
+    let loaded!: { media: MediaModule; uploads: UploadsModule; store: typeof store };
     jest.isolateModules(() => {
       const api = require('@/platform/keyValue').keyValueDouble.api;
       for (const name of ['getItem', 'setItem', 'removeItem'] as const) {
@@ -141,7 +142,11 @@ function phoneWithServer(): { media: MediaModule; store: typeof store } {
         api[name] = (...args: [string, string]) =>
           new Promise((done) => setImmediate(done)).then(() => answer(...args));
       }
-      loaded = { media: require('./mediaStore'), store: require('@/vault/store').store };
+      loaded = {
+        media: require('./mediaStore'),
+        uploads: require('@/sync/blobUploads'),
+        store: require('@/vault/store').store,
+      };
     });
     return loaded;
   } finally {
@@ -182,11 +187,11 @@ describe('the pending-upload list, on a phone with a server', () => {
   });
 
   test('a blob missing from the cache is taken off the list without an upload', async () => {
-    const { media, store: phoneStore } = phoneWithServer();
+    const { media, uploads, store: phoneStore } = phoneWithServer();
     const spaceId = newId();
     const ref = await media.storeMedia(spaceId, bytes(3), { mime: 'image/jpeg' });
     await media.blobCache.remove(ref.path);
-    await media.uploadPending(spaceId);
+    await uploads.uploadPending(spaceId);
     expect(await pending(spaceId, phoneStore)).toBeNull();
   });
 });

@@ -57,7 +57,7 @@ export const blobCache = {
   },
 };
 
-// storeMedia, uploadPending and removeMedia each rewrite a space's pending list whole; one chain per
+// storeMedia, the upload queue and removeMedia each rewrite a space's pending list whole; one chain per
 // space runs those read-modify-write steps one at a time so no path is lost or comes back.
 const listChains = new Map<string, <T>(task: () => Promise<T>) => Promise<T>>();
 
@@ -122,22 +122,17 @@ export async function storeMedia(
   }
 }
 
-/** Uploads the space's queued blobs in order; the first failure ends the pass and keeps the rest queued. */
-export async function uploadPending(spaceId: string): Promise<void> {
-  const tried = new Set<string>();
-  for (;;) {
-    // The list is read afresh for every blob: one stored while an earlier one was uploading goes up in
-    // this same pass, before the push sends the event that points at it.
-    const path = await withPendingList(spaceId, (paths) => ({ result: paths.find((p) => !tried.has(p)) }));
-    if (path === undefined) return;
-    tried.add(path);
-    const sealed = await blobCache.get(path);
-    if (sealed) await api.uploadFile(path, sealed);
-    const stillQueued = await withPendingList(spaceId, (paths) => takeOff(paths, path));
-    // Removed while it was uploading: it must not stay on the server with nobody pointing at it.
-    if (sealed && !stillQueued) await api.removeFiles([path]).catch(() => undefined);
-  }
-}
+/** The space's blobs waiting for their upload, which the sync engine's push sends (sync/blobUploads). */
+export const uploadQueue = {
+  /** The first queued path that is not in `tried`, read afresh; undefined when there is none. */
+  next(spaceId: string, tried: ReadonlySet<string>): Promise<string | undefined> {
+    return withPendingList(spaceId, (paths) => ({ result: paths.find((p) => !tried.has(p)) }));
+  },
+  /** Takes `path` off the queue; tells whether it was still on it. */
+  takeOff(spaceId: string, path: string): Promise<boolean> {
+    return withPendingList(spaceId, (paths) => takeOff(paths, path));
+  },
+};
 
 interface Load {
   promise: Promise<Uint8Array>;

@@ -1,7 +1,8 @@
 import { api, backendConfigured, ensureUser, type SpaceMember } from '@/backend';
 import { eventStore, type EventStore } from '@/space/eventStore';
-import { uploadPending } from '@/space/mediaStore';
 import { registerSpaceData, spaceItemKey, store } from '@/vault/store';
+
+import { uploadPending } from './blobUploads';
 
 export type SyncState = 'local' | 'connecting' | 'online' | 'offline';
 

@@ -4,6 +4,7 @@ import type * as Backend from '@/backend';
 import type * as Sync from '@/sync/SyncProvider';
 import type * as EventStore from '@/space/eventStore';
 import type * as Media from '@/space/mediaStore';
+import type * as BlobUploads from '@/sync/blobUploads';
 import type * as Repository from '@/space';
 import type * as Crypto from '@/vault/crypto';
 import type * as Invites from '@/invites/flows';
@@ -23,6 +24,7 @@ export interface Phone {
   store: typeof Store.store;
   eventStore: typeof EventStore.eventStore;
   media: typeof Media;
+  uploads: typeof BlobUploads;
   repository: typeof Repository;
   backend: typeof Backend;
   sync: typeof Sync;
@@ -62,6 +64,7 @@ export function loadPhone(serverUrl: string): Phone {
         store: require('@/vault/store').store,
         eventStore: require('@/space/eventStore').eventStore,
         media: require('@/space/mediaStore'),
+        uploads: require('@/sync/blobUploads'),
         repository: require('@/space'),
         backend: require('@/backend'),
         sync: require('@/sync/SyncProvider'),
