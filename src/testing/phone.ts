@@ -49,15 +49,52 @@ export function installNodeFetch(): void {
   if (typeof nodeFetch === 'function' && g.fetch !== nodeFetch) g.fetch = nodeFetch;
 }
 
-/** Loads an independent phone whose build points at `serverUrl` ('' for a phone without a server). */
-export function loadPhone(serverUrl: string): Phone {
+export interface PhoneOptions<T> {
+  /** Further build settings (EXPO_PUBLIC_*) of this phone, set while its modules load. */
+  env?: Record<string, string>;
+  /**
+   * The phone draws screens with its own React and renderer: React Native's lazy getters are taken
+   * while the phone's modules load, since a getter read later would reach the test's own modules.
+   */
+  screens?: boolean;
+  /** Further modules of this phone, required inside its module graph. */
+  extra?: () => T;
+}
+
+/** Takes every lazy getter of this module graph's React Native now (see `PhoneOptions.screens`). */
+function pinReactNative(): void {
+  const rn = require('react-native');
+  for (const name of Object.getOwnPropertyNames(rn)) {
+    const descriptor = Object.getOwnPropertyDescriptor(rn, name);
+    if (!descriptor?.get || !descriptor.configurable) continue;
+    let value: unknown;
+    try {
+      value = rn[name];
+    } catch {
+      continue; // an API this environment does not have
+    }
+    Object.defineProperty(rn, name, { value, enumerable: descriptor.enumerable });
+  }
+}
+
+/**
+ * Loads an independent phone whose build points at `serverUrl` ('' for a phone without a server): the
+ * one loader of simulated phones, for every test that needs more than the test's own.
+ */
+export function loadPhone<T extends object = Record<never, never>>(
+  serverUrl: string,
+  options: PhoneOptions<T> = {},
+): Phone & T {
   installNodeFetch();
-  const before = process.env.EXPO_PUBLIC_SERVER_URL;
-  let phone: Phone | undefined;
-  process.env.EXPO_PUBLIC_SERVER_URL = serverUrl;
+  const env = { EXPO_PUBLIC_SERVER_URL: serverUrl, ...options.env };
+  const before = Object.fromEntries(Object.keys(env).map((name) => [name, process.env[name]]));
+  let phone: (Phone & T) | undefined;
+  Object.assign(process.env, env);
   try {
     jest.isolateModules(() => {
+      if (options.screens) pinReactNative();
       phone = {
+        ...(options.extra?.() as T),
         serverUrl,
         vault: require('@/vault/vault'),
         crypto: require('@/vault/crypto'),
@@ -79,8 +116,10 @@ export function loadPhone(serverUrl: string): Phone {
       };
     });
   } finally {
-    if (before === undefined) delete process.env.EXPO_PUBLIC_SERVER_URL;
-    else process.env.EXPO_PUBLIC_SERVER_URL = before;
+    for (const [name, value] of Object.entries(before)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
   }
   // Loading a fresh graph runs Expo's runtime set-up again, which puts its own fetch back.
   installNodeFetch();
