@@ -10,7 +10,7 @@ import type { ReactNode } from 'react';
 import type * as NotificationsDouble from '@/platform/testing/notifications';
 import type * as KeyValueDouble from '@/platform/testing/keyValue';
 import type * as Session from '@/session';
-import type * as SessionProbe from '@/session/testing/probe';
+import type * as SessionProbe from '@/testing/sessionProbe';
 import type * as Repository from '@/space';
 import type * as Sync from '@/sync/SyncProvider';
 import { loadPhone, installNodeFetch, type Phone } from '@/testing/phone';
@@ -52,7 +52,7 @@ beforeAll(async () => {
   process.env.EXPO_PUBLIC_PUSH_PROJECT_ID = 'push-project-1';
   installNodeFetch();
   session = require('@/session');
-  probe = require('@/session/testing/probe');
+  probe = require('@/testing/sessionProbe');
   repository = require('@/space');
   sync = require('@/sync/SyncProvider');
   vault = require('@/vault/vault');

@@ -5,8 +5,8 @@ import { waitUntil } from '@/testing/waitUntil';
 import { toBase64Url } from '@/vault/encoding';
 import type { Keyring } from '@/vault/vault';
 
-import { loadAlertsPhone, type AlertsPhone } from './testing/alertsPhone';
-import { startPushReceiver, type PushReceiver } from './testing/pushReceiver';
+import { loadAlertsPhone, type AlertsPhone } from '../testing/alertsPhone';
+import { startPushReceiver, type PushReceiver } from '../testing/pushReceiver';
 
 jest.setTimeout(120000);
 const SLOW_MS = 60000;

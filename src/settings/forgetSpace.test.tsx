@@ -11,7 +11,7 @@ import { DatabaseSync } from 'node:sqlite';
 import type * as Backend from '@/backend';
 import type * as PictureCache from '@/media/pictureCache';
 import type * as Session from '@/session';
-import type * as SessionProbe from '@/session/testing/probe';
+import type * as SessionProbe from '@/testing/sessionProbe';
 import type * as EventStore from '@/space/eventStore';
 import type * as Media from '@/space/mediaStore';
 import type * as Repository from '@/space';
@@ -47,7 +47,7 @@ beforeAll(async () => {
   process.env.EXPO_PUBLIC_SERVER_URL = server.url;
   installNodeFetch();
   session = require('@/session');
-  probe = require('@/session/testing/probe');
+  probe = require('@/testing/sessionProbe');
   repository = require('@/space');
   sync = require('@/sync/SyncProvider');
   vault = require('@/vault/vault');

@@ -2,8 +2,8 @@ import { act, renderHook } from '@testing-library/react-native';
 import { StrictMode } from 'react';
 
 import { api, type PresenceWatcher } from '@/backend';
-import { freshSpace, InSpace } from '@/chat/testing/inSpace';
-import { currentSession } from '@/session/testing/probe';
+import { freshSpace, InSpace } from '@/testing/inSpace';
+import { currentSession } from '@/testing/sessionProbe';
 import { newKey } from '@/vault/crypto';
 
 import { OpenSpaceParts } from './openSpaceParts';

@@ -1,12 +1,12 @@
 import { act, fireEvent, renderRouter, screen, testRouter } from 'expo-router/testing-library';
 
 import { pictureCache } from '@/media/pictureCache';
-import { freshSpace } from '@/chat/testing/inSpace';
+import { freshSpace } from '@/testing/inSpace';
 import type { SpaceMember } from '@/backend';
-import { currentSession } from '@/session/testing/probe';
+import { currentSession } from '@/testing/sessionProbe';
 import type { SyncView } from '@/sync/SyncProvider';
 
-import { spaceRoutes } from './testing/spaceRoutes';
+import { spaceRoutes } from '../testing/spaceRoutes';
 
 // The header reads the sync view and the unread count; both are set by each test here.
 const mockView = { current: {} as Partial<SyncView> };

@@ -1,13 +1,13 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { formatWhen } from '@/lib/format';
-import { currentSession } from '@/session/testing/probe';
+import { currentSession } from '@/testing/sessionProbe';
 import { eventStore } from '@/space/eventStore';
 import { stackRouter, useTopPath } from '@/testing/stackRouter';
 
 import { NOTE_COMMIT_MS, NOTE_TOO_LONG, NoteEditorScreen } from './NoteEditorScreen';
 import { NotesScreen } from './NotesScreen';
-import { makeSpace, renderInSpace, type TestSpace } from './testing/openSpace';
+import { makeSpace, renderInSpace, type TestSpace } from '../testing/tabsSpace';
 
 const mockRouter = stackRouter(['/', '/space/notes']);
 jest.mock('expo-router', () => require('@/testing/stackRouter').expoRouterWith(() => mockRouter));

@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 
 import { signedInUser } from '@/backend';
 import { SpaceGuard } from '@/session';
-import { currentSession } from '@/session/testing/probe';
+import { currentSession } from '@/testing/sessionProbe';
 import { decodePayload, encodePayload, type EventPayload, type SpaceEvent } from '@/space/events';
 import { eventStore } from '@/space/eventStore';
 import { SpaceDataProvider } from '@/space';

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 
-import { useSession, type Session } from '../session';
+import { useSession, type Session } from '@/session/session';
 
 let latest: Session | null = null;
 

@@ -10,7 +10,7 @@ import { SpaceHeader } from '@/tabs/SpaceHeader';
 import { PHONE_METRICS } from '@/testing/safeArea';
 import type { OpenSpace } from '@/vault/vault';
 
-import { ChatScreen } from '../ChatScreen';
+import { ChatScreen } from '@/chat/ChatScreen';
 import { InSpace } from './inSpace';
 
 function ChatPhone({ space }: { space: OpenSpace }) {

@@ -6,12 +6,12 @@ import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { InSpace } from '@/chat/testing/inSpace';
+import { InSpace } from '@/testing/inSpace';
 import { PHONE_METRICS } from '@/testing/safeArea';
 import type { OpenSpace } from '@/vault/vault';
 
-import { SpaceIndex } from '../SpaceIndex';
-import { SpaceTabs } from '../SpaceTabs';
+import { SpaceIndex } from '@/tabs/SpaceIndex';
+import { SpaceTabs } from '@/tabs/SpaceTabs';
 
 function screenOf(name: string) {
   return function Screen() {

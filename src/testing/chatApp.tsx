@@ -8,10 +8,10 @@ import { eventStore } from '@/space/eventStore';
 import { SpaceDataProvider } from '@/space';
 import { SyncProvider } from '@/sync/SyncProvider';
 import { storeChanged, TestRepositories } from '@/testing/testRepositories';
-import { spaceRoutes } from '@/tabs/testing/spaceRoutes';
+import { spaceRoutes } from '@/testing/spaceRoutes';
 import { newId, type OpenSpace } from '@/vault/vault';
 
-import { ChatScreen } from '../ChatScreen';
+import { ChatScreen } from '@/chat/ChatScreen';
 
 function SpaceLayout() {
   return (

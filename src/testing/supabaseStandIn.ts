@@ -1,6 +1,6 @@
 // A recording stand-in for the hosted service's client library (@supabase/supabase-js): the service's
 // REST and realtime servers cannot run on these machines. Tests install it with
-//   jest.mock('@supabase/supabase-js', () => require('@/backend/testing/supabaseStandIn'));
+//   jest.mock('@supabase/supabase-js', () => require('@/testing/supabaseStandIn'));
 // Every call the adapter makes is recorded in `standIn.calls`; what the service answers comes from
 // `standIn.service`, which a test scripts (or points at the real hosted SQL, ./hostedSqlService).
 

@@ -1,7 +1,7 @@
 import { useEffect, type ReactNode } from 'react';
 
 import { SessionProvider, useSession } from '@/session';
-import { SessionProbe } from '@/session/testing/probe';
+import { SessionProbe } from '@/testing/sessionProbe';
 import { openSpaceFixture } from '@/testing/openSpace';
 import type { OpenSpace } from '@/vault/vault';
 
