@@ -11,7 +11,7 @@ import { json, startScriptedServer, type ScriptedServer } from '@/testing/script
 
 import type { StandInAnswer, StandInService, TableQuery } from './supabaseStandIn';
 
-const ROOT = path.resolve(__dirname, '..', '..', '..', 'supabase');
+const ROOT = path.resolve(__dirname, '..', '..', 'supabase');
 const IDENTIFIER = /^[a-z_]+$/;
 const COLUMNS = /^[a-z_]+(, ?[a-z_]+)*$/;
 
