@@ -26,6 +26,13 @@ export type BackendReason =
   /** Any other refusal of the request. */
   | 'refused';
 
+/** The refusals that both servers name by the backend contract's database codes. */
+export const CONTRACT_REASONS: Readonly<Record<string, BackendReason>> = Object.freeze({
+  P0002: 'invite-invalid',
+  P0001: 'space-full',
+  '28000': 'signed-out',
+});
+
 export interface BackendErrorDetails {
   /** The server's own error code, for the adapters and their tests only. */
   code?: string;

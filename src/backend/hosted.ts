@@ -8,7 +8,7 @@ import type { SpaceEvent } from '@/space/events';
 import { store } from '@/vault/store';
 
 import { storedAccount } from './account';
-import { BackendError, type BackendReason } from './errors';
+import { BackendError, CONTRACT_REASONS, type BackendReason } from './errors';
 import { OWN_ACCOUNT_KEY } from './ownBackend';
 import { toOwnAccount, type OwnAccount } from './ownDecoders';
 import { isPlainObject, listOf, memberFrom, parseTime } from './shapes';
@@ -81,17 +81,11 @@ function hostedReason(
   code: string | undefined,
   status: number | undefined,
 ): BackendReason {
-  switch (code) {
-    case 'P0002':
-      return 'invite-invalid';
-    case 'P0001':
-      return 'space-full';
-    case '28000':
-    case 'PGRST301':
-      return 'signed-out';
-    case '42501':
-      return 'forbidden';
-  }
+  const shared = code === undefined ? undefined : CONTRACT_REASONS[code];
+  if (shared) return shared;
+  // PostgREST's refused JWT, and the database's "insufficient privilege" that the procedures raise.
+  if (code === 'PGRST301') return 'signed-out';
+  if (code === '42501') return 'forbidden';
   if (error.name !== undefined && NO_ANSWER.has(error.name)) return 'offline';
   // PostgREST reports a request that never reached the service with status 0.
   if (status === 0) return 'offline';

@@ -1,6 +1,6 @@
 // The transport to our own server: one JSON or binary request under one deadline, with the server's
 // refusals turned into `BackendError`s. This is the one place that reads our server's codes.
-import { BackendError, type BackendReason } from './errors';
+import { BackendError, CONTRACT_REASONS, type BackendReason } from './errors';
 import { isPlainObject } from './shapes';
 
 /** How long a call waits for the whole answer before it counts as failed. */
@@ -88,13 +88,9 @@ async function errorFrom(res: Response): Promise<BackendError> {
 
 /** Our server's refusals (`server/src/http/errors.ts`) in the product's words. */
 function ownReason(status: number, code: string | undefined): BackendReason {
+  const shared = code === undefined ? undefined : CONTRACT_REASONS[code];
+  if (shared) return shared;
   switch (code) {
-    case 'P0002':
-      return 'invite-invalid';
-    case 'P0001':
-      return 'space-full';
-    case '28000':
-      return 'signed-out';
     case 'forbidden':
       return 'forbidden';
     case 'moving':

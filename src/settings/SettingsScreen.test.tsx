@@ -15,6 +15,7 @@ import type * as Repository from '@/space';
 import type * as Sync from '@/sync/SyncProvider';
 import { loadPhone, installNodeFetch, type Phone } from '@/testing/phone';
 import { stackRouter } from '@/testing/stackRouter';
+import { tracesOf } from '@/testing/spaceTraces';
 import { startTestServer, type TestServer } from '@/testing/testServer';
 import { waitUntil } from '@/testing/waitUntil';
 import type * as Backend from '@/backend';
@@ -355,6 +356,68 @@ test('deleting needs two taps and wipes the phone even while the server is down'
   } finally {
     await server.restart();
   }
+});
+
+test('deleting a space leaves no key, row, file or cache entry of it, and another space keeps all of its own', async () => {
+  const pictures: typeof import('@/media/pictureCache').pictureCache =
+    require('@/media/pictureCache').pictureCache;
+  const { code: otherCode, space: other } = await newSpace('Other');
+  await eventStore.put([
+    {
+      clientId: vault.newId(),
+      spaceId: other.id,
+      seq: 1,
+      author: 'u',
+      body: '0.x',
+      createdAt: 1,
+      quiet: false,
+    },
+  ]);
+  const { code, space } = await newSpace();
+  await showSettings(space);
+
+  // One pass through every subsystem: a message and a photo pushed (rows, cursor, snapshot), a photo
+  // still queued for upload while the server is away (cache file, queue), a picture on show.
+  const sent = await media.storeMedia(space.id, new Uint8Array([1, 2, 3]), { mime: 'image/jpeg' });
+  await rntl.act(() => spaceData!.emit({ t: 'msg', id: vault.newId(), text: 'to be gone' }));
+  await rntl.act(() => spaceData!.emit({ t: 'photo.add', id: vault.newId(), media: sent }));
+  await waitUntil(async () => (await eventStore.pending(space.id)).length === 0, 'the push', SLOW_MS);
+  await waitUntil(async () => (await eventStore.readSnapshot(space.id)).size > 0, 'a snapshot', SLOW_MS);
+  const shown = [`${space.id}/picture`, `${other.id}/picture`];
+  await rntl.act(() => server.stop());
+  try {
+    await media.storeMedia(space.id, new Uint8Array([4, 5, 6]), { mime: 'image/jpeg' });
+    for (const path of shown) pictures.put(path, 'data:image/jpeg;base64,AAAA');
+    const before = tracesOf(space.id, shown).join('\n');
+    for (const expected of [
+      'vt:v2:spaces',
+      'sync:cursor:',
+      'media:pending:',
+      'events',
+      'space_snapshots',
+      'file ',
+      'picture',
+    ])
+      expect(before).toContain(expected);
+    const otherBefore = tracesOf(other.id, shown);
+
+    await press('Delete space');
+    await press('Tap again to delete forever');
+    await rntl.waitFor(() => expect(mockRouter.stack).toEqual(['/']));
+    await waitUntil(async () => (await vault.unlock(code)) === null, 'the vault record gone');
+    await waitUntil(() => tracesOf(space.id, shown).length === 0, 'every trace gone', 10000).catch(
+      () => undefined,
+    );
+    expect(tracesOf(space.id, shown)).toEqual([]);
+    expect(tracesOf(other.id, shown)).toEqual(otherBefore);
+    expect(await vault.unlock(otherCode)).not.toBeNull();
+  } finally {
+    await rntl.act(() => server.restart());
+  }
+  // Its sync engine is gone with it: nothing of the space comes back once the server answers again.
+  await backend.ensureUser();
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  expect(tracesOf(space.id, shown)).toEqual([]);
 });
 
 test("the last member to delete takes the space's files off the server; with the partner still in, they stay", async () => {
