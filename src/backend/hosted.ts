@@ -4,7 +4,6 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { currentAppState, onAppStateChange } from '@/platform/appState';
-import type { SpaceEvent } from '@/space/events';
 import { store } from '@/vault/store';
 
 import { storedAccount } from './account';
@@ -12,7 +11,7 @@ import { BackendError, CONTRACT_REASONS, type BackendReason } from './errors';
 import { OWN_ACCOUNT_KEY } from './ownBackend';
 import { toOwnAccount, type OwnAccount } from './ownDecoders';
 import { isPlainObject, listOf, memberFrom, parseTime } from './shapes';
-import type { Backend, OutgoingEvent, SpaceMember } from './types';
+import type { Backend, OutgoingEvent, SpaceEvent, SpaceMember } from './types';
 
 /** The reserved domain of moved accounts' sign-in addresses ("invalid" never receives mail); our server uses the same. */
 export const MOVED_ACCOUNT_DOMAIN = 'accounts.calculator.invalid';

@@ -1,6 +1,5 @@
 // The adapter for our own server: every operation of the backend contract as one HTTP route, over the
 // transport in ./http, the decoders in ./ownDecoders and the account handling in ./account.
-import type { SpaceEvent } from '@/space/events';
 
 import { sessionTokens, storedAccount } from './account';
 import { BackendError } from './errors';
@@ -18,7 +17,7 @@ import {
   type OwnAccount,
 } from './ownDecoders';
 import { isPlainObject } from './shapes';
-import type { Backend, OutgoingEvent, ServerConfig } from './types';
+import type { Backend, OutgoingEvent, ServerConfig, SpaceEvent } from './types';
 
 /** The secure-store item that keeps this phone's own server account, whole, as JSON text. */
 export const OWN_ACCOUNT_KEY = 'sync.account';

@@ -1,11 +1,10 @@
 // Our server's answers, decoded: each route's JSON turned into the app's types, or a `malformed` error
 // that fails the whole call.
-import type { SpaceEvent } from '@/space/events';
 
 import { BackendError } from './errors';
 import { malformed } from './http';
 import { isNonEmptyString, isPlainObject, listOf, memberFrom, parseTime } from './shapes';
-import type { SpaceMember } from './types';
+import type { SpaceEvent, SpaceMember } from './types';
 
 export interface OwnAccount {
   id: string;

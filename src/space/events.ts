@@ -1,6 +1,7 @@
 // The event envelope, the sealed payload kinds and the body format. Pure: runs in plain Node.
 import { open, seal } from '@/vault/crypto';
 import type { Keyring } from '@/vault/vault';
+import type { SpaceEvent } from '@/backend/types';
 
 /** Descriptor of one sealed media blob; lives only inside sealed event bodies. */
 export interface MediaRef {
@@ -17,17 +18,8 @@ export interface MediaRef {
   durationMs?: number;
 }
 
-/** One event of a space's log. `seq` and `author` are null until the server has stored the event. */
-export interface SpaceEvent {
-  clientId: string;
-  spaceId: string;
-  seq: number | null;
-  author: string | null;
-  /** The decimal key epoch, ".", and the sealed payload. */
-  body: string;
-  createdAt: number;
-  quiet: boolean;
-}
+// The envelope is what the servers store and send: the backend contract declares it.
+export type { SpaceEvent } from '@/backend/types';
 
 export type MessageKind = 'photo' | 'voice' | 'file';
 
