@@ -160,7 +160,7 @@ test('latestSeq counts every kind; unread counts only the partner’s live messa
   await screen.unmount();
 });
 
-test('a sync "changed" signal brings the partner’s new message in', async () => {
+test('a store change told by the space’s owner brings the partner’s new message in', async () => {
   const screen = await openApp();
   await eventStore.put([partnerEvent(1, { t: 'msg', id: 'p', text: 'from B' })]);
   await act(async () => storeChanged(spaceId));

@@ -84,7 +84,7 @@ test('events another keyring sealed are skipped and the rest is projected', asyn
   expect(await eventStore.list(space.id)).toHaveLength(4);
 });
 
-test('a recorded message is in the snapshot at once, pending and mine, and the outbox hears of it', async () => {
+test('a recorded message is in the snapshot at once, pending and mine, and the owner hears of it', async () => {
   const space = openSpace();
   await eventStore.put([fromServer(space, 1, { t: 'msg', id: 'a', text: 'hi' })]);
   const repository = repositoryFor(space);

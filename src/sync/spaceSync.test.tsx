@@ -206,7 +206,7 @@ test('events left pending while the link was down are pushed as soon as it comes
   // "online" comes before the live link is up: wait for the link and the pull of its coming up.
   await waitUntil(() => requests('/events?').length === 2, 'the live link to come up');
   await e.refreshMembers();
-  // Rows a refused push left behind: nothing signals the outbox for them again.
+  // Rows a refused push left behind: nothing tells the engine of them again.
   await phone.eventStore.put([pendingEvent('p0', false)]);
   server.sockets.at(-1)!.close();
   await waitUntil(() => server.sockets.length === 2, 'the live link to reconnect');
@@ -407,7 +407,7 @@ test('started, stopped and started again (StrictMode runs effects so) it connect
   expect(seen).not.toContain('offline');
 });
 
-test('stop leaves no retry, watch or outbox subscription behind', async () => {
+test('stop leaves no retry or watch behind, and recorded events no longer push', async () => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   failing = (req) => req.path === '/v1/session';
   // Choosing the server reads its configuration; that request's deadline timer must be gone first.
