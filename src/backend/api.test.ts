@@ -2,9 +2,9 @@ import { loadPhone } from '@/testing/phone';
 import { json, startScriptedServer, type ScriptedServer } from '@/testing/scriptedServer';
 import { waitUntil } from '@/testing/waitUntil';
 
-import { standIn } from '../testing/supabaseStandIn';
+import { standIn } from '@/testing/supabaseStandIn';
 
-jest.mock('@supabase/supabase-js', () => require('../testing/supabaseStandIn'));
+jest.mock('@supabase/supabase-js', () => require('@/testing/supabaseStandIn'));
 
 let server: ScriptedServer;
 let config: unknown;

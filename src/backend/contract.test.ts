@@ -5,10 +5,10 @@ import { toBase64Url } from '@/vault/encoding';
 
 import type { BackendReason } from './errors';
 import type { OutgoingEvent } from './types';
-import { describeEachAdapter, type ContractTarget, type ContractUser } from '../testing/backendContract';
+import { describeEachAdapter, type ContractTarget, type ContractUser } from '@/testing/backendContract';
 
 // The hosted adapter reaches its backend through the stand-in of the service's client library.
-jest.mock('@supabase/supabase-js', () => require('../testing/supabaseStandIn'));
+jest.mock('@supabase/supabase-js', () => require('@/testing/supabaseStandIn'));
 
 // Each adapter starts a real backend; a loaded machine may take a while.
 jest.setTimeout(120000);

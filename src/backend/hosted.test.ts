@@ -9,9 +9,9 @@ import { installNodeFetch } from '@/testing/phone';
 import { BackendError } from './errors';
 import { MOVED_ACCOUNT_DOMAIN, supabaseBackend } from './hosted';
 import { OWN_ACCOUNT_KEY } from './ownBackend';
-import { standIn, type StandInAnswer, type TableQuery } from '../testing/supabaseStandIn';
+import { standIn, type StandInAnswer, type TableQuery } from '@/testing/supabaseStandIn';
 
-jest.mock('@supabase/supabase-js', () => require('../testing/supabaseStandIn'));
+jest.mock('@supabase/supabase-js', () => require('@/testing/supabaseStandIn'));
 
 const URL = 'http://127.0.0.1:54321';
 const KEY = 'sb_publishable_0123456789abcdefghijklmnopqrstuvwxyz01';

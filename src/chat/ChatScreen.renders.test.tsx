@@ -2,8 +2,8 @@
 import { screen } from 'expo-router/testing-library';
 import type { ComponentProps } from 'react';
 
-import { fromPartner, renderChat } from '../testing/chatApp';
-import { freshSpace } from '../testing/inSpace';
+import { fromPartner, renderChat } from '@/testing/chatApp';
+import { freshSpace } from '@/testing/inSpace';
 
 const mockRenders = new Map<string, number>();
 jest.mock('./MessageBubble', () => {

@@ -9,8 +9,8 @@ import { currentSession } from '@/testing/sessionProbe';
 import { decodePayload } from '@/space/events';
 import { eventStore } from '@/space/eventStore';
 
-import { renderChat, fromPartner } from '../testing/chatApp';
-import { freshSpace } from '../testing/inSpace';
+import { renderChat, fromPartner } from '@/testing/chatApp';
+import { freshSpace } from '@/testing/inSpace';
 
 const field = () => screen.getByLabelText('Message');
 const button = (name: string) => screen.getByRole('button', { name });

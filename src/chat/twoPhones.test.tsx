@@ -19,7 +19,7 @@ function loadChatPhone(serverUrl: string) {
     screens: true,
     extra: () => ({
       rtl: require('@testing-library/react-native/pure') as typeof Rtl,
-      chatPhone: require('../testing/chatPhone').chatPhone as typeof import('../testing/chatPhone').chatPhone,
+      chatPhone: require('@/testing/chatPhone').chatPhone as typeof import('@/testing/chatPhone').chatPhone,
     }),
   });
 }

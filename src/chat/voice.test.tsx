@@ -8,7 +8,7 @@ import { storeMedia } from '@/space/mediaStore';
 import { PHONE_METRICS } from '@/testing/safeArea';
 import { realDelay, waitUntil } from '@/testing/waitUntil';
 
-import { freshSpace, InSpace } from '../testing/inSpace';
+import { freshSpace, InSpace } from '@/testing/inSpace';
 import { MAX_VOICE_MS, VoiceRecorder, type VoiceRecording } from './VoiceRecorder';
 import { VoicePlayer } from './VoicePlayer';
 

@@ -14,7 +14,7 @@ import { createSpace } from '@/vault/vault';
 
 import { decodeInvite } from './codec';
 import { InviteScreen } from './InviteScreen';
-import { readQrCode } from '../testing/readQr';
+import { readQrCode } from '@/testing/readQr';
 
 const mockRouter = stackRouter(['/', '/space', '/space/invite']);
 jest.mock('expo-router', () => require('@/testing/stackRouter').expoRouterWith(() => mockRouter));

@@ -11,8 +11,8 @@ import { AutoLock } from './autoLock';
 import { StartUp } from './StartUp';
 import { SpaceGuard, useIdleActivity } from './locks';
 import { SessionProvider, useOpenSpace } from './session';
-import { currentSession, SessionProbe } from '../testing/sessionProbe';
-import { keysIntact, keysWiped, testSpace } from '../testing/testSpace';
+import { currentSession, SessionProbe } from '@/testing/sessionProbe';
+import { keysIntact, keysWiped, testSpace } from '@/testing/testSpace';
 
 const mockRouter = {
   stackDepth: 1,

@@ -26,8 +26,6 @@ import {
 import { stackRouter } from '@/testing/stackRouter';
 import { waitUntil } from '@/testing/waitUntil';
 
-jest.setTimeout(120000);
-
 const mockRouter = stackRouter(['/', '/space', '/space/settings']);
 jest.mock('expo-router', () => require('@/testing/stackRouter').expoRouterWith(() => mockRouter));
 

@@ -26,8 +26,6 @@ import {
 } from '@/testing/settingsScreen';
 import { stackRouter } from '@/testing/stackRouter';
 
-jest.setTimeout(120000);
-
 const mockRouter = stackRouter(['/', '/space', '/space/settings']);
 jest.mock('expo-router', () => require('@/testing/stackRouter').expoRouterWith(() => mockRouter));
 

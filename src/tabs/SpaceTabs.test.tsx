@@ -6,7 +6,7 @@ import type { SpaceMember } from '@/backend';
 import { currentSession } from '@/testing/sessionProbe';
 import type { SyncView } from '@/sync/SyncProvider';
 
-import { spaceRoutes } from '../testing/spaceRoutes';
+import { spaceRoutes } from '@/testing/spaceRoutes';
 
 // The header reads the sync view and the unread count; both are set by each test here.
 const mockView = { current: {} as Partial<SyncView> };

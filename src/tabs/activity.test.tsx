@@ -4,7 +4,7 @@ import { formatClock } from '@/lib/format';
 import { stackRouter, useTopPath } from '@/testing/stackRouter';
 
 import { ActivityScreen } from './ActivityScreen';
-import { makeSpace, renderInSpace, type TestSpace } from '../testing/tabsSpace';
+import { makeSpace, renderInSpace, type TestSpace } from '@/testing/tabsSpace';
 
 const mockRouter = stackRouter(['/', '/space/chat', '/space/activity']);
 jest.mock('expo-router', () => require('@/testing/stackRouter').expoRouterWith(() => mockRouter));

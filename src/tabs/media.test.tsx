@@ -12,7 +12,7 @@ import { stackRouter } from '@/testing/stackRouter';
 
 import { FilesScreen } from './FilesScreen';
 import { cellSide, GalleryScreen } from './GalleryScreen';
-import { makeSpace, renderInSpace, type TestSpace } from '../testing/tabsSpace';
+import { makeSpace, renderInSpace, type TestSpace } from '@/testing/tabsSpace';
 
 const mockRouter = stackRouter(['/', '/space/gallery']);
 jest.mock('expo-router', () => require('@/testing/stackRouter').expoRouterWith(() => mockRouter));

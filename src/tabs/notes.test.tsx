@@ -7,7 +7,7 @@ import { stackRouter, useTopPath } from '@/testing/stackRouter';
 
 import { NOTE_COMMIT_MS, NOTE_TOO_LONG, NoteEditorScreen } from './NoteEditorScreen';
 import { NotesScreen } from './NotesScreen';
-import { makeSpace, renderInSpace, type TestSpace } from '../testing/tabsSpace';
+import { makeSpace, renderInSpace, type TestSpace } from '@/testing/tabsSpace';
 
 const mockRouter = stackRouter(['/', '/space/notes']);
 jest.mock('expo-router', () => require('@/testing/stackRouter').expoRouterWith(() => mockRouter));

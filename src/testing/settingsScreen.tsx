@@ -14,7 +14,7 @@ import type * as Repository from '@/space';
 import type * as Sync from '@/sync/SyncProvider';
 import type * as Vault from '@/vault/vault';
 
-import { loadPhone, installNodeFetch, type Phone } from './phone';
+import { installNodeFetch, joinPartner, loadPhone, type Phone } from './phone';
 import type * as SessionProbe from './sessionProbe';
 import { startTestServer, type TestServer } from './testServer';
 import { waitUntil } from './waitUntil';
@@ -43,6 +43,7 @@ export let media: typeof import('@/space/mediaStore');
  * when it loads). `mockRouter` is the test file's router stand-in, reset before each test.
  */
 export function settingsScreenSuite(mockRouter: { stack: string[] }): void {
+  jest.setTimeout(120000);
   beforeAll(async () => {
     server = await startTestServer();
     process.env.EXPO_PUBLIC_SERVER_URL = server.url;
@@ -137,25 +138,12 @@ export async function newSpace(name = 'Noor') {
   return { code, space };
 }
 
-export const copyKeyring = (k: Vault.Keyring): Vault.Keyring => ({
-  epoch: k.epoch,
-  keys: Object.fromEntries(Object.entries(k.keys).map(([e, key]) => [e, new Uint8Array(key)])),
-});
-
 /** A second phone joins the space through a real invite. */
 export async function partnerJoins(space: Vault.OpenSpace): Promise<Phone> {
   const b = loadPhone(server.url);
-  const token = 'tok-' + vault.newId();
   const crypto: typeof import('@/vault/crypto') = require('@/vault/crypto');
   await backend.ensureUser();
   await backend.api.createSpace(space.id);
-  await backend.api.createInvite(space.id, crypto.sha256Hex(token), 600);
-  await b.backend.ensureUser();
-  await b.backend.api.joinSpace(space.id, token);
-  await b.vault.createSpace('9999', {
-    name: 'Ours',
-    accent: '#be185d',
-    join: { id: space.id, keyring: copyKeyring(space.keyring) },
-  });
+  await joinPartner({ vault, crypto, backend }, b, space, '9999', { name: 'Ours', accent: '#be185d' });
   return b;
 }
