@@ -9,7 +9,9 @@ export type BackendReason =
   | 'space-full'
   /** This phone has no account or session the server takes. */
   | 'signed-out'
-  /** The server refuses this account the space or the operation. */
+  /** This account is not (or no longer) a member of the space: removed, or the space is gone. */
+  | 'not-member'
+  /** The server refuses this account the operation. */
   | 'forbidden'
   /** No answer: no network, the server is down, or it did not answer in time. */
   | 'offline'
@@ -60,4 +62,14 @@ export class BackendError extends Error {
 /** Whether `e` is a backend failure for `reason`. */
 export function isBackendError(e: unknown, reason: BackendReason): e is BackendError {
   return e instanceof BackendError && e.reason === reason;
+}
+
+/**
+ * The server's answer that this account is no longer a member of the space (removed by the partner,
+ * or the space was deleted). Both adapters report it with this reason, and with it as the message.
+ */
+export const NOT_MEMBER = 'not-member';
+
+export function isNotMember(e: unknown): boolean {
+  return isBackendError(e, 'not-member');
 }

@@ -157,18 +157,19 @@ describe('procedures', () => {
   });
 
   test.each([
-    ['P0002', 'invite-invalid'],
-    ['P0001', 'space-full'],
-    ['42501', 'forbidden'],
-    ['28000', 'signed-out'],
-    ['22023', 'refused'],
-  ])('an error of the database reaches the caller with its code %s as "%s"', async (code, reason) => {
+    ['P0002', 'refused', 'invite-invalid'],
+    ['P0001', 'refused', 'space-full'],
+    // The refusal of a caller who is not (or no longer) a member, in the word the app acts on.
+    ['42501', 'not-member', 'not-member'],
+    ['28000', 'refused', 'signed-out'],
+    ['22023', 'refused', 'refused'],
+  ])('an error of the database reaches the caller with its code %s', async (code, message, reason) => {
     standIn.reset({
       rpc: async () => ({ data: null, error: { message: 'refused', code, details: null } }),
     });
     const failure = supabaseBackend(URL, KEY).joinSpace(SPACE, 'token-1234567890ab');
     await expect(failure).rejects.toBeInstanceOf(BackendError);
-    await expect(failure).rejects.toMatchObject({ message: 'refused', code, reason });
+    await expect(failure).rejects.toMatchObject({ message, code, reason });
   });
 
   test('answers of the wrong shape fail instead of passing for a result', async () => {
@@ -212,12 +213,23 @@ describe('tables', () => {
     ]);
     standIn.service.table = async () => ok(null);
     expect(await backend.members(SPACE)).toEqual([]);
-    const failure = { message: 'permission denied', code: '42501' };
+    const failure = { message: 'relation does not exist', code: '42P01' };
     standIn.service.table = async () => ({ data: null, error: failure });
     await expect(backend.members(SPACE)).rejects.toMatchObject({
-      reason: 'forbidden',
-      code: '42501',
+      name: 'BackendError',
+      reason: 'refused',
+      code: '42P01',
       cause: failure,
+    });
+    // A refused non-member is told apart in the app's word.
+    standIn.service.table = async () => ({
+      data: null,
+      error: { message: 'permission denied', code: '42501' },
+    });
+    await expect(backend.members(SPACE)).rejects.toMatchObject({
+      message: 'not-member',
+      reason: 'not-member',
+      code: '42501',
     });
   });
 
@@ -296,9 +308,17 @@ describe('tables', () => {
         },
       },
     ]);
-    const failure = { message: 'new row violates row-level security policy', code: '42501' };
+    const failure = { message: 'value too long', code: '22001' };
     standIn.service.table = async () => ({ data: null, error: failure });
     await expect(backend.pushEvents(sent)).rejects.toMatchObject({ name: 'BackendError', cause: failure });
+    standIn.service.table = async () => ({
+      data: null,
+      error: { message: 'new row violates row-level security policy', code: '42501' },
+    });
+    await expect(backend.pushEvents(sent)).rejects.toMatchObject({
+      message: 'not-member',
+      reason: 'not-member',
+    });
   });
 });
 
@@ -323,7 +343,7 @@ describe('bucket "blobs"', () => {
     const bytes = new Uint8Array([1, 2, 3]);
     for (let i = 0; i < 3; i += 1) await backend.uploadFile(`${SPACE}/b1`, bytes);
     await expect(backend.uploadFile(`${SPACE}/b1`, bytes)).rejects.toMatchObject({
-      reason: 'forbidden',
+      reason: 'not-member',
       status: 403,
       cause: { statusCode: '403' },
     });

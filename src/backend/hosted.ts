@@ -7,7 +7,7 @@ import { currentAppState, onAppStateChange } from '@/platform/appState';
 import { store } from '@/vault/store';
 
 import { storedAccount } from './account';
-import { BackendError, CONTRACT_REASONS, type BackendReason } from './errors';
+import { BackendError, CONTRACT_REASONS, NOT_MEMBER, type BackendReason } from './errors';
 import { OWN_ACCOUNT_KEY } from './ownBackend';
 import { toOwnAccount, type OwnAccount } from './ownDecoders';
 import { isPlainObject, listOf, memberFrom, parseTime } from './shapes';
@@ -71,6 +71,9 @@ interface ServiceError {
   context?: { status?: number };
 }
 
+/** The database's code for a caller who is not a member (the procedures' and the event rules' refusal). */
+const NOT_MEMBER_CODE = '42501';
+
 // The client library's errors that mean no answer came: auth, functions and storage name them so.
 const NO_ANSWER = new Set(['AuthRetryableFetchError', 'FunctionsFetchError', 'FunctionsRelayError']);
 
@@ -82,9 +85,10 @@ function hostedReason(
 ): BackendReason {
   const shared = code === undefined ? undefined : CONTRACT_REASONS[code];
   if (shared) return shared;
-  // PostgREST's refused JWT, and the database's "insufficient privilege" that the procedures raise.
+  // PostgREST's refused JWT; the database's "insufficient privilege", which the procedures and the
+  // event rules raise for a caller who is not (or no longer) a member.
   if (code === 'PGRST301') return 'signed-out';
-  if (code === '42501') return 'forbidden';
+  if (code === NOT_MEMBER_CODE) return 'not-member';
   if (error.name !== undefined && NO_ANSWER.has(error.name)) return 'offline';
   // PostgREST reports a request that never reached the service with status 0.
   if (status === 0) return 'offline';
@@ -105,8 +109,10 @@ function hostedError(error: unknown, answerStatus?: number): BackendError {
   const code = typeof e.code === 'string' && e.code !== '' ? e.code : undefined;
   const raw = e.status ?? e.statusCode ?? e.context?.status ?? answerStatus;
   const status = raw === undefined || raw === '' || !Number.isFinite(Number(raw)) ? undefined : Number(raw);
-  const message = typeof e.message === 'string' && e.message !== '' ? e.message : 'hosted backend failed';
-  return new BackendError(hostedReason(e, code, status), message, { code, status, cause: error });
+  const reason = hostedReason(e, code, status);
+  const told = typeof e.message === 'string' && e.message !== '' ? e.message : 'hosted backend failed';
+  const message = reason === 'not-member' ? NOT_MEMBER : told;
+  return new BackendError(reason, message, { code, status, cause: error });
 }
 
 function alreadyExists(error: ServiceError): boolean {
@@ -284,7 +290,12 @@ export function supabaseBackend(url: string, anonKey: string): Backend {
       const { error } = await client.storage
         .from(BUCKET)
         .upload(path, bytes, { contentType: 'application/octet-stream', upsert: false });
-      if (error && !alreadyExists(error as ServiceError)) throw hostedError(error);
+      if (!error || alreadyExists(error as ServiceError)) return;
+      const failure = hostedError(error);
+      // The bucket's only rule is membership: its refusal is the non-member's, as in the tables.
+      if (failure.status === 403)
+        throw new BackendError('not-member', NOT_MEMBER, { status: 403, cause: error });
+      throw failure;
     },
 
     async downloadFile(path) {

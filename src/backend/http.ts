@@ -1,6 +1,6 @@
 // The transport to our own server: one JSON or binary request under one deadline, with the server's
 // refusals turned into `BackendError`s. This is the one place that reads our server's codes.
-import { BackendError, CONTRACT_REASONS, type BackendReason } from './errors';
+import { BackendError, CONTRACT_REASONS, NOT_MEMBER, type BackendReason } from './errors';
 import { isPlainObject } from './shapes';
 
 /** How long a call waits for the whole answer before it counts as failed. */
@@ -83,6 +83,9 @@ async function errorFrom(res: Response): Promise<BackendError> {
   const message =
     typeof fields.message === 'string' && fields.message !== '' ? fields.message : `http ${res.status}`;
   const code = typeof fields.code === 'string' && fields.code !== '' ? fields.code : undefined;
+  // Our server refuses every call of a space to an account that is not (or no longer) its member so.
+  if (res.status === 403 && code === 'forbidden')
+    return new BackendError('not-member', NOT_MEMBER, { code, status: res.status });
   return new BackendError(ownReason(res.status, code), message, { code, status: res.status });
 }
 

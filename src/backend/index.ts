@@ -1,5 +1,5 @@
 export { api, backend, currentUserId, ensureUser } from './api';
-export { BackendError, isBackendError, type BackendReason } from './errors';
+export { BackendError, isBackendError, isNotMember, NOT_MEMBER, type BackendReason } from './errors';
 export { LiveSocket, type LiveStatus } from './liveSocket';
 export { OWN_ACCOUNT_KEY, fetchServerConfig, ownBackend } from './ownBackend';
 export { supabaseBackend } from './hosted';
