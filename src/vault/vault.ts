@@ -15,7 +15,10 @@ import { fromBase64, toBase64, toHex } from './encoding';
 import { VaultError } from './errors';
 import { deriveCodeKeysAsync } from './kdf';
 import { registerSpaceData, store } from './store';
+import type { Keyring, OpenSpace, SpaceMeta } from './types';
 import { isWiped, wipeKeyring } from './wipe';
+
+export type { Keyring, OpenSpace, SpaceMeta } from './types';
 
 // "vt" is the product's early codename ("veltrum"); the items are stored formats and keep it.
 const SECRET_KEY = 'vt_device_secret_v2';
@@ -32,27 +35,6 @@ export interface SpaceRecord {
   keyring: string;
   /** The `SpaceMeta` sealed under the local key. */
   meta: string;
-}
-
-/** The content keys both partners share, by epoch; `epoch` seals new events. */
-export interface Keyring {
-  epoch: number;
-  keys: Record<number, Uint8Array>;
-}
-
-/** This phone's own name and colour for a space. */
-export interface SpaceMeta {
-  name: string;
-  accent: string;
-  createdAt: number;
-}
-
-/** An unlocked space in memory. The session owns it and zeroes its key bytes when it locks. */
-export interface OpenSpace {
-  id: string;
-  localKey: Uint8Array;
-  keyring: Keyring;
-  meta: SpaceMeta;
 }
 
 export interface Device {
