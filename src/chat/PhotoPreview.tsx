@@ -13,11 +13,11 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { DARK, IconButton } from '@/ui';
+import { pressedState, DARK, IconButton } from '@/ui';
 import { toBase64 } from '@/vault/encoding';
 
 import { lengthNote } from './Composer';
-import type { PickedMedia } from './media';
+import type { PickedMedia } from '@/media/pickAndShare';
 
 type Props = {
   /** The photos about to be sent, in order; none hides the preview. */
@@ -114,7 +114,7 @@ function Preview({ photos: picked, onCancel, onSend }: Props) {
                 key={i}
                 accessibilityRole="button"
                 accessibilityLabel={`Show photo ${i + 1}`}
-                accessibilityState={{ selected }}
+                {...pressedState(selected)}
                 onPress={() => setIndex(i)}
                 // White on the black screen, whatever the space's accent.
                 style={[styles.thumb, { borderColor: selected ? '#fff' : 'transparent' }]}

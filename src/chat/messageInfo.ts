@@ -2,7 +2,7 @@
 import type { MediaRef, MessageKind } from '@/space/events';
 import type { ChatMessage, Reactions } from '@/space/projection';
 
-import { formatBytes, formatClock } from './format';
+import { formatBytes, formatClock } from '@/lib/format';
 
 export type Delivery = 'pending' | 'undelivered' | 'sent' | 'seen';
 
@@ -31,19 +31,6 @@ export function deliveryOf(
   if (seq == null) return undeliverable ? 'undelivered' : 'pending';
   if (readMark == null) return 'sent';
   return readMark >= seq ? 'seen' : 'sent';
-}
-
-/** The file glyph for a MIME type; the first rule that matches wins. */
-export function iconForMime(mime: string | null | undefined): string {
-  const type = (mime ?? '').toLowerCase();
-  if (type.startsWith('image/')) return 'image-outline';
-  if (type.startsWith('audio/')) return 'musical-notes-outline';
-  if (type.startsWith('video/')) return 'film-outline';
-  if (type === 'application/pdf') return 'document-text-outline';
-  if (type.includes('zip') || type.includes('compressed') || type.includes('tar')) {
-    return 'archive-outline';
-  }
-  return 'document-outline';
 }
 
 const positive = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n) && n > 0;

@@ -5,13 +5,13 @@ import { useEffect } from 'react';
 import { Platform, StyleSheet, useColorScheme, useWindowDimensions } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { pictureCache } from '@/chat/pictureCache';
+import { pictureCache } from '@/media/pictureCache';
 import { useOpenSpace } from '@/session';
-import { useUnreadMessages } from '@/space/repository';
-import { useSync } from '@/sync/sync';
+import { useUnreadMessages } from '@/space';
+import { useSync } from '@/sync/SyncProvider';
 import { accentInk, inkOn, useTheme } from '@/ui';
 
-import { SPACE_TABS } from './frame';
+import { SPACE_TABS } from './tabList';
 import { SpaceHeader } from './SpaceHeader';
 
 // The tab bar's usual height, and the part of it its labels take, which grows with the font scale.

@@ -1,3 +1,4 @@
+export { LONG_PRESS_MS } from './touch';
 export { pressedState } from './a11y';
 export {
   ACCENTS,
