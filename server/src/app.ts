@@ -106,7 +106,8 @@ export async function createServer(
     await db.close();
     throw error;
   }
-  const blobs = options.blobs ?? new DiskBlobStore(settings.blobDir);
+  const ownBlobs = options.blobs ? undefined : new DiskBlobStore(settings.blobDir, REQUEST_TIMEOUT_MS);
+  const blobs = options.blobs ?? ownBlobs!;
 
   const app = Fastify({
     logger: {
@@ -306,6 +307,7 @@ export async function createServer(
           clearTimeout(cut);
         });
         await Promise.allSettled([...services.pending]);
+        await ownBlobs?.close?.();
         await db.close();
       })();
       return closing;
