@@ -14,6 +14,7 @@ import { expoAlertSender } from './push/expo.js';
 import { StoreError } from './store/errors.js';
 import { dropEndpoint } from './store/push.js';
 import { pruneExpired } from './store/accounts.js';
+import { pruneWindows } from './store/fleet.js';
 import { registerAccountRoutes } from './routes/accounts.js';
 import { registerSpaceRoutes } from './routes/spaces.js';
 import { registerPushRoutes } from './routes/push.js';
@@ -125,7 +126,7 @@ export async function createServer(
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   });
 
-  const hub = new LiveHub(db, app.log);
+  const hub = new LiveHub(db, app.log, settings.livePingIntervalMs);
   const services: Services = {
     settings,
     db,
@@ -138,9 +139,9 @@ export async function createServer(
       onGone: (target) => dropEndpoint(db, target.userId, target.endpoint),
     }),
     limits: {
-      accounts: new RateLimiter(settings.rateAccounts),
-      sessions: new RateLimiter(settings.rateSessions),
-      notify: new RateLimiter(settings.rateNotify),
+      accounts: new RateLimiter(db, 'accounts', settings.rateAccounts),
+      sessions: new RateLimiter(db, 'sessions', settings.rateSessions),
+      notify: new RateLimiter(db, 'notify', settings.rateNotify),
     },
     hosted:
       settings.moveStage !== 'off' && settings.supabaseUrl && settings.supabaseSecretKey
@@ -233,7 +234,7 @@ export async function createServer(
 
   await hub.start();
   const prune = setInterval(() => {
-    pruneExpired(db).catch((error: Error) => app.log.warn({ err: error.message }, 'pruning failed'));
+    Promise.all([pruneExpired(db), pruneWindows(db)]).catch((error: Error) => app.log.warn({ err: error.message }, 'pruning failed'));
   }, PRUNE_INTERVAL_MS);
   prune.unref();
 

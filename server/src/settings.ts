@@ -16,8 +16,21 @@ export interface Settings {
   host: string;
   /** Embedded database and blob folder live here. */
   dataDir: string;
-  /** A real Postgres instead of the embedded one, when set. */
+  /** A real Postgres instead of the embedded one, when set. May point at a transaction pooler. */
   databaseUrl: string | undefined;
+  /** A direct connection for LISTEN (a transaction pooler cannot hold one); defaults to DATABASE_URL. */
+  databaseListenUrl: string | undefined;
+  /** Connections this instance keeps to DATABASE_URL for queries, besides the one LISTEN connection. */
+  databasePoolSize: number;
+  /** Longest a statement inside a transaction may run before Postgres cancels it. */
+  databaseStatementTimeoutMs: number;
+  /**
+   * Longest a transaction may wait on this instance with nothing to do: a host that dies or stalls
+   * mid-transaction gives its row locks back after this, not after TCP notices.
+   */
+  databaseIdleInTransactionTimeoutMs: number;
+  /** A pooled connection unused this long is closed. */
+  databaseIdleTimeoutMs: number;
   /** Where blobs are kept; defaults to DATA_DIR/blobs. */
   blobDir: string;
   tokenTtlSeconds: number;
@@ -44,6 +57,8 @@ export interface Settings {
   rateAccounts: RateRule;
   rateSessions: RateRule;
   rateNotify: RateRule;
+  /** How often the live channel pings each socket; also the beat of this instance's heartbeat. */
+  livePingIntervalMs: number;
   logLevel: string;
 }
 
@@ -131,7 +146,13 @@ function proxies(env: Environment): false | number | string[] {
   return list;
 }
 
+function databaseListenUrl(env: Environment): void {
+  if (text(env, 'DATABASE_LISTEN_URL') && !text(env, 'DATABASE_URL'))
+    throw new Error('settings: DATABASE_LISTEN_URL needs DATABASE_URL (the embedded database listens itself)');
+}
+
 export function loadSettings(env: Environment = process.env): Settings {
+  databaseListenUrl(env);
   const production = env.NODE_ENV === 'production';
   const dataDir = path.resolve(text(env, 'DATA_DIR') ?? path.join(serverRoot, '.data'));
   const origins = text(env, 'CORS_ORIGINS');
@@ -140,6 +161,17 @@ export function loadSettings(env: Environment = process.env): Settings {
     host: text(env, 'HOST') ?? '127.0.0.1',
     dataDir,
     databaseUrl: text(env, 'DATABASE_URL'),
+    databaseListenUrl: text(env, 'DATABASE_LISTEN_URL'),
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    databaseStatementTimeoutMs: integer(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 30_000, 100, 3_600_000),
+    databaseIdleInTransactionTimeoutMs: integer(
+      env,
+      'DATABASE_IDLE_IN_TRANSACTION_TIMEOUT_MS',
+      10_000,
+      100,
+      3_600_000,
+    ),
+    databaseIdleTimeoutMs: integer(env, 'DATABASE_IDLE_TIMEOUT_MS', 30_000, 1000, 3_600_000),
     blobDir: path.resolve(text(env, 'BLOB_DIR') ?? path.join(dataDir, 'blobs')),
     // Phones renew a token 60 s before it expires; a shorter life would open a session per call.
     tokenTtlSeconds: integer(env, 'TOKEN_TTL_SECONDS', 3600, 300, 30 * 86400),
@@ -167,6 +199,8 @@ export function loadSettings(env: Environment = process.env): Settings {
     rateAccounts: rate(env, 'ACCOUNTS', 20),
     rateSessions: rate(env, 'SESSIONS', 60),
     rateNotify: rate(env, 'NOTIFY', 30),
+    // Balancers commonly cut a connection idle for 60 s; the ping keeps sockets busier than that.
+    livePingIntervalMs: integer(env, 'LIVE_PING_INTERVAL_MS', 30_000, 100, 300_000),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
   };
 }

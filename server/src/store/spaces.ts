@@ -20,6 +20,16 @@ export async function isMember(q: Queryable, space: string, user: string): Promi
   return rows.length > 0;
 }
 
+/** Of `spaces`, those `user` is a member of: one query for a whole reconnect's watches. */
+export async function memberSpaces(q: Queryable, user: string, spaces: string[]): Promise<Set<string>> {
+  if (spaces.length === 0) return new Set();
+  const rows = await q.query<{ space_id: string }>(
+    'SELECT space_id FROM space_members WHERE user_id = $1 AND space_id = ANY($2::uuid[])',
+    [user, spaces],
+  );
+  return new Set(rows.map((r) => r.space_id));
+}
+
 /** Refuses non-members; a space that does not exist gets the same answer, so strangers learn nothing. */
 export async function requireMember(q: Queryable, space: string, user: string): Promise<void> {
   if (!(await isMember(q, space, user))) throw notMember();
