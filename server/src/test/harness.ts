@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import http from 'node:http';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { randomUUID, randomBytes, createHash } from 'node:crypto';
 import { Writable } from 'node:stream';
 import pg from 'pg';
@@ -55,10 +57,13 @@ const quietLimits = {
   RATE_NOTIFY_PER_MINUTE: '100000',
 };
 
-/** Starts an in-process server on a loopback port over the given database kind. */
+/**
+ * Starts an in-process server on a loopback port over the given database kind: a fresh database of
+ * its own, unless `env` names one (DATABASE_URL) that other instances share.
+ */
 export async function startServer(kind: BackendKind, env: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = tempDir('data');
-  const database = kind === 'postgres' ? await freshPostgresDatabase() : undefined;
+  const database = kind === 'postgres' && !env.DATABASE_URL ? await freshPostgresDatabase() : undefined;
   const settings = loadSettings({
     PORT: '0',
     HOST: '127.0.0.1',
@@ -87,6 +92,51 @@ export async function startServer(kind: BackendKind, env: Record<string, string>
       await server.close();
       await database?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface Running {
+  url: string;
+  child: ChildProcess;
+  stdout: string[];
+  stop(): Promise<number | null>;
+}
+
+/** Starts `src/main.ts` as its own process, the way `npm start` runs the built one. */
+export async function runServer(env: Record<string, string>): Promise<Running> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverRoot, 'src', 'main.ts')], {
+    cwd: serverRoot,
+    env: { PATH: process.env.PATH ?? '', PORT: '0', EXPO_PUSH_URL: 'http://127.0.0.1:9/unused', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const stdout: string[] = [];
+  let stderr = '';
+  child.stderr!.on('data', (c: Buffer) => (stderr += c.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const url = await new Promise<string>((resolve, reject) => {
+    let buffered = '';
+    child.stdout!.on('data', (c: Buffer) => {
+      buffered += c.toString();
+      const lines = buffered.split('\n');
+      buffered = lines.pop()!;
+      for (const line of lines) {
+        stdout.push(line);
+        const match = /^LISTENING (http:\/\/127\.0\.0\.1:\d+)$/.exec(line);
+        if (match) resolve(match[1]!);
+      }
+    });
+    void exited.then((code) => reject(new Error(`server exited with ${code}: ${stderr}`)));
+  });
+  return {
+    url,
+    child,
+    stdout,
+    stop: async () => {
+      child.kill('SIGTERM');
+      return exited;
     },
   };
 }
