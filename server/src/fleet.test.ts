@@ -22,7 +22,7 @@ import {
 const PING_MS = 1000;
 
 describe('a fleet of instances on one Postgres', { skip: !process.env.TEST_DATABASE_URL }, () => {
-  let database: { url: string; drop: () => Promise<void> };
+  let database: Awaited<ReturnType<typeof freshPostgresDatabase>>;
   let blobDir: string;
   const started: TestServer[] = [];
   const databases: { drop: () => Promise<void> }[] = [];
@@ -38,7 +38,7 @@ describe('a fleet of instances on one Postgres', { skip: !process.env.TEST_DATAB
     const fleet = await Promise.all(
       Array.from({ length: n }, () =>
         startServer('postgres', {
-          DATABASE_URL: database.url,
+          ...database.env,
           BLOB_DIR: blobDir,
           LIVE_PING_INTERVAL_MS: String(PING_MS),
           ...env,
@@ -63,7 +63,7 @@ describe('a fleet of instances on one Postgres', { skip: !process.env.TEST_DATAB
     const [one] = await instances(1);
     const dataDir = tempDir('fleet-proc');
     const two = await runServer({
-      DATABASE_URL: database.url,
+      ...database.env,
       DATA_DIR: dataDir,
       BLOB_DIR: blobDir,
       LIVE_PING_INTERVAL_MS: String(PING_MS),

@@ -28,7 +28,7 @@ for (const kind of backends()) {
       if (kind === 'pglite') return { DATA_DIR: dataDir };
       const db = await freshPostgresDatabase();
       cleanups.push(db.drop);
-      return { DATA_DIR: dataDir, DATABASE_URL: db.url };
+      return { DATA_DIR: dataDir, ...db.env };
     }
 
     test('prints one LISTENING line first, stops on SIGTERM, and a restart keeps everything', async () => {

@@ -64,6 +64,13 @@ class PostgresDatabase implements Database {
   async transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
+      // A connection lost while the work runs between two queries (a pooler restarting) is reported
+      // here rather than left to crash the process; the client is then discarded, not reused.
+      let lost: Error | undefined;
+      const onLost = (error: Error): void => {
+        lost = error;
+      };
+      client.on('error', onLost);
       try {
         await client.query(this.begin);
         const tx: Queryable = {
@@ -77,13 +84,16 @@ class PostgresDatabase implements Database {
         await client.query('COMMIT');
         return value;
       } catch (error) {
-        await client.query('ROLLBACK').catch(() => undefined);
+        await client.query('ROLLBACK').catch((rollback: Error) => {
+          lost ??= rollback;
+        });
         const code = (error as { code?: string }).code;
         // Deadlocks and serialization failures are the database asking us to try again.
         if (code && RETRYABLE.has(code) && attempt < 4) continue;
         throw error;
       } finally {
-        client.release();
+        client.off('error', onLost);
+        client.release(lost);
       }
     }
   }

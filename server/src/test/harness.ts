@@ -13,8 +13,9 @@ import { createServer, type Server } from '../app.js';
 
 export type BackendKind = 'pglite' | 'postgres';
 
-/** PGlite always; a real Postgres too when TEST_DATABASE_URL names one. */
+/** PGlite always; a real Postgres too when TEST_DATABASE_URL names one; the pooler's pass: Postgres only. */
 export function backends(): BackendKind[] {
+  if (process.env.TEST_POOLER_URL) return ['postgres'];
   return process.env.TEST_DATABASE_URL ? ['pglite', 'postgres'] : ['pglite'];
 }
 
@@ -22,18 +23,30 @@ export function tempDir(prefix: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), `calc-${prefix}-`));
 }
 
-/** A fresh database on the test Postgres, dropped again by the returned cleanup. */
-export async function freshPostgresDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+/**
+ * A fresh database on the test Postgres, dropped again by the returned cleanup. `env` is what a
+ * server is given for it: through the pooler when TEST_POOLER_URL names one, LISTEN then going direct.
+ */
+export async function freshPostgresDatabase(): Promise<{
+  url: string;
+  env: { DATABASE_URL: string; DATABASE_LISTEN_URL?: string };
+  drop: () => Promise<void>;
+}> {
   const admin = process.env.TEST_DATABASE_URL!;
   const name = `calc_test_${randomBytes(6).toString('hex')}`;
   const client = new pg.Client({ connectionString: admin });
   await client.connect();
   await client.query(`CREATE DATABASE ${name}`);
   await client.end();
-  const url = new URL(admin);
-  url.pathname = `/${name}`;
+  const on = (base: string): string => {
+    const url = new URL(base);
+    url.pathname = `/${name}`;
+    return url.toString();
+  };
+  const pooler = process.env.TEST_POOLER_URL;
   return {
-    url: url.toString(),
+    url: on(admin),
+    env: pooler ? { DATABASE_URL: on(pooler), DATABASE_LISTEN_URL: on(admin) } : { DATABASE_URL: on(admin) },
     drop: async () => {
       const c = new pg.Client({ connectionString: admin });
       await c.connect();
@@ -71,7 +84,7 @@ export async function startServer(kind: BackendKind, env: Record<string, string>
     LOG_LEVEL: 'info',
     EXPO_PUSH_URL: 'http://127.0.0.1:9/unused',
     ...quietLimits,
-    ...(database ? { DATABASE_URL: database.url } : {}),
+    ...database?.env,
     ...env,
   });
   const logs: string[] = [];
