@@ -6,6 +6,7 @@ import type { Settings } from './settings.js';
 import { openDatabase, type Database } from './db/database.js';
 import { migrate } from './db/migrate.js';
 import { DiskBlobStore, type BlobStore } from './blobs/blobStore.js';
+import { S3BlobStore } from './blobs/s3BlobStore.js';
 import { ApiError, CODES, answerFor, badRequest, notFound } from './http/errors.js';
 import { RateLimiter } from './http/rateLimit.js';
 import { LiveHub } from './live/hub.js';
@@ -95,6 +96,19 @@ function holdsNul(body: unknown): boolean {
   return false;
 }
 
+/** The folder store, embedded; an object store when the settings name a bucket. */
+async function openBlobStore(settings: Settings): Promise<BlobStore> {
+  if (!settings.blobS3) return new DiskBlobStore(settings.blobDir, REQUEST_TIMEOUT_MS);
+  const store = new S3BlobStore(settings.blobS3);
+  try {
+    await store.check();
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  return store;
+}
+
 /** Builds the server in the house order: settings → database and blobs → auth → routes → live channel. */
 export async function createServer(
   settings: Settings,
@@ -107,7 +121,13 @@ export async function createServer(
     await db.close();
     throw error;
   }
-  const ownBlobs = options.blobs ? undefined : new DiskBlobStore(settings.blobDir, REQUEST_TIMEOUT_MS);
+  let ownBlobs: BlobStore | undefined;
+  try {
+    ownBlobs = options.blobs ? undefined : await openBlobStore(settings);
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
   const blobs = options.blobs ?? ownBlobs!;
 
   const app = Fastify({
@@ -234,7 +254,9 @@ export async function createServer(
 
   await hub.start();
   const prune = setInterval(() => {
-    Promise.all([pruneExpired(db), pruneWindows(db)]).catch((error: Error) => app.log.warn({ err: error.message }, 'pruning failed'));
+    Promise.all([pruneExpired(db), pruneWindows(db)]).catch((error: Error) =>
+      app.log.warn({ err: error.message }, 'pruning failed'),
+    );
   }, PRUNE_INTERVAL_MS);
   prune.unref();
 

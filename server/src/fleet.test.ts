@@ -3,10 +3,13 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import pg from 'pg';
+import { randomBytes } from 'node:crypto';
 import {
   call,
+  freshBucket,
   freshPostgresDatabase,
   LiveTestClient,
+  newId,
   newPhone,
   pairInSpace,
   phoneWith,
@@ -28,9 +31,11 @@ describe('a fleet of instances on one Postgres', { skip: !process.env.TEST_DATAB
   const databases: { drop: () => Promise<void> }[] = [];
 
   /** Each test's fleet on a database of its own, so counts of one test never reach the next. */
+  let bucket: string | undefined;
   async function freshFleetDatabase(): Promise<void> {
     database = await freshPostgresDatabase();
     databases.push(database);
+    bucket = await freshBucket();
   }
 
   /** Instances sharing the test's database and one blob folder. */
@@ -40,6 +45,7 @@ describe('a fleet of instances on one Postgres', { skip: !process.env.TEST_DATAB
         startServer('postgres', {
           ...database.env,
           BLOB_DIR: blobDir,
+          ...(bucket ? { BLOB_S3_BUCKET: bucket } : {}),
           LIVE_PING_INTERVAL_MS: String(PING_MS),
           ...env,
         }),
@@ -207,5 +213,27 @@ describe('a fleet of instances on one Postgres', { skip: !process.env.TEST_DATAB
     await liveB.next((m) => m.t === 'events' && m.space === space, seen);
     assert.equal((await b.call('GET', `/v1/spaces/${space}/events`)).body.length, 1);
     liveB.close();
+  });
+
+  test('uploads of one blob id racing through three instances: one 201, the rest 409, bytes whole', async () => {
+    const fleet = await instances(3);
+    const { a, b, space } = await pairInSpace(fleet[0]!.url);
+    const id = newId();
+    const candidates = Array.from({ length: 9 }, () => randomBytes(200_000));
+    const answers = await Promise.all(
+      candidates.map((bytes, i) =>
+        phoneWith(fleet[i % 3]!.url, (i % 2 ? a : b).account, (i % 2 ? a : b).token).call(
+          'PUT',
+          `/v1/blobs/${space}/${id}`,
+          { raw: bytes },
+        ),
+      ),
+    );
+    assert.deepEqual(answers.map((r) => r.status).sort(), [201, 409, 409, 409, 409, 409, 409, 409, 409]);
+    for (const srv of fleet) {
+      const stored = (await phoneWith(srv.url, a.account, a.token).call('GET', `/v1/blobs/${space}/${id}`))
+        .body as Buffer;
+      assert.ok(candidates.some((c) => c.equals(stored)));
+    }
   });
 });

@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { S3Settings } from './blobs/s3BlobStore.js';
 
 /** The environment the settings are read from: process.env, or a plain record in tests. */
 export type Environment = Record<string, string | undefined>;
@@ -31,8 +32,10 @@ export interface Settings {
   databaseIdleInTransactionTimeoutMs: number;
   /** A pooled connection unused this long is closed. */
   databaseIdleTimeoutMs: number;
-  /** Where blobs are kept; defaults to DATA_DIR/blobs. */
+  /** Where blobs are kept; defaults to DATA_DIR/blobs. Unused when `blobS3` is set. */
   blobDir: string;
+  /** Blobs in an S3-compatible object store instead of the folder, when BLOB_S3_BUCKET is set. */
+  blobS3: S3Settings | undefined;
   tokenTtlSeconds: number;
   corsOrigins: string[];
   expoPushUrl: string;
@@ -146,9 +149,38 @@ function proxies(env: Environment): false | number | string[] {
   return list;
 }
 
+function blobS3(env: Environment): S3Settings | undefined {
+  const bucket = text(env, 'BLOB_S3_BUCKET');
+  const endpoint = text(env, 'BLOB_S3_ENDPOINT');
+  const keyId = text(env, 'BLOB_S3_ACCESS_KEY_ID');
+  const secret = text(env, 'BLOB_S3_SECRET_ACCESS_KEY');
+  const pathStyle = text(env, 'BLOB_S3_FORCE_PATH_STYLE');
+  if (!bucket) {
+    if (endpoint || keyId || secret) throw new Error('settings: the BLOB_S3_* settings need BLOB_S3_BUCKET');
+    return undefined;
+  }
+  if (!keyId !== !secret)
+    throw new Error('settings: give both BLOB_S3_ACCESS_KEY_ID and BLOB_S3_SECRET_ACCESS_KEY, or neither');
+  if (endpoint && !/^https?:\/\/[^/]+/.test(endpoint))
+    throw new Error('settings: BLOB_S3_ENDPOINT must be an http(s) URL');
+  if (pathStyle && !['true', 'false'].includes(pathStyle))
+    throw new Error('settings: BLOB_S3_FORCE_PATH_STYLE must be true or false');
+  return {
+    endpoint,
+    bucket,
+    region: text(env, 'BLOB_S3_REGION') ?? 'us-east-1',
+    credentials: keyId && secret ? { accessKeyId: keyId, secretAccessKey: secret } : undefined,
+    // Self-hosted stores rarely have a DNS name per bucket; AWS itself prefers virtual hosts.
+    forcePathStyle: pathStyle ? pathStyle === 'true' : endpoint !== undefined,
+    timeoutMs: integer(env, 'BLOB_S3_TIMEOUT_MS', 30_000, 100, 600_000),
+  };
+}
+
 function databaseListenUrl(env: Environment): void {
   if (text(env, 'DATABASE_LISTEN_URL') && !text(env, 'DATABASE_URL'))
-    throw new Error('settings: DATABASE_LISTEN_URL needs DATABASE_URL (the embedded database listens itself)');
+    throw new Error(
+      'settings: DATABASE_LISTEN_URL needs DATABASE_URL (the embedded database listens itself)',
+    );
 }
 
 export function loadSettings(env: Environment = process.env): Settings {
@@ -173,6 +205,7 @@ export function loadSettings(env: Environment = process.env): Settings {
     ),
     databaseIdleTimeoutMs: integer(env, 'DATABASE_IDLE_TIMEOUT_MS', 30_000, 1000, 3_600_000),
     blobDir: path.resolve(text(env, 'BLOB_DIR') ?? path.join(dataDir, 'blobs')),
+    blobS3: blobS3(env),
     // Phones renew a token 60 s before it expires; a shorter life would open a session per call.
     tokenTtlSeconds: integer(env, 'TOKEN_TTL_SECONDS', 3600, 300, 30 * 86400),
     // The browser build runs on the Expo dev server's port by default; production lists its origins.

@@ -10,8 +10,17 @@ export type PutResult = 'stored' | 'exists';
 
 /** Sealed blobs by space and blob id. Ids reaching a store are already checked to be UUIDs. */
 export interface BlobStore {
-  /** Stores the bytes unless the blob exists; never leaves a partial blob behind. */
-  putIfAbsent(space: string, id: string, bytes: Readable, maxBytes: number): Promise<PutResult>;
+  /**
+   * Stores the bytes unless the blob exists; never leaves a partial blob behind. `declaredBytes`: the
+   * length the client announced, when it did.
+   */
+  putIfAbsent(
+    space: string,
+    id: string,
+    bytes: Readable,
+    maxBytes: number,
+    declaredBytes?: number,
+  ): Promise<PutResult>;
   has(space: string, id: string): Promise<boolean>;
   get(space: string, id: string): Promise<{ size: number; stream: Readable } | undefined>;
   delete(space: string, id: string): Promise<boolean>;
@@ -21,7 +30,7 @@ export interface BlobStore {
   close?(): Promise<void>;
 }
 
-function checkId(value: string): string {
+export function checkId(value: string): string {
   // The routes check this already; the store refuses anything that could name another folder anyway.
   if (!UUID_RE.test(value)) throw new Error(`blobStore: not a blob id: ${JSON.stringify(value)}`);
   return value;

@@ -166,7 +166,10 @@ export function registerLiveRoute(app: FastifyInstance, db: Database, hub: LiveH
           const taken = isSub(queue[0]) ? takeSubs() : [queue.shift()!];
           try {
             if (taken.length > 1 || isSub(taken[0]))
-              await subscribe(client!, taken.map((m) => m.space as string));
+              await subscribe(
+                client!,
+                taken.map((m) => m.space as string),
+              );
             else await handle(taken[0]!);
           } finally {
             queued -= taken.length;

@@ -7,15 +7,20 @@ import { fileURLToPath } from 'node:url';
 import { randomUUID, randomBytes, createHash } from 'node:crypto';
 import { Writable } from 'node:stream';
 import pg from 'pg';
+import { CreateBucketCommand, S3Client } from '@aws-sdk/client-s3';
 import WebSocket from 'ws';
 import { loadSettings } from '../settings.js';
 import { createServer, type Server } from '../app.js';
 
 export type BackendKind = 'pglite' | 'postgres';
 
-/** PGlite always; a real Postgres too when TEST_DATABASE_URL names one; the pooler's pass: Postgres only. */
+/**
+ * PGlite always; a real Postgres too when TEST_DATABASE_URL names one. The passes through the pooler
+ * and over the object store run on one kind: Postgres where there is one.
+ */
 export function backends(): BackendKind[] {
-  if (process.env.TEST_POOLER_URL) return ['postgres'];
+  if (process.env.TEST_POOLER_URL || (process.env.TEST_S3_ENDPOINT && process.env.TEST_DATABASE_URL))
+    return ['postgres'];
   return process.env.TEST_DATABASE_URL ? ['pglite', 'postgres'] : ['pglite'];
 }
 
@@ -56,6 +61,33 @@ export async function freshPostgresDatabase(): Promise<{
   };
 }
 
+/** The object store of the S3 pass (TEST_S3_ENDPOINT), as server settings without a bucket. */
+export function s3Env(): Record<string, string> | undefined {
+  const endpoint = process.env.TEST_S3_ENDPOINT;
+  if (!endpoint) return undefined;
+  return {
+    BLOB_S3_ENDPOINT: endpoint,
+    BLOB_S3_ACCESS_KEY_ID: process.env.TEST_S3_ACCESS_KEY_ID ?? '',
+    BLOB_S3_SECRET_ACCESS_KEY: process.env.TEST_S3_SECRET_ACCESS_KEY ?? '',
+  };
+}
+
+/** A fresh bucket on the S3 pass's store, for servers that share it; undefined outside that pass. */
+export async function freshBucket(): Promise<string | undefined> {
+  const env = s3Env();
+  if (!env) return undefined;
+  const s3 = new S3Client({
+    endpoint: env.BLOB_S3_ENDPOINT,
+    region: 'us-east-1',
+    forcePathStyle: true,
+    credentials: { accessKeyId: env.BLOB_S3_ACCESS_KEY_ID!, secretAccessKey: env.BLOB_S3_SECRET_ACCESS_KEY! },
+  });
+  const bucket = `calc-test-${randomBytes(6).toString('hex')}`;
+  await s3.send(new CreateBucketCommand({ Bucket: bucket }));
+  s3.destroy();
+  return bucket;
+}
+
 export interface TestServer {
   url: string;
   server: Server;
@@ -71,12 +103,15 @@ const quietLimits = {
 };
 
 /**
- * Starts an in-process server on a loopback port over the given database kind: a fresh database of
- * its own, unless `env` names one (DATABASE_URL) that other instances share.
+ * Starts an in-process server on a loopback port over the given database kind: a fresh database (and
+ * in the S3 pass a fresh bucket) of its own, unless `env` names one that other instances share.
  */
 export async function startServer(kind: BackendKind, env: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = tempDir('data');
   const database = kind === 'postgres' && !env.DATABASE_URL ? await freshPostgresDatabase() : undefined;
+  // In the S3 pass each server keeps its blobs in a bucket of its own, unless it is told one to share.
+  const s3 = s3Env();
+  const bucket = s3 && !env.BLOB_S3_BUCKET ? await freshBucket() : undefined;
   const settings = loadSettings({
     PORT: '0',
     HOST: '127.0.0.1',
@@ -85,6 +120,8 @@ export async function startServer(kind: BackendKind, env: Record<string, string>
     EXPO_PUSH_URL: 'http://127.0.0.1:9/unused',
     ...quietLimits,
     ...database?.env,
+    ...s3,
+    ...(bucket ? { BLOB_S3_BUCKET: bucket } : {}),
     ...env,
   });
   const logs: string[] = [];
