@@ -54,6 +54,9 @@ mon warn on pool no redundancy = false
 mon data avail warn = 1
 mon data avail crit = 0
 osd crush chooseleaf type = 0
+# Placed by hand below: the OSD's own placement at start races its first contact with the monitor.
+osd crush update on start = false
+osd class update on start = false
 osd objectstore = memstore
 memstore device bytes = 1073741824
 run dir = ${dir}/run
@@ -108,6 +111,7 @@ rgw frontends = beast endpoint=127.0.0.1:${rgwPort}
     daemon('ceph-mon', '-i', 'a');
     run('ceph', '--connect-timeout', '30', 'osd', 'create');
     run('ceph-osd', '-i', '0', '--mkfs');
+    run('ceph', 'osd', 'crush', 'add', 'osd.0', '1.0', 'root=default', 'host=localhost');
     daemon('ceph-osd', '-i', '0');
     daemon('radosgw', '-n', 'client.rgw');
     const accessKeyId = 'calc-test';
@@ -115,8 +119,13 @@ rgw frontends = beast endpoint=127.0.0.1:${rgwPort}
     const endpoint = `http://127.0.0.1:${rgwPort}`;
     // The gateway creates its pools once the OSD is up; until then it does not listen.
     for (let i = 0; ; i++) {
-      if (daemons.some((d) => d.exitCode !== null))
-        throw new Error(`radosgw: a daemon exited; see the logs in ${dir}/log`);
+      const gone = daemons.find((d) => d.exitCode !== null);
+      if (gone) {
+        const logs = fs
+          .readdirSync(path.join(dir, 'log'))
+          .map((f) => fs.readFileSync(path.join(dir, 'log', f), 'utf8').split('\n').slice(-6).join('\n'));
+        throw new Error(`radosgw: ${gone.spawnargs[0]} exited with ${gone.exitCode}:\n${logs.join('\n')}`);
+      }
       const up = await fetch(endpoint).then(
         () => true,
         () => false,
