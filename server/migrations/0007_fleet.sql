@@ -31,3 +31,35 @@ CREATE UNLOGGED TABLE rate_windows (
 );
 
 CREATE INDEX rate_windows_ends_idx ON rate_windows (ends_at);
+
+-- Admits one more socket of an account on an instance unless the account holds `cap` on live
+-- instances already (`replaces`: this instance closes one of the account's own sockets for it, so
+-- the count stays). One call is one round trip at every reconnect; the advisory lock, held to the end
+-- of the caller's statement, lets racing instances through one at a time, and each statement after
+-- it sees what the one before committed.
+CREATE FUNCTION admit_live_socket(
+  p_account uuid,
+  p_instance uuid,
+  p_cap integer,
+  p_stale_ms integer,
+  p_replaces boolean
+) RETURNS boolean
+LANGUAGE plpgsql VOLATILE
+SET search_path = public
+AS $$
+BEGIN
+  PERFORM pg_advisory_xact_lock(hashtextextended('live:' || p_account::text, 0));
+  IF p_replaces THEN
+    RETURN true;
+  END IF;
+  IF (SELECT coalesce(sum(s.sockets), 0)
+        FROM live_sockets s JOIN fleet_instances f ON f.id = s.instance_id
+       WHERE s.account_id = p_account
+         AND f.seen_at >= now() - make_interval(secs => p_stale_ms / 1000.0)) >= p_cap THEN
+    RETURN false;
+  END IF;
+  INSERT INTO live_sockets (account_id, instance_id, sockets) VALUES (p_account, p_instance, 1)
+  ON CONFLICT (account_id, instance_id) DO UPDATE SET sockets = live_sockets.sockets + 1;
+  RETURN true;
+END;
+$$;

@@ -171,9 +171,11 @@ export class LiveHub {
     addTo(this.byTopic, topic, client);
     if (firstLocal) this.presence.set(topic, new Map());
     this.tellPresence(topic, client);
-    if (firstLocal) await this.emit({ k: 'presence-sync', topic, inst: this.instance });
+    const told: LiveSignal[] = [];
+    if (firstLocal) told.push({ k: 'presence-sync', topic, inst: this.instance });
     if (!userAlreadyHere)
-      await this.emit({ k: 'presence', topic, user: client.user, inst: this.instance, on: true });
+      told.push({ k: 'presence', topic, user: client.user, inst: this.instance, on: true });
+    await this.emit(...told);
   }
 
   async leave(client: LiveClient, topic: string): Promise<void> {
@@ -240,9 +242,10 @@ export class LiveHub {
     if (late) for (const topic of this.byTopic.keys()) void this.announceTopic(topic);
   }
 
-  private async emit(message: LiveSignal): Promise<void> {
+  private async emit(...messages: LiveSignal[]): Promise<void> {
+    if (messages.length === 0) return;
     try {
-      await signal(this.db, message);
+      await signal(this.db, ...messages);
     } catch (error) {
       this.log.warn({ err: (error as Error).message }, 'live signal not sent');
     }

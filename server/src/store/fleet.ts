@@ -38,23 +38,11 @@ export async function admitSocket(
   staleMs: number,
   replaces: boolean,
 ): Promise<boolean> {
-  return db.transaction(async (tx) => {
-    await tx.query("SELECT pg_advisory_xact_lock(hashtextextended('live:' || $1::text, 0))", [account]);
-    if (replaces) return true;
-    const [held] = await tx.query<{ sockets: string }>(
-      `SELECT coalesce(sum(s.sockets), 0) AS sockets
-         FROM live_sockets s JOIN fleet_instances f ON f.id = s.instance_id
-        WHERE s.account_id = $1 AND f.seen_at >= now() - make_interval(secs => $2 / 1000.0)`,
-      [account, staleMs],
-    );
-    if (Number(held!.sockets) >= cap) return false;
-    await tx.query(
-      `INSERT INTO live_sockets (account_id, instance_id, sockets) VALUES ($1, $2, 1)
-       ON CONFLICT (account_id, instance_id) DO UPDATE SET sockets = live_sockets.sockets + 1`,
-      [account, instance],
-    );
-    return true;
-  });
+  const [row] = await db.query<{ admitted: boolean }>(
+    'SELECT admit_live_socket($1, $2, $3, $4, $5) AS admitted',
+    [account, instance, Number.isFinite(cap) ? cap : 2 ** 31 - 1, staleMs, replaces],
+  );
+  return row!.admitted === true;
 }
 
 /** Counts one socket of `account` on `instance` less. */

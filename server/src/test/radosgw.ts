@@ -121,9 +121,13 @@ rgw frontends = beast endpoint=127.0.0.1:${rgwPort}
     for (let i = 0; ; i++) {
       const gone = daemons.find((d) => d.exitCode !== null);
       if (gone) {
-        const logs = fs
-          .readdirSync(path.join(dir, 'log'))
-          .map((f) => fs.readFileSync(path.join(dir, 'log', f), 'utf8').split('\n').slice(-6).join('\n'));
+        const logs = fs.readdirSync(path.join(dir, 'log')).map((f) =>
+          fs
+            .readFileSync(path.join(dir, 'log', f), 'utf8')
+            .split('\n')
+            .slice(-6)
+            .join('\n'),
+        );
         throw new Error(`radosgw: ${gone.spawnargs[0]} exited with ${gone.exitCode}:\n${logs.join('\n')}`);
       }
       const up = await fetch(endpoint).then(
