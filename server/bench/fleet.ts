@@ -42,9 +42,11 @@ type Instance = Awaited<ReturnType<typeof startProcess>>;
 
 /** Established TCP connections of process `pid` to `port` on loopback. */
 function connectionsTo(pid: number, port: string): number {
-  const lines = execFileSync('ss', ['-tnpH', 'state', 'established'], { encoding: 'utf8' }).split('\n');
-  return lines.filter((l) => l.includes(`pid=${pid},`) && new RegExp(`127\\.0\\.0\\.1:${port}\\s`).test(l))
-    .length;
+  const lines = execFileSync('ss', ['-tnpH', 'state', 'established', 'dport', '=', `:${port}`], {
+    encoding: 'utf8',
+    maxBuffer: 64 << 20,
+  }).split('\n');
+  return lines.filter((l) => l.includes(`pid=${pid},`)).length;
 }
 
 async function fleetRun(): Promise<void> {
