@@ -30,6 +30,8 @@ import {
 import { POSTGRES_SKIPPED } from './serverProcess.js';
 
 const INSTANCES = 3;
+/** PgBouncer is single-threaded; under this load one process is the bottleneck (see README). */
+const POOLER_PROCESSES = Number(process.env.BENCH_POOLER_PROCESSES ?? 3);
 const FLEET_PAIRS = Number(process.env.BENCH_FLEET_PAIRS ?? 3000);
 const FLEET_PACED_SECONDS = Number(process.env.BENCH_FLEET_PACED_SECONDS ?? 15);
 const PACED_EVERY_MS = 2000;
@@ -50,7 +52,7 @@ function connectionsTo(pid: number, port: string): number {
 }
 
 async function fleetRun(): Promise<void> {
-  const pooler = await startPgbouncer(process.env.TEST_DATABASE_URL!);
+  const pooler = await startPgbouncer(process.env.TEST_DATABASE_URL!, POOLER_PROCESSES);
   const database = await freshPostgresDatabase();
   const pooled = new URL(pooler.url);
   pooled.pathname = new URL(database.url).pathname;
@@ -102,7 +104,8 @@ async function fleetRun(): Promise<void> {
         `${connectionsTo(f.pid, poolerPort)} to the pooler + ${connectionsTo(f.pid, postgresPort)} direct`,
     );
     console.log(
-      `fleet     ${INSTANCES} instances behind PgBouncer (transaction mode), ${FLEET_PAIRS} pairs ` +
+      `fleet     ${INSTANCES} instances behind PgBouncer (transaction mode, ${POOLER_PROCESSES} processes), ` +
+        `${FLEET_PAIRS} pairs ` +
         `(set up in ${setupSeconds.toFixed(1)} s), ${lives.length} idle sockets, ${perInstance} per instance`,
     );
     console.log(

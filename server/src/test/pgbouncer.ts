@@ -38,8 +38,12 @@ async function listening(port: number, child: ChildProcess, log: string): Promis
   throw new Error('pgbouncer: not listening after 5 s');
 }
 
-/** Starts PgBouncer on a free loopback port in front of `postgresUrl` (its host, port and user). */
-export async function startPgbouncer(postgresUrl: string): Promise<Pooler> {
+/**
+ * Starts PgBouncer on a free loopback port in front of `postgresUrl` (its host, port and user).
+ * PgBouncer is single-threaded: `processes` of them share the port (SO_REUSEPORT), as a deployment
+ * under load would run them.
+ */
+export async function startPgbouncer(postgresUrl: string, processes = 1): Promise<Pooler> {
   const target = new URL(postgresUrl);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'calc-pgbouncer-'));
   const port = await freePort();
@@ -52,7 +56,9 @@ export async function startPgbouncer(postgresUrl: string): Promise<Pooler> {
       '[pgbouncer]',
       'listen_addr = 127.0.0.1',
       `listen_port = ${port}`,
-      `unix_socket_dir = ${dir}`,
+      // No Unix socket: processes sharing the port would fight over its file.
+      'unix_socket_dir =',
+      ...(processes > 1 ? ['so_reuseport = 1'] : []),
       `logfile = ${log}`,
       'auth_type = any',
       'pool_mode = transaction',
@@ -66,18 +72,20 @@ export async function startPgbouncer(postgresUrl: string): Promise<Pooler> {
   // PgBouncer refuses to run as root; the tests then run it as an unprivileged user.
   const root = process.getuid?.() === 0;
   if (root) fs.chmodSync(dir, 0o777);
-  let child: ChildProcess;
+  let children: ChildProcess[] = [];
   const start = async (): Promise<void> => {
     const args = [...(root ? ['-u', 'nobody'] : []), path.join(dir, 'pgbouncer.ini')];
-    child = spawn(BINARY, args, { stdio: 'ignore' });
-    await listening(port, child, log);
+    children = Array.from({ length: processes }, () => spawn(BINARY, args, { stdio: 'ignore' }));
+    for (const child of children) await listening(port, child, log);
   };
   const stop = async (): Promise<void> => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    // SIGTERM: shut down at once, cutting the clients' connections (SIGINT would wait for them).
-    child.kill('SIGTERM');
-    await exited;
+    for (const child of children) {
+      if (child.exitCode !== null || child.signalCode !== null) continue;
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      // SIGTERM: shut down at once, cutting the clients' connections (SIGINT would wait for them).
+      child.kill('SIGTERM');
+      await exited;
+    }
   };
   if (spawnSync(BINARY, ['--version']).status !== 0)
     throw new Error('pgbouncer: not installed (Debian package "pgbouncer")');
