@@ -16,16 +16,13 @@ import {
 import { startPgbouncer } from '../src/test/pgbouncer.js';
 import {
   connect,
-  follow,
   inBatches,
-  latencyLine,
   makePair,
-  markDriver,
+  type Pair,
   pause,
-  sendOne,
+  runTraffic,
   SETUP_AT_ONCE,
   startProcess,
-  type Pair,
 } from './live.js';
 import { POSTGRES_SKIPPED } from './serverProcess.js';
 
@@ -113,34 +110,13 @@ async function fleetRun(): Promise<void> {
     );
     console.log(`  database connections per instance: ${connections.join('; ')}`);
 
-    const followers = pairs.map(follow);
     const cpu = () => fleet.reduce((sum, f) => sum + f.cpuSeconds(), 0);
-    const paced: number[] = [];
-    let cpuMark = cpu();
-    markDriver();
-    const pacedStart = performance.now();
-    await Promise.all(
-      pairs.map(async (pair, i) => {
-        await pause(Math.random() * PACED_EVERY_MS);
-        while (performance.now() - pacedStart < FLEET_PACED_SECONDS * 1000) {
-          paced.push(await sendOne(pair, followers[i]!));
-          await pause(PACED_EVERY_MS * (0.5 + Math.random()));
-        }
-      }),
-    );
-    const pacedSeconds = (performance.now() - pacedStart) / 1000;
-    console.log(latencyLine(`paced (1 per 2 s a pair)`, paced, pacedSeconds, cpu() - cpuMark));
-    const burst: number[] = [];
-    cpuMark = cpu();
-    markDriver();
-    const burstStart = performance.now();
-    await Promise.all(
-      pairs.map(async (pair, i) => {
-        for (let k = 0; k < BURST_PER_PAIR; k++) burst.push(await sendOne(pair, followers[i]!));
-      }),
-    );
-    const burstSeconds = (performance.now() - burstStart) / 1000;
-    console.log(latencyLine('flat out', burst, burstSeconds, cpu() - cpuMark));
+    const traffic = await runTraffic(pairs, cpu, {
+      seconds: FLEET_PACED_SECONDS,
+      everyMs: PACED_EVERY_MS,
+      burst: BURST_PER_PAIR,
+    });
+    for (const line of traffic) console.log(line);
     console.log(`  (server CPU is the sum over the ${INSTANCES} instances)`);
   } finally {
     for (const live of lives) live.close();

@@ -159,3 +159,45 @@ let driverCpuMark = 0;
 export const markDriver = () => {
   driverCpuMark = process.cpuUsage().user / 1e6;
 };
+
+/**
+ * The pairs' traffic and a line for each part: paced like chat (each pair sends about every
+ * `everyMs`, for `seconds`), then flat out (each pair pushes its next message as soon as B has the
+ * last one, `burst` times). `serverCpu` gives the servers' CPU seconds so far.
+ */
+export async function runTraffic(
+  pairs: Pair[],
+  serverCpu: () => number,
+  { seconds, everyMs, burst }: { seconds: number; everyMs: number; burst: number },
+): Promise<string[]> {
+  const followers = pairs.map(follow);
+  const paced: number[] = [];
+  let cpuMark = serverCpu();
+  markDriver();
+  const pacedStart = performance.now();
+  await Promise.all(
+    pairs.map(async (pair, i) => {
+      await pause(Math.random() * everyMs);
+      while (performance.now() - pacedStart < seconds * 1000) {
+        paced.push(await sendOne(pair, followers[i]!));
+        await pause(everyMs * (0.5 + Math.random()));
+      }
+    }),
+  );
+  const pacedSeconds = (performance.now() - pacedStart) / 1000;
+  const lines = [
+    latencyLine(`paced (1 per ${everyMs / 1000} s a pair)`, paced, pacedSeconds, serverCpu() - cpuMark),
+  ];
+  const flat: number[] = [];
+  cpuMark = serverCpu();
+  markDriver();
+  const flatStart = performance.now();
+  await Promise.all(
+    pairs.map(async (pair, i) => {
+      for (let k = 0; k < burst; k++) flat.push(await sendOne(pair, followers[i]!));
+    }),
+  );
+  const flatSeconds = (performance.now() - flatStart) / 1000;
+  lines.push(latencyLine('flat out', flat, flatSeconds, serverCpu() - cpuMark));
+  return lines;
+}

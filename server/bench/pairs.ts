@@ -7,16 +7,13 @@ import { tempDir, type LiveTestClient } from '../src/test/harness.js';
 import { onFreshPostgres, POSTGRES_SKIPPED } from './serverProcess.js';
 import {
   connect,
-  follow,
   inBatches,
-  latencyLine,
   makePair,
-  markDriver,
+  type Pair,
   pause,
-  sendOne,
+  runTraffic,
   SETUP_AT_ONCE,
   startProcess,
-  type Pair,
 } from './live.js';
 
 const PAIRS = (process.env.BENCH_PAIR_STEPS ?? '1000')
@@ -60,43 +57,13 @@ async function runPairs(name: string, pairCount: number, env: Record<string, str
         `(${(rssPerSocket / 1024).toFixed(1)} KiB of RSS); server RSS ${(idle / 1024).toFixed(0)} MiB in all`,
     );
 
-    const followers = pairs.map(follow);
-    // Paced like chat: each pair sends now and then, all pairs at once.
-    const paced: number[] = [];
-    let cpuMark = server.cpuSeconds();
-    markDriver();
-    const pacedStart = performance.now();
-    await Promise.all(
-      pairs.map(async (pair, i) => {
-        await pause(Math.random() * PACED_EVERY_MS);
-        while (performance.now() - pacedStart < PACED_SECONDS * 1000) {
-          paced.push(await sendOne(pair, followers[i]!));
-          await pause(PACED_EVERY_MS * (0.5 + Math.random()));
-        }
-      }),
-    );
-    const pacedSeconds = (performance.now() - pacedStart) / 1000;
     lines.push(
-      latencyLine(
-        `paced (1 per ${PACED_EVERY_MS / 1000} s a pair)`,
-        paced,
-        pacedSeconds,
-        server.cpuSeconds() - cpuMark,
-      ),
+      ...(await runTraffic(pairs, server.cpuSeconds, {
+        seconds: PACED_SECONDS,
+        everyMs: PACED_EVERY_MS,
+        burst: BURST_PER_PAIR,
+      })),
     );
-
-    // As fast as they go: every pair pushes its next message as soon as B has the last one.
-    const burst: number[] = [];
-    cpuMark = server.cpuSeconds();
-    markDriver();
-    const burstStart = performance.now();
-    await Promise.all(
-      pairs.map(async (pair, i) => {
-        for (let k = 0; k < BURST_PER_PAIR; k++) burst.push(await sendOne(pair, followers[i]!));
-      }),
-    );
-    const burstSeconds = (performance.now() - burstStart) / 1000;
-    lines.push(latencyLine('flat out', burst, burstSeconds, server.cpuSeconds() - cpuMark));
     lines.push(`  server peak RSS ${(server.memoryKiB('VmHWM') / 1024).toFixed(0)} MiB`);
     for (const line of lines) console.log(line);
     return true;

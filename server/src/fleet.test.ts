@@ -6,7 +6,6 @@ import pg from 'pg';
 import { randomBytes } from 'node:crypto';
 import {
   call,
-  freshBucket,
   freshPostgresDatabase,
   LiveTestClient,
   newId,
@@ -21,6 +20,7 @@ import {
   eventually,
   type TestServer,
 } from './test/harness.js';
+import { freshBucket } from './test/objectStore.js';
 
 const PING_MS = 1000;
 

@@ -7,7 +7,8 @@ import { randomBytes } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { CreateMultipartUploadCommand, S3Client, UploadPartCommand } from '@aws-sdk/client-s3';
 import { S3BlobStore, type S3Settings } from './s3BlobStore.js';
-import { freshBucket, newId, s3Env } from '../test/harness.js';
+import { newId } from '../test/harness.js';
+import { freshBucket, s3Env } from '../test/objectStore.js';
 import { StoreError } from '../store/errors.js';
 
 const env = s3Env();

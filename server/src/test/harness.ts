@@ -2,12 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import http from 'node:http';
+import net from 'node:net';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { randomUUID, randomBytes, createHash } from 'node:crypto';
 import { Writable } from 'node:stream';
 import pg from 'pg';
-import { CreateBucketCommand, S3Client } from '@aws-sdk/client-s3';
 import WebSocket from 'ws';
 import { loadSettings } from '../settings.js';
 import { createServer, type Server } from '../app.js';
@@ -22,6 +22,15 @@ export function backends(): BackendKind[] {
   if (process.env.TEST_POOLER_URL || (process.env.TEST_S3_ENDPOINT && process.env.TEST_DATABASE_URL))
     return ['postgres'];
   return process.env.TEST_DATABASE_URL ? ['pglite', 'postgres'] : ['pglite'];
+}
+
+/** A loopback port free right now, for a helper process that cannot be told to pick its own. */
+export async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
 }
 
 export function tempDir(prefix: string): string {
@@ -61,33 +70,6 @@ export async function freshPostgresDatabase(): Promise<{
   };
 }
 
-/** The object store of the S3 pass (TEST_S3_ENDPOINT), as server settings without a bucket. */
-export function s3Env(): Record<string, string> | undefined {
-  const endpoint = process.env.TEST_S3_ENDPOINT;
-  if (!endpoint) return undefined;
-  return {
-    BLOB_S3_ENDPOINT: endpoint,
-    BLOB_S3_ACCESS_KEY_ID: process.env.TEST_S3_ACCESS_KEY_ID ?? '',
-    BLOB_S3_SECRET_ACCESS_KEY: process.env.TEST_S3_SECRET_ACCESS_KEY ?? '',
-  };
-}
-
-/** A fresh bucket on the S3 pass's store, for servers that share it; undefined outside that pass. */
-export async function freshBucket(): Promise<string | undefined> {
-  const env = s3Env();
-  if (!env) return undefined;
-  const s3 = new S3Client({
-    endpoint: env.BLOB_S3_ENDPOINT,
-    region: 'us-east-1',
-    forcePathStyle: true,
-    credentials: { accessKeyId: env.BLOB_S3_ACCESS_KEY_ID!, secretAccessKey: env.BLOB_S3_SECRET_ACCESS_KEY! },
-  });
-  const bucket = `calc-test-${randomBytes(6).toString('hex')}`;
-  await s3.send(new CreateBucketCommand({ Bucket: bucket }));
-  s3.destroy();
-  return bucket;
-}
-
 export interface TestServer {
   url: string;
   server: Server;
@@ -110,6 +92,9 @@ export async function startServer(kind: BackendKind, env: Record<string, string>
   const dataDir = tempDir('data');
   const database = kind === 'postgres' && !env.DATABASE_URL ? await freshPostgresDatabase() : undefined;
   // In the S3 pass each server keeps its blobs in a bucket of its own, unless it is told one to share.
+  const { s3Env, freshBucket } = process.env.TEST_S3_ENDPOINT
+    ? await import('./objectStore.js')
+    : { s3Env: () => undefined, freshBucket: async () => undefined };
   const s3 = s3Env();
   const bucket = s3 && !env.BLOB_S3_BUCKET ? await freshBucket() : undefined;
   const settings = loadSettings({
@@ -159,7 +144,13 @@ export interface Running {
 export async function runServer(env: Record<string, string>): Promise<Running> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverRoot, 'src', 'main.ts')], {
     cwd: serverRoot,
-    env: { PATH: process.env.PATH ?? '', PORT: '0', EXPO_PUSH_URL: 'http://127.0.0.1:9/unused', ...env },
+    env: {
+      PATH: process.env.PATH ?? '',
+      PORT: '0',
+      EXPO_PUSH_URL: 'http://127.0.0.1:9/unused',
+      ...env,
+      // Only these: the app's typings declare NODE_ENV required, which the server does not need.
+    } as unknown as NodeJS.ProcessEnv,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const stdout: string[] = [];

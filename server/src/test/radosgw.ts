@@ -3,9 +3,9 @@
 // folder and goes with `stop`.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { freePort } from './harness.js';
 import { randomUUID } from 'node:crypto';
 
 export interface ObjectStore {
@@ -13,14 +13,6 @@ export interface ObjectStore {
   accessKeyId: string;
   secretAccessKey: string;
   stop(): Promise<void>;
-}
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
