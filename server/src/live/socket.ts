@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { Database } from '../db/database.js';
-import { accountForToken } from '../store/accounts.js';
-import { memberSpaces } from '../store/spaces.js';
+import { accountsForTokens } from '../store/accounts.js';
+import { memberships } from '../store/spaces.js';
+import { TurnBatch } from './turnBatch.js';
 import { CODES } from '../http/errors.js';
 import { FixedWindow } from '../http/rateLimit.js';
 import { UUID_RE } from '../http/schemas.js';
@@ -45,6 +46,16 @@ const CLOSE_POLICY = 1008;
 type Message = Record<string, unknown>;
 
 export function registerLiveRoute(app: FastifyInstance, db: Database, hub: LiveHub): void {
+  // After a restart every phone reconnects at once: their token and membership checks go together.
+  const tokens = new TurnBatch<string, string>((keys) => accountsForTokens(db, keys));
+  const members = new TurnBatch<string, true>(
+    async (pairs) => new Map([...(await memberships(db, pairs))].map((pair) => [pair, true as const])),
+  );
+  const memberOf = async (user: string, spaces: string[]): Promise<Set<string>> => {
+    const answers = await Promise.all(spaces.map((space) => members.get(`${user} ${space}`)));
+    return new Set(spaces.filter((_, i) => answers[i]));
+  };
+
   app.get(LIVE_ROUTE, { websocket: true }, (socket: WebSocket) => {
     let client: LiveClient | undefined;
     let authenticating = false;
@@ -71,8 +82,7 @@ export function registerLiveRoute(app: FastifyInstance, db: Database, hub: LiveH
 
     const authenticate = async (token: unknown): Promise<void> => {
       authenticating = true;
-      const user =
-        typeof token === 'string' && token.length <= 256 ? await accountForToken(db, token) : undefined;
+      const user = typeof token === 'string' && token.length <= 256 ? await tokens.get(token) : undefined;
       clearTimeout(authTimer);
       if (!user) {
         send({ t: 'error', code: CODES.unauthorized, message: 'invalid or expired token' });
@@ -105,13 +115,13 @@ export function registerLiveRoute(app: FastifyInstance, db: Database, hub: LiveH
       const refuse = (space: string): void =>
         send({ t: 'error', space, code: CODES.forbidden, message: 'not a member of this space' });
       // A stranger never holds a watch, not even for the length of the check.
-      const members = await memberSpaces(db, live.user, spaces);
-      for (const space of spaces) if (members.has(space)) hub.subscribe(live, space);
+      const held = await memberOf(live.user, spaces);
+      for (const space of spaces) if (held.has(space)) hub.subscribe(live, space);
       // A removal that committed during the first check sent its "members" signal before this watch existed.
-      const still = members.size > 0 ? await memberSpaces(db, live.user, [...members]) : members;
+      const still = held.size > 0 ? await memberOf(live.user, [...held]) : held;
       for (const space of spaces) {
         if (still.has(space)) continue;
-        if (members.has(space)) hub.unsubscribe(live, space);
+        if (held.has(space)) hub.unsubscribe(live, space);
         refuse(space);
       }
     };
