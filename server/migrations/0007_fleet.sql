@@ -32,34 +32,43 @@ CREATE UNLOGGED TABLE rate_windows (
 
 CREATE INDEX rate_windows_ends_idx ON rate_windows (ends_at);
 
--- Admits one more socket of an account on an instance unless the account holds `cap` on live
--- instances already (`replaces`: this instance closes one of the account's own sockets for it, so
--- the count stays). One call is one round trip at every reconnect; the advisory lock, held to the end
--- of the caller's statement, lets racing instances through one at a time, and each statement after
--- it sees what the one before committed.
-CREATE FUNCTION admit_live_socket(
-  p_account uuid,
+-- Admits sockets, one more of each account on the instance, unless the account holds its cap on
+-- live instances already; a replacing one (the instance closes one of the account's own sockets for
+-- it) keeps the count. One call takes all the sockets an instance authenticated in one turn, so a
+-- reconnect storm costs a few round trips. The advisory locks, taken in one order of their keys and
+-- held to the end of the caller's statement, let racing instances through one at a time, and each
+-- statement after them sees what the others committed.
+CREATE FUNCTION admit_live_sockets(
+  p_accounts uuid[],
+  p_caps integer[],
+  p_replaces boolean[],
   p_instance uuid,
-  p_cap integer,
-  p_stale_ms integer,
-  p_replaces boolean
-) RETURNS boolean
+  p_stale_ms integer
+) RETURNS boolean[]
 LANGUAGE plpgsql VOLATILE
 SET search_path = public
 AS $$
+DECLARE
+  admitted boolean[] := '{}';
+  i integer;
 BEGIN
-  PERFORM pg_advisory_xact_lock(hashtextextended('live:' || p_account::text, 0));
-  IF p_replaces THEN
-    RETURN true;
-  END IF;
-  IF (SELECT coalesce(sum(s.sockets), 0)
-        FROM live_sockets s JOIN fleet_instances f ON f.id = s.instance_id
-       WHERE s.account_id = p_account
-         AND f.seen_at >= now() - make_interval(secs => p_stale_ms / 1000.0)) >= p_cap THEN
-    RETURN false;
-  END IF;
-  INSERT INTO live_sockets (account_id, instance_id, sockets) VALUES (p_account, p_instance, 1)
-  ON CONFLICT (account_id, instance_id) DO UPDATE SET sockets = live_sockets.sockets + 1;
-  RETURN true;
+  PERFORM pg_advisory_xact_lock(k)
+     FROM (SELECT DISTINCT hashtextextended('live:' || a::text, 0) AS k FROM unnest(p_accounts) AS a
+           ORDER BY 1) AS keys;
+  FOR i IN 1 .. coalesce(array_length(p_accounts, 1), 0) LOOP
+    IF p_replaces[i] THEN
+      admitted := admitted || true;
+    ELSIF (SELECT coalesce(sum(s.sockets), 0)
+             FROM live_sockets s JOIN fleet_instances f ON f.id = s.instance_id
+            WHERE s.account_id = p_accounts[i]
+              AND f.seen_at >= now() - make_interval(secs => p_stale_ms / 1000.0)) >= p_caps[i] THEN
+      admitted := admitted || false;
+    ELSE
+      INSERT INTO live_sockets (account_id, instance_id, sockets) VALUES (p_accounts[i], p_instance, 1)
+      ON CONFLICT (account_id, instance_id) DO UPDATE SET sockets = live_sockets.sockets + 1;
+      admitted := admitted || true;
+    END IF;
+  END LOOP;
+  RETURN admitted;
 END;
 $$;

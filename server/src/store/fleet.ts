@@ -25,24 +25,36 @@ export async function leaveFleet(db: Queryable, instance: string): Promise<void>
   await db.query('DELETE FROM fleet_instances WHERE id = $1', [instance]);
 }
 
+export interface Admission {
+  account: string;
+  /** Sockets the account may hold across the fleet. */
+  cap: number;
+  /** This instance closes one of the account's own sockets for this one, so the count stays. */
+  replaces: boolean;
+}
+
 /**
- * Counts one more socket of `account` on `instance` unless the account already holds `cap` on live
- * instances; `replaces` says this instance will close one of the account's own sockets for it, so the
- * count stays. Accounts are taken one at a time, so racing instances cannot both pass the cap.
+ * Counts one more socket on `instance` for each admission whose account holds fewer than its cap on
+ * live instances; says which were let in. Accounts are taken one at a time, so racing instances
+ * cannot both pass a cap.
  */
-export async function admitSocket(
+export async function admitSockets(
   db: Database,
-  account: string,
   instance: string,
-  cap: number,
   staleMs: number,
-  replaces: boolean,
-): Promise<boolean> {
-  const [row] = await db.query<{ admitted: boolean }>(
-    'SELECT admit_live_socket($1, $2, $3, $4, $5) AS admitted',
-    [account, instance, Number.isFinite(cap) ? cap : 2 ** 31 - 1, staleMs, replaces],
+  admissions: Admission[],
+): Promise<boolean[]> {
+  const [row] = await db.query<{ admitted: boolean[] }>(
+    'SELECT admit_live_sockets($1::uuid[], $2::integer[], $3::boolean[], $4, $5) AS admitted',
+    [
+      admissions.map((a) => a.account),
+      admissions.map((a) => (Number.isFinite(a.cap) ? a.cap : 2 ** 31 - 1)),
+      admissions.map((a) => a.replaces),
+      instance,
+      staleMs,
+    ],
   );
-  return row!.admitted === true;
+  return row!.admitted;
 }
 
 /** Counts one socket of `account` on `instance` less. */
