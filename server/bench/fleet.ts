@@ -27,8 +27,8 @@ import {
 import { POSTGRES_SKIPPED } from './serverProcess.js';
 
 const INSTANCES = 3;
-/** PgBouncer is single-threaded; under this load one process is the bottleneck (see README). */
-const POOLER_PROCESSES = Number(process.env.BENCH_POOLER_PROCESSES ?? 3);
+/** PgBouncer processes sharing the port (one is single-threaded); BENCH_POOLER_PROCESSES sets more. */
+const POOLER_PROCESSES = Number(process.env.BENCH_POOLER_PROCESSES ?? 1);
 const FLEET_PAIRS = Number(process.env.BENCH_FLEET_PAIRS ?? 3000);
 const FLEET_PACED_SECONDS = Number(process.env.BENCH_FLEET_PACED_SECONDS ?? 15);
 const PACED_EVERY_MS = 2000;
@@ -101,7 +101,7 @@ async function fleetRun(): Promise<void> {
         `${connectionsTo(f.pid, poolerPort)} to the pooler + ${connectionsTo(f.pid, postgresPort)} direct`,
     );
     console.log(
-      `fleet     ${INSTANCES} instances behind PgBouncer (transaction mode, ${POOLER_PROCESSES} processes), ` +
+      `fleet     ${INSTANCES} instances behind PgBouncer (transaction mode, ${POOLER_PROCESSES} process${POOLER_PROCESSES > 1 ? 'es' : ''}), ` +
         `${FLEET_PAIRS} pairs ` +
         `(set up in ${setupSeconds.toFixed(1)} s), ${lives.length} idle sockets, ${perInstance} per instance`,
     );
