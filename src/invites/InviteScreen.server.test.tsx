@@ -4,8 +4,8 @@ import { act, screen, waitFor } from '@testing-library/react-native';
 import type { ReactTestRendererJSON } from 'react-test-renderer';
 
 import { useSession } from '@/session';
-import { currentSession } from '@/session/testing/probe';
-import { SyncProvider } from '@/sync/sync';
+import { currentSession } from '@/testing/sessionProbe';
+import { SyncProvider } from '@/sync/SyncProvider';
 import { installNodeFetch, loadPhone } from '@/testing/phone';
 import { renderOnPhone } from '@/testing/render';
 import { stackRouter } from '@/testing/stackRouter';
@@ -14,7 +14,7 @@ import { createSpace } from '@/vault/vault';
 
 import { decodeInvite } from './codec';
 import { InviteScreen } from './InviteScreen';
-import { readQrCode } from './testing/readQr';
+import { readQrCode } from '@/testing/readQr';
 
 const mockRouter = stackRouter(['/', '/space', '/space/invite']);
 jest.mock('expo-router', () => require('@/testing/stackRouter').expoRouterWith(() => mockRouter));
@@ -86,6 +86,23 @@ test('the partner scans the code, joins, and the screen says "Connected"; leavin
   expect(await again.invites.joinWithInvite('2468', invite, look)).toEqual({ error: 'invalid' });
   expect((await again.invites.joinWithInvite('2468', next, look)).space?.id).toBe(mine.id);
   await waitFor(() => expect(screen.getByText('Connected')).toBeOnTheScreen(), { timeout: SLOW_MS });
+
+  await act(() => currentSession().lock());
+  await screen.unmount();
+});
+
+test('with the server down it says "No connection", and brings the invite by itself once the server is back', async () => {
+  const mine = await createSpace('4321', { name: 'Noor', accent: '#be185d' });
+  await server.stop();
+  try {
+    await renderOnPhone(<OpenSpaceScreens />, { probe: true });
+    await act(() => currentSession().open(mine));
+    expect(await screen.findByText('No connection', {}, { timeout: SLOW_MS })).toBeOnTheScreen();
+  } finally {
+    await server.restart();
+  }
+  // Nobody presses "Try again".
+  expect(decodeInvite(await scanScreen())?.spaceId).toBe(mine.id);
 
   await act(() => currentSession().lock());
   await screen.unmount();

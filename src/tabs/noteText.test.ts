@@ -1,4 +1,4 @@
-import { formatWhen } from '@/chat/format';
+import { formatWhen } from '@/lib/format';
 import { encodePayload, MAX_EVENT_BODY_CHARS } from '@/space/events';
 
 import { isBlankNote, noteFits, noteFooter, notePreview, noteTitle, sealedNoteLength } from './noteText';
@@ -15,7 +15,9 @@ test.each([
   ['\n\n', 'Empty note'],
   ['one', 'one'],
   ['first\n\nlast', 'first, last'],
-  ['a\nb\nc\nd\ne', 'a, b, c'],
+  ['a\nb\nc\nd\ne', 'a, b, c\u2026'],
+  ['a\nb\nc', 'a, b, c'],
+  ['a\nb\nc\n\n', 'a, b, c'],
   ['  \nsecond', '  , second'],
   ['\n\nlate start', 'late start'],
 ])('the preview of %p is %p', (body, preview) => expect(notePreview(body)).toBe(preview));
