@@ -1,21 +1,29 @@
 import * as ImagePicker from 'expo-image-picker';
 
 import type { PickedImage } from './imagePicker.types';
+import { throughSystemScreen } from './systemScreen';
+import { removeTempFile } from './tempFiles';
 
 export type { PickedImage } from './imagePicker.types';
 
 export async function requestCameraAccess(): Promise<boolean> {
-  const answer = await ImagePicker.requestCameraPermissionsAsync();
+  const answer = await throughSystemScreen(() => ImagePicker.requestCameraPermissionsAsync());
   return answer.granted;
 }
 
 /** One image from the camera or the photo library, compressed at 0.8 and without EXIF; null if cancelled. */
 export async function pickImage(source: 'camera' | 'library'): Promise<PickedImage | null> {
   const options: ImagePicker.ImagePickerOptions = { mediaTypes: ['images'], quality: 0.8, exif: false };
-  const result =
-    source === 'camera'
-      ? await ImagePicker.launchCameraAsync(options)
-      : await ImagePicker.launchImageLibraryAsync(options);
+  const result = await throughSystemScreen(
+    () =>
+      source === 'camera'
+        ? ImagePicker.launchCameraAsync(options)
+        : ImagePicker.launchImageLibraryAsync(options),
+    // The picker's copies in the cache are clear photos nobody takes any more.
+    async (late) => {
+      for (const asset of late.assets ?? []) await removeTempFile(asset.uri);
+    },
+  );
   const asset = result.canceled ? undefined : result.assets?.[0];
   if (!asset) return null;
   return {

@@ -1,5 +1,6 @@
 import { chooseFile } from './chooseFile.web';
 import type { PickedImage } from './imagePicker.types';
+import { throughSystemScreen } from './systemScreen';
 
 export type { PickedImage } from './imagePicker.types';
 
@@ -13,7 +14,7 @@ export async function requestCameraAccess(): Promise<boolean> {
  * does, which also leaves out its EXIF data (place, device).
  */
 export async function pickImage(source: 'camera' | 'library'): Promise<PickedImage | null> {
-  const file = await chooseFile('image/*', source === 'camera');
+  const file = await throughSystemScreen(() => chooseFile('image/*', source === 'camera'));
   if (!file) return null;
   const bitmap = await createImageBitmap(file);
   try {

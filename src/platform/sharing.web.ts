@@ -1,5 +1,12 @@
-// The browser's "share sheet" is a download of the file under its name.
-export async function shareFile(uri: string, _mimeType: string, name: string): Promise<void> {
+import { throughSystemScreen } from './systemScreen';
+
+// The browser's "share sheet" is a download of the file under its name; a browser that asks where to
+// save it shows its own dialog over the page.
+export function shareFile(uri: string, _mimeType: string, name: string): Promise<void> {
+  return throughSystemScreen(() => download(uri, name));
+}
+
+async function download(uri: string, name: string): Promise<void> {
   const link = document.createElement('a');
   link.href = uri;
   link.download = name;

@@ -2,6 +2,7 @@ import { createContext, useCallback, useContext, useEffect, useRef, type ReactNo
 import { Platform, StyleSheet, View } from 'react-native';
 
 import { watchAccelerometer } from '@/platform/accelerometer';
+import { onAppStateChange } from '@/platform/appState';
 import { allowScreenCapture, preventScreenCapture } from '@/platform/screenCapture';
 
 import { BackToCalculator } from './backToCalculator';
@@ -37,21 +38,40 @@ export function useIdleActivity(): () => void {
   return useContext(IdleActivity);
 }
 
-/** Locks after five minutes without a touch (or a keystroke reported through `useIdleActivity`). */
+/**
+ * Locks after five minutes without a touch (or a keystroke reported through `useIdleActivity`). The
+ * time is read from the clock, not counted by the timer: the phone runs no timers while the app is
+ * paused under a system screen, and that time counts as idle too.
+ */
 export function IdleLock({ children }: { children: ReactNode }) {
   const { lock } = useSession();
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const restart = useCallback(() => {
+  const lastUse = useRef(Date.now());
+  const check = useCallback(() => {
     if (timer.current) clearTimeout(timer.current);
-    timer.current = setTimeout(lock, IDLE_LOCK_MS);
+    const idle = Date.now() - lastUse.current;
+    if (idle >= IDLE_LOCK_MS) {
+      timer.current = null;
+      lock();
+    } else {
+      timer.current = setTimeout(check, IDLE_LOCK_MS - idle);
+    }
   }, [lock]);
+  const restart = useCallback(() => {
+    lastUse.current = Date.now();
+    check();
+  }, [check]);
   useEffect(() => {
     restart();
+    const stopWatching = onAppStateChange((state) => {
+      if (state === 'active') check();
+    });
     return () => {
+      stopWatching();
       if (timer.current) clearTimeout(timer.current);
       timer.current = null;
     };
-  }, [restart]);
+  }, [restart, check]);
   // The browser build hands no capture-phase pointer handler to the page, so there the bubbling one
   // listens; no control in the space stops a pointer press from bubbling.
   const onPointerPress =

@@ -1,3 +1,5 @@
+import { throughSystemScreen } from '../systemScreen';
+import { appStateDouble } from './appState';
 import { tempFilesDouble } from './tempFiles';
 
 export interface SharedItem {
@@ -12,6 +14,8 @@ export const sharingDouble = {
   shared: [] as SharedItem[],
   /** Makes the next share fail. */
   failNext: false,
+  /** Closes the sheet only when the test calls the function it was given. */
+  hold: null as ((release: () => void) => void) | null,
 };
 
 export async function shareFile(uri: string, mimeType: string, name: string): Promise<void> {
@@ -19,5 +23,11 @@ export async function shareFile(uri: string, mimeType: string, name: string): Pr
     sharingDouble.failNext = false;
     throw new Error('sharing-unavailable');
   }
-  sharingDouble.shared.push({ uri, mimeType, name, bytes: tempFilesDouble.files.get(uri) });
+  await throughSystemScreen(() =>
+    appStateDouble.systemScreen(async () => {
+      sharingDouble.shared.push({ uri, mimeType, name, bytes: tempFilesDouble.files.get(uri) });
+      const hold = sharingDouble.hold;
+      if (hold) await new Promise<void>((resolve) => hold(resolve));
+    }),
+  );
 }
