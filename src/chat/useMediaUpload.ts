@@ -5,7 +5,7 @@ import type { MediaRef } from '@/space/events';
 import { MAX_MEDIA_BYTES, MediaTooLargeError, removeMedia, storeMedia, type MediaInfo } from '@/space/media';
 
 import { formatBytes } from './format';
-import type { PickedMedia } from './media';
+import { CAMERA_BLOCKED, type PickedMedia } from './media';
 
 export type MediaSource = () => Promise<PickedMedia | null | undefined>;
 
@@ -17,6 +17,13 @@ export interface MediaUpload {
 
 export const TOO_LARGE_TEXT = `Files up to ${formatBytes(MAX_MEDIA_BYTES)} only`;
 export const ADD_FAILED_TEXT = 'Could not add that file';
+export const CAMERA_BLOCKED_TEXT = 'Allow the camera in your phone settings to take photos';
+
+function failureText(e: unknown): string {
+  if (e instanceof MediaTooLargeError) return TOO_LARGE_TEXT;
+  if (e instanceof Error && e.message === CAMERA_BLOCKED) return CAMERA_BLOCKED_TEXT;
+  return ADD_FAILED_TEXT;
+}
 
 export function useMediaUpload(show: (text: string) => void): MediaUpload {
   const { id: spaceId } = useOpenSpace();
@@ -44,7 +51,7 @@ export function useMediaUpload(show: (text: string) => void): MediaUpload {
         }
         return media;
       } catch (e) {
-        if (alive.current) show(e instanceof MediaTooLargeError ? TOO_LARGE_TEXT : ADD_FAILED_TEXT);
+        if (alive.current) show(failureText(e));
         return undefined;
       } finally {
         if (alive.current) setBusy(false);

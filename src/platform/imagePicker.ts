@@ -1,14 +1,15 @@
 import * as ImagePicker from 'expo-image-picker';
 
-import type { PickedImage } from './imagePicker.types';
+import type { CameraAnswer, PickedImage } from './imagePicker.types';
 import { throughSystemScreen } from './systemScreen';
 import { removeTempFile } from './tempFiles';
 
-export type { PickedImage } from './imagePicker.types';
+export type { CameraAnswer, PickedImage } from './imagePicker.types';
 
-export async function requestCameraAccess(): Promise<boolean> {
+export async function requestCameraAccess(): Promise<CameraAnswer> {
   const answer = await throughSystemScreen(() => ImagePicker.requestCameraPermissionsAsync());
-  return answer.granted;
+  if (answer.granted) return 'granted';
+  return answer.canAskAgain ? 'refused' : 'blocked';
 }
 
 /** One image from the camera or the photo library, compressed at 0.8 and without EXIF; null if cancelled. */

@@ -1,12 +1,12 @@
 import { chooseFile } from './chooseFile.web';
-import type { PickedImage } from './imagePicker.types';
+import type { CameraAnswer, PickedImage } from './imagePicker.types';
 import { throughSystemScreen } from './systemScreen';
 
-export type { PickedImage } from './imagePicker.types';
+export type { CameraAnswer, PickedImage } from './imagePicker.types';
 
 // The browser asks for the camera itself, inside its own chooser.
-export async function requestCameraAccess(): Promise<boolean> {
-  return true;
+export async function requestCameraAccess(): Promise<CameraAnswer> {
+  return 'granted';
 }
 
 /**
