@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useEffect, useRef, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
 import { watchAccelerometer } from '@/platform/accelerometer';
@@ -45,33 +45,18 @@ export function useIdleActivity(): () => void {
  */
 export function IdleLock({ children }: { children: ReactNode }) {
   const { lock } = useSession();
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const lastUse = useRef(Date.now());
-  const check = useCallback(() => {
-    if (timer.current) clearTimeout(timer.current);
-    const idle = Date.now() - lastUse.current;
-    if (idle >= IDLE_LOCK_MS) {
-      timer.current = null;
-      lock();
-    } else {
-      timer.current = setTimeout(check, IDLE_LOCK_MS - idle);
-    }
-  }, [lock]);
-  const restart = useCallback(() => {
-    lastUse.current = Date.now();
-    check();
-  }, [check]);
+  const [idle] = useState(idleTimer);
+  const restart = useCallback(() => idle.touch(), [idle]);
   useEffect(() => {
-    restart();
+    idle.start(lock);
     const stopWatching = onAppStateChange((state) => {
-      if (state === 'active') check();
+      if (state === 'active') idle.check();
     });
     return () => {
       stopWatching();
-      if (timer.current) clearTimeout(timer.current);
-      timer.current = null;
+      idle.stop();
     };
-  }, [restart, check]);
+  }, [idle, lock]);
   // The browser build hands no capture-phase pointer handler to the page, so there the bubbling one
   // listens; no control in the space stops a pointer press from bubbling.
   const onPointerPress =
@@ -83,6 +68,40 @@ export function IdleLock({ children }: { children: ReactNode }) {
       </View>
     </IdleActivity.Provider>
   );
+}
+
+/** The idle clock: the last use, and one timer that looks at the clock again when it should be due. */
+function idleTimer() {
+  let lastUse = 0;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let onIdle: (() => void) | null = null;
+  const clear = () => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+  };
+  const check = () => {
+    clear();
+    if (!onIdle) return;
+    const idleFor = Date.now() - lastUse;
+    if (idleFor >= IDLE_LOCK_MS) onIdle();
+    else timer = setTimeout(check, IDLE_LOCK_MS - idleFor);
+  };
+  return {
+    start(lock: () => void) {
+      onIdle = lock;
+      lastUse = Date.now();
+      check();
+    },
+    touch() {
+      lastUse = Date.now();
+      check();
+    },
+    check,
+    stop() {
+      onIdle = null;
+      clear();
+    },
+  };
 }
 
 /** Blocks screenshots and recordings under the key "space" while it exists. */
