@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useEffect, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
 import { watchAccelerometer } from '@/platform/accelerometer';
@@ -15,9 +15,28 @@ export const FACE_DOWN_Z = -0.85;
 export const FACE_DOWN_READINGS = 3;
 export const CAPTURE_KEY = 'space';
 
-/** Draws the space's screens only while a space is open; otherwise goes back to the calculator. */
+/**
+ * Draws the space's screens only while a space is open; otherwise goes back to the calculator. Every
+ * way out of the space's screens locks: the back button, the browser's Back, the router. The keys
+ * never stay in memory behind the calculator, and Forward finds no space to show.
+ */
 export function SpaceGuard({ children }: { children: ReactNode }) {
-  const { space } = useSession();
+  const { space, lock } = useSession();
+  const showing = useRef(false);
+  const open = useRef(false);
+  useEffect(() => {
+    open.current = space !== null;
+  }, [space]);
+  useEffect(() => {
+    showing.current = true;
+    return () => {
+      showing.current = false;
+      // A development remount (StrictMode) shows the guard again before this runs; leaving does not.
+      void Promise.resolve().then(() => {
+        if (!showing.current && open.current) lock();
+      });
+    };
+  }, [lock]);
   if (!space) return <BackToCalculator />;
   return (
     <IdleLock>
