@@ -188,6 +188,18 @@ export async function longPress(page, locator) {
   await page.mouse.up();
 }
 
+/**
+ * Turns the page hidden or visible as leaving the app does on a phone; the app hears it as the app
+ * state "background" or "active".
+ */
+export function setVisibility(page, state) {
+  return page.evaluate((s) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
 export const hideButton = (page) => page.getByRole('button', { name: 'Hide and return to calculator' });
 
 /** The path the app's router shows, e.g. "/create". */
