@@ -22,6 +22,7 @@ import { EmptyState, IconButton, useTheme, useToast } from '@/ui';
 import { AttachMenu, type AttachChoice } from './AttachMenu';
 import { DayRow, MessageRow } from './ChatRowView';
 import { Composer } from './Composer';
+import { RemovedNotice } from './RemovedNotice';
 import { pickDocument, pickPhoto, shareMedia } from './media';
 import { MessageActions } from './MessageActions';
 import { deliveryOf } from './messageInfo';
@@ -42,7 +43,8 @@ export function ChatScreen() {
   const t = useTheme();
   const { meta } = useOpenSpace();
   const { messages, ready, latestSeq, sendText, sendMedia, edit, react, remove, find } = useChat();
-  const { partner, state, markRead, setTyping } = useSync();
+  const { partnerReadSeq, state, markRead, setTyping } = useSync();
+  const removed = state === 'removed';
   const activity = useIdleActivity();
   const focused = useIsFocused();
   const { toast, show } = useToast();
@@ -68,7 +70,7 @@ export function ChatScreen() {
     // The sync state is a reason to say it again: a mark sent while offline did not arrive.
   }, [focused, latestSeq, state, markRead]);
 
-  const readMark = partner?.readSeq;
+  const readMark = partnerReadSeq;
   const renderItem = useCallback<ListRenderItem<ChatRow>>(
     ({ item }) => {
       if (item.type === 'day') return <DayRow label={item.label} />;
@@ -76,16 +78,17 @@ export function ChatScreen() {
       return (
         <MessageRow
           message={message}
-          delivery={deliveryOf(message.seq, readMark)}
+          delivery={deliveryOf(message.seq, readMark, removed)}
           quoted={message.replyTo ? find(message.replyTo) : undefined}
           accent={meta.accent}
           partnerName={meta.name}
-          onLongPress={setSheetFor}
+          // Read-only once removed: no reply, reaction, edit or deletion to record.
+          onLongPress={removed ? ignore : setSheetFor}
           onOpenPhoto={setViewing}
         />
       );
     },
-    [readMark, find, meta.accent, meta.name],
+    [readMark, removed, find, meta.accent, meta.name],
   );
 
   const onTyping = useCallback(
@@ -223,19 +226,23 @@ export function ChatScreen() {
             />
           )}
         </View>
-        <Composer
-          key={editing ? editing.id : 'new'}
-          accent={meta.accent}
-          partnerName={meta.name}
-          replyTo={replyShown}
-          onCancelReply={() => setReplyTo(null)}
-          editing={editing}
-          onCancelEdit={() => setEditing(null)}
-          onSend={send}
-          actions={actions}
-          recording={recording}
-          onTyping={onTyping}
-        />
+        {removed ? (
+          <RemovedNotice />
+        ) : (
+          <Composer
+            key={editing ? editing.id : 'new'}
+            accent={meta.accent}
+            partnerName={meta.name}
+            replyTo={replyShown}
+            onCancelReply={() => setReplyTo(null)}
+            editing={editing}
+            onCancelEdit={() => setEditing(null)}
+            onSend={send}
+            actions={actions}
+            recording={recording}
+            onTyping={onTyping}
+          />
+        )}
         {toast}
         <AttachMenu
           visible={attachOpen}

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { backendConfigured } from '@/backend';
 import { useOpenSpace, useSession } from '@/session';
+import { useSpaceData } from '@/space/repository';
 import { useSync } from '@/sync/sync';
 import { Header, IconButton } from '@/ui';
 
@@ -12,7 +13,8 @@ import { statusLine } from './frame';
 export function SpaceHeader() {
   const { meta } = useOpenSpace();
   const { lock } = useSession();
-  const { state, partner, partnerOnline, partnerTyping } = useSync();
+  const { state, partner, partnerOnline, partnerTyping, partnerLeft } = useSync();
+  const { unreadable } = useSpaceData();
   const router = useRouter();
   const subtitle = statusLine({
     configured: backendConfigured,
@@ -20,6 +22,8 @@ export function SpaceHeader() {
     partner,
     partnerOnline,
     partnerTyping,
+    partnerLeft,
+    unreadable: unreadable > 0,
   });
   return (
     <Header
@@ -29,7 +33,7 @@ export function SpaceHeader() {
       left={<IconButton name="calculator-outline" label="Hide and return to calculator" onPress={lock} />}
       right={
         <View style={styles.right}>
-          {backendConfigured && !partner ? (
+          {backendConfigured && !partner && state !== 'removed' ? (
             <IconButton
               name="person-add-outline"
               label="Invite partner"

@@ -12,7 +12,10 @@ import { spaceRoutes } from './testing/spaceRoutes';
 const mockView = { current: {} as Partial<SyncView> };
 jest.mock('@/sync/sync', () => ({ useSync: () => mockView.current }));
 const mockUnread = { count: 0 };
-jest.mock('@/space/repository', () => ({ useUnreadMessages: () => mockUnread.count }));
+jest.mock('@/space/repository', () => ({
+  useUnreadMessages: () => mockUnread.count,
+  useSpaceData: () => ({ unreadable: 0 }),
+}));
 jest.mock('@/backend/settings', () => ({
   ...jest.requireActual('@/backend/settings'),
   backendConfigured: true,
