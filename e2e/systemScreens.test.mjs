@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { Buffer } from 'node:buffer';
 import { test } from 'node:test';
 
-import { expectDisplay, hideButton, holdEquals, setVisibility, sharedPhone, tapKeys } from './phone.mjs';
+import { createSpace, expectDisplay, hideButton, setVisibility, sharedPhone, tapKeys } from './phone.mjs';
 
 const CODE = [...'86421357'];
 const NAME = 'Sam';
@@ -55,38 +55,30 @@ async function openSpace(page) {
 }
 
 test('a new space opens on the chat', async () => {
-  const { page } = a;
-  await tapKeys(page, CODE);
-  await holdEquals(page);
-  await page.waitForURL((url) => url.pathname === '/create');
-  await page.getByLabel('Name', { exact: true }).fill(NAME);
-  await button(page, 'Create').click();
-  await page.waitForURL((url) => url.pathname === '/space/chat');
-  await inChat(page).waitFor();
+  await createSpace(a.page, CODE, NAME);
 });
+
+/** Picks `file` through the attach sheet's `choice`, with the page hidden while the chooser is up. */
+async function chooseWhileHidden(page, choice, file) {
+  await button(page, 'Attach').click();
+  const chooser = page.waitForEvent('filechooser');
+  await button(page, choice).click();
+  await setVisibility(page, 'hidden');
+  await (await chooser).setFiles(file);
+  await setVisibility(page, 'visible');
+}
 
 test('hidden while the file chooser is up, the space stays and the photo is sent', async () => {
   const { page } = a;
-  await button(page, 'Attach').click();
-  const chooser = page.waitForEvent('filechooser');
-  await button(page, 'Photo').click();
-  await setVisibility(page, 'hidden');
-  await (await chooser).setFiles({ name: 'dot.png', mimeType: 'image/png', buffer: PNG });
-  await setVisibility(page, 'visible');
+  await chooseWhileHidden(page, 'Photo', { name: 'dot.png', mimeType: 'image/png', buffer: PNG });
   await button(page, 'Open photo').waitFor();
   assert.match(new URL(page.url()).pathname, /^\/space/);
 });
 
 test('hidden while a file is picked, the space stays and the file is sent', async () => {
   const { page } = a;
-  await button(page, 'Attach').click();
-  const chooser = page.waitForEvent('filechooser');
-  await button(page, 'File').click();
-  await setVisibility(page, 'hidden');
-  await (
-    await chooser
-  ).setFiles({ name: 'plan.txt', mimeType: 'text/plain', buffer: Buffer.from('the plan') });
-  await setVisibility(page, 'visible');
+  const file = { name: 'plan.txt', mimeType: 'text/plain', buffer: Buffer.from('the plan') };
+  await chooseWhileHidden(page, 'File', file);
   await page.getByText('plan.txt').first().waitFor();
 });
 
