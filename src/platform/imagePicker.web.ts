@@ -1,4 +1,4 @@
-import { chooseFile } from './chooseFile.web';
+import { chooseFile, chooseFiles } from './chooseFile.web';
 import type { CameraAnswer, PickedImage } from './imagePicker.types';
 import { throughSystemScreen } from './systemScreen';
 
@@ -15,7 +15,18 @@ export async function requestCameraAccess(): Promise<CameraAnswer> {
  */
 export async function pickImage(source: 'camera' | 'library'): Promise<PickedImage | null> {
   const file = await throughSystemScreen(() => chooseFile('image/*', source === 'camera'));
-  if (!file) return null;
+  return file ? asJpeg(file) : null;
+}
+
+/** Up to `limit` images from the library in one go, each drawn again as `pickImage` does. */
+export async function pickImages(limit: number): Promise<PickedImage[]> {
+  const chosen = await throughSystemScreen(() => chooseFiles({ accept: 'image/*', multiple: true }));
+  const images: PickedImage[] = [];
+  for (const file of chosen.slice(0, limit)) images.push(await asJpeg(file));
+  return images;
+}
+
+async function asJpeg(file: File): Promise<PickedImage> {
   const bitmap = await createImageBitmap(file);
   try {
     const canvas = document.createElement('canvas');

@@ -102,8 +102,8 @@ test('a screen past the bound covers nothing, and the return to the app tells th
 // Tests use the doubles, so a real door that skipped the mechanism would pass them all: each door
 // that opens a system screen is read here for its call.
 test.each([
-  ['imagePicker.ts', 2],
-  ['imagePicker.web.ts', 1],
+  ['imagePicker.ts', 3],
+  ['imagePicker.web.ts', 2],
   ['documentPicker.ts', 1],
   ['documentPicker.web.ts', 1],
   ['sharing.ts', 1],

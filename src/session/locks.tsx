@@ -57,15 +57,29 @@ export function useIdleActivity(): () => void {
   return useContext(IdleActivity);
 }
 
+const IdleHold = createContext<(until: number) => () => void>(() => () => undefined);
+
 /**
- * Locks after five minutes without a touch (or a keystroke reported through `useIdleActivity`). The
- * time is read from the clock, not counted by the timer: the phone runs no timers while the app is
- * paused under a system screen, and that time counts as idle too.
+ * Holds the idle lock off until `until` (milliseconds since 1970) while the caller is drawn and
+ * `until` is not null: a screen that waits for someone else (an invite the partner is scanning) is
+ * watched, not touched. Leaving the foreground and laying the phone face down still lock.
+ */
+export function useIdleHold(until: number | null): void {
+  const hold = useContext(IdleHold);
+  useEffect(() => (until === null ? undefined : hold(until)), [hold, until]);
+}
+
+/**
+ * Locks after five minutes without a touch (or a keystroke reported through `useIdleActivity`), or
+ * when the last hold of `useIdleHold` ends, whichever is later. The time is read from the clock, not
+ * counted by the timer: the phone runs no timers while the app is paused under a system screen, and
+ * that time counts as idle too.
  */
 export function IdleLock({ children }: { children: ReactNode }) {
   const { lock } = useSession();
   const [idle] = useState(idleTimer);
   const restart = useCallback(() => idle.touch(), [idle]);
+  const hold = useCallback((until: number) => idle.hold(until), [idle]);
   useEffect(() => {
     idle.start(lock);
     const stopWatching = onAppStateChange((state) => {
@@ -82,17 +96,24 @@ export function IdleLock({ children }: { children: ReactNode }) {
     Platform.OS === 'web' ? { onPointerDown: restart } : { onPointerDownCapture: restart };
   return (
     <IdleActivity.Provider value={restart}>
-      <View style={styles.full} onTouchStartCapture={restart} {...onPointerPress}>
-        {children}
-      </View>
+      <IdleHold.Provider value={hold}>
+        <View style={styles.full} onTouchStartCapture={restart} {...onPointerPress}>
+          {children}
+        </View>
+      </IdleHold.Provider>
     </IdleActivity.Provider>
   );
 }
 
-/** The idle clock: the last use, and one timer that looks at the clock again when it should be due. */
+/**
+ * The idle clock: the last use, the holds, and one timer that looks at the clock again when the lock
+ * should be due, so a timer that fires late (or not at all while the app was paused) changes nothing.
+ */
 function idleTimer() {
   let lastUse = 0;
+  const holds = new Set<{ until: number }>();
   let timer: ReturnType<typeof setTimeout> | null = null;
+  // Null once the space's screens are taken down: a hold released then starts no timer.
   let onIdle: (() => void) | null = null;
   const clear = () => {
     if (timer) clearTimeout(timer);
@@ -101,19 +122,30 @@ function idleTimer() {
   const check = () => {
     clear();
     if (!onIdle) return;
-    const idleFor = Date.now() - lastUse;
-    if (idleFor >= IDLE_LOCK_MS) onIdle();
-    else timer = setTimeout(check, IDLE_LOCK_MS - idleFor);
+    const due = Math.max(lastUse + IDLE_LOCK_MS, ...[...holds].map((h) => h.until));
+    const left = due - Date.now();
+    if (left <= 0) onIdle();
+    else timer = setTimeout(check, left);
+  };
+  const touch = () => {
+    lastUse = Date.now();
+    check();
   };
   return {
     start(lock: () => void) {
       onIdle = lock;
-      lastUse = Date.now();
-      check();
+      touch();
     },
-    touch() {
-      lastUse = Date.now();
+    touch,
+    hold(until: number): () => void {
+      const entry = { until };
+      holds.add(entry);
       check();
+      return () => {
+        holds.delete(entry);
+        // Ended before its time (the partner arrived): what the screen now says gets five minutes.
+        if (Date.now() < until) touch();
+      };
     },
     check,
     stop() {
