@@ -71,6 +71,9 @@ async function chooseWhileHidden(page, choice, file) {
 test('hidden while the file chooser is up, the space stays and the photo is sent', async () => {
   const { page } = a;
   await chooseWhileHidden(page, 'Photo', { name: 'dot.png', mimeType: 'image/png', buffer: PNG });
+  // The last look before it goes is there, over the open space.
+  await page.getByText('1 photo', { exact: true }).waitFor();
+  await button(page, 'Send').click();
   await button(page, 'Open photo').waitFor();
   assert.match(new URL(page.url()).pathname, /^\/space/);
 });
