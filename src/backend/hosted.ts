@@ -9,8 +9,8 @@ import type { SpaceEvent } from '@/space/events';
 import { storedAccount } from './account';
 import { BackendError, NOT_MEMBER } from './errors';
 import { OWN_ACCOUNT_KEY } from './ownBackend';
-import { sealedSessionStorage } from './sealedSession';
 import { toOwnAccount, type OwnAccount } from './ownDecoders';
+import { sealedSessionStorage } from './sealedSession';
 import { isPlainObject, listOf, parseTime } from './shapes';
 import type { Backend, OutgoingEvent, SpaceMember } from './types';
 

@@ -122,10 +122,14 @@ function idleTimer() {
   const check = () => {
     clear();
     if (!onIdle) return;
+    const now = Date.now();
+    // The phone's clock set back: idleness counts from now, not from a time still to come.
+    if (now < lastUse) lastUse = now;
     const due = Math.max(lastUse + IDLE_LOCK_MS, ...[...holds].map((h) => h.until));
-    const left = due - Date.now();
+    const left = due - now;
     if (left <= 0) onIdle();
-    else timer = setTimeout(check, left);
+    // Looked at again at least every idle period, so no delay is ever too long for a timer.
+    else timer = setTimeout(check, Math.min(left, IDLE_LOCK_MS));
   };
   const touch = () => {
     lastUse = Date.now();
