@@ -1,10 +1,9 @@
+import type { ShareFile } from './sharing.types';
 import { throughSystemScreen } from './systemScreen';
 
 // The browser's "share sheet" is a download of the file under its name; a browser that asks where to
 // save it shows its own dialog over the page.
-export function shareFile(uri: string, _mimeType: string, name: string): Promise<void> {
-  return throughSystemScreen(() => download(uri, name));
-}
+export const shareFile: ShareFile = (uri, _mimeType, name) => throughSystemScreen(() => download(uri, name));
 
 async function download(uri: string, name: string): Promise<void> {
   const link = document.createElement('a');

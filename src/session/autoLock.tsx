@@ -4,14 +4,13 @@ import { onAppStateChange } from '@/platform/appState';
 import { appReturned, coveredBySystemScreen, onSystemScreenOverdue } from '@/platform/systemScreen';
 
 import { useSession } from './session';
-import { warmUp } from './warmUp';
 
 /**
  * Locks whenever the app leaves the foreground, on every screen; draws nothing. A system screen the
  * app opened itself (a picker, the share sheet, a permission prompt) pauses the app without the user
  * leaving it, so that pause does not lock; one left up past its bound locks when the app is back.
  */
-export function LockOnLeave(): null {
+export function AutoLock(): null {
   const { lock } = useSession();
   useEffect(() => {
     const stopWatching = onAppStateChange((state) => {
@@ -25,10 +24,4 @@ export function LockOnLeave(): null {
     };
   }, [lock]);
   return null;
-}
-
-/** The root's lock watcher: `LockOnLeave`, and the start-up work begun once when it is first shown. */
-export function AutoLock() {
-  useEffect(warmUp, []);
-  return <LockOnLeave />;
 }

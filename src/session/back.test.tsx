@@ -8,21 +8,21 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import SpaceLayout from '@/app/space/_layout';
 import NoteRoute from '@/app/space/note/[id]';
 import { ChatScreen } from '@/chat/ChatScreen';
-import { fromPartner } from '@/chat/testing/chatApp';
-import { freshSpace } from '@/chat/testing/inSpace';
+import { fromPartner } from '@/testing/chatApp';
+import { freshSpace } from '@/testing/inSpace';
 import { backHandlerDouble } from '@/platform/testing/backHandler';
 import { decodePayload } from '@/space/events';
 import { eventStore } from '@/space/eventStore';
-import { storeMedia } from '@/space/media';
+import { storeMedia } from '@/space/mediaStore';
 import { SpaceIndex } from '@/tabs/SpaceIndex';
 import { SpaceTabs } from '@/tabs/SpaceTabs';
 import { pressAndroidBack } from '@/testing/backButton';
 import { PHONE_METRICS } from '@/testing/safeArea';
 import { keysWiped } from '@/vault/wipe';
 
-import { LockOnLeave } from './autoLock';
+import { AutoLock } from './autoLock';
 import { SessionProvider } from './session';
-import { currentSession, SessionProbe } from './testing/probe';
+import { currentSession, SessionProbe } from '@/testing/sessionProbe';
 
 const stand = (name: string) =>
   function StandIn() {
@@ -34,7 +34,7 @@ const routes = {
     <SafeAreaProvider initialMetrics={PHONE_METRICS}>
       <SessionProvider>
         <SessionProbe />
-        <LockOnLeave />
+        <AutoLock />
         <Stack screenOptions={{ headerShown: false }} />
       </SessionProvider>
     </SafeAreaProvider>
@@ -57,18 +57,20 @@ const calculatorShown = () => screen.queryByText('calculator screen') !== null;
 const button = (name: string) => screen.getByRole('button', { name });
 
 /** The calculator, then the space opened by its code and "/space" pushed, as the code door does. */
-async function openSpace(space = freshSpace('Noor')) {
+async function openSpace(space = freshSpace('Noor'), stored: () => Promise<void> = async () => {}) {
   await renderRouter(routes, { initialUrl: '/' });
+  // What the log already holds when the space opens (the app's own layout has no test hook to reload).
+  await stored();
   await act(() => currentSession().open(space));
   await act(() => router.push('/space'));
-  await screen.findByText('No messages yet');
+  await screen.findByRole('button', { name: 'Attach' });
   return space;
 }
 
 async function expectLockedAtCalculator(space: ReturnType<typeof freshSpace>) {
   await waitFor(() => expect(calculatorShown()).toBe(true));
   expect(currentSession().space).toBeNull();
-  expect(screen.queryByText('No messages yet')).not.toBeOnTheScreen();
+  expect(screen.queryByRole('button', { name: 'Attach' })).not.toBeOnTheScreen();
   await waitFor(() => expect(keysWiped(space)).toBe(true));
 }
 
@@ -97,24 +99,28 @@ test('on the calculator the back button leaves the app; with a space it had lock
   expect(backHandlerDouble.exits).toBe(1);
 });
 
+const partnersPhoto = (space: ReturnType<typeof freshSpace>) => async () => {
+  const media = await storeMedia(space.id, new Uint8Array(8).fill(1), { mime: 'image/jpeg' });
+  await fromPartner(space, [{ payload: { t: 'msg', id: 'p1', kind: 'photo', media }, seq: 1 }]);
+};
+
 test.each([
   [
     'the attach sheet',
+    false,
     async () => fireEvent.press(button('Attach')),
     () => screen.queryByRole('button', { name: 'Camera' }),
   ],
   [
     'the photo viewer',
-    async (space: ReturnType<typeof freshSpace>) => {
-      const media = await storeMedia(space.id, new Uint8Array(8).fill(1), { mime: 'image/jpeg' });
-      await fromPartner(space, [{ payload: { t: 'msg', id: 'p1', kind: 'photo', media }, seq: 1 }]);
-      await fireEvent.press(await screen.findByRole('button', { name: 'Open photo' }));
-    },
+    true,
+    async () => fireEvent.press(await screen.findByRole('button', { name: 'Open photo' })),
     () => screen.queryByRole('button', { name: 'Close photo' }),
   ],
-])('the back button closes %s and the space stays', async (_, show, shown) => {
-  const space = await openSpace();
-  await show(space);
+])('the back button closes %s and the space stays', async (_, withPhoto, show, shown) => {
+  const space = freshSpace('Noor');
+  await openSpace(space, withPhoto ? partnersPhoto(space) : undefined);
+  await show();
   expect(shown()).toBeOnTheScreen();
   await act(async () => void pressAndroidBack());
   await waitFor(() => expect(shown()).not.toBeOnTheScreen());
@@ -149,6 +155,5 @@ test('in the note editor the back button commits the note and goes back; pressed
 test('a deep link into a space route with no open space shows the calculator and no space', async () => {
   await renderRouter(routes, { initialUrl: '/space/chat' });
   await waitFor(() => expect(calculatorShown()).toBe(true));
-  expect(screen.queryByText('No messages yet')).not.toBeOnTheScreen();
   expect(screen.queryByRole('button', { name: 'Attach' })).not.toBeOnTheScreen();
 });

@@ -10,13 +10,13 @@ import { documentPickerDouble } from '@/platform/testing/documentPicker';
 import { imagePickerDouble } from '@/platform/testing/imagePicker';
 import { sharingDouble } from '@/platform/testing/sharing';
 import { tempFilesDouble } from '@/platform/testing/tempFiles';
-import { storeMedia } from '@/space/media';
+import { storeMedia } from '@/space/mediaStore';
 import { FilesScreen } from '@/tabs/FilesScreen';
 import { GalleryScreen } from '@/tabs/GalleryScreen';
-import { makeSpace, renderInSpace, type TestSpace } from '@/tabs/testing/openSpace';
+import { makeSpace, renderInSpace, type TestSpace } from '@/testing/tabsSpace';
 import { stackRouter } from '@/testing/stackRouter';
 
-import { currentSession } from './testing/probe';
+import { currentSession } from '@/testing/sessionProbe';
 
 const mockRouter = stackRouter(['/', '/space/gallery']);
 jest.mock('expo-router', () => require('@/testing/stackRouter').expoRouterWith(() => mockRouter));

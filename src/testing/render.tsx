@@ -4,8 +4,8 @@ import { render } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { LockOnLeave, SessionProvider } from '@/session';
-import { SessionProbe } from '@/session/testing/probe';
+import { AutoLock, SessionProvider } from '@/session';
+import { SessionProbe } from '@/testing/sessionProbe';
 
 import { PHONE_METRICS } from './safeArea';
 
@@ -21,7 +21,7 @@ export function OnPhone({ children, probe = false }: { children?: ReactNode } & 
       <SessionProvider>
         {probe ? <SessionProbe /> : null}
         {/* Leaving the app locks on every screen, as the app's root does; system screens do not. */}
-        <LockOnLeave />
+        <AutoLock />
         {children}
       </SessionProvider>
     </SafeAreaProvider>

@@ -5,7 +5,9 @@
 // Node's own timers: Jest's fake clock leaves them alone, so the resume arrives in fake-timer tests too.
 import { clearImmediate as dropMessage, setImmediate as nextMessage } from 'node:timers';
 
-export type AppStatus = 'active' | 'background' | 'inactive' | 'unknown' | 'extension';
+import type { AppStatus, CurrentAppState, OnAppStateChange } from '../appState.types';
+
+export type { AppStatus } from '../appState.types';
 
 let state: AppStatus = 'active';
 const listeners = new Set<(s: AppStatus) => void>();
@@ -64,11 +66,11 @@ export const appStateDouble = {
   },
 };
 
-export function currentAppState(): AppStatus {
-  return state;
-}
+export const currentAppState: CurrentAppState = () => state;
 
-export function onAppStateChange(listener: (s: AppStatus) => void): () => void {
+export const onAppStateChange: OnAppStateChange = (listener) => {
   listeners.add(listener);
-  return () => listeners.delete(listener);
-}
+  return () => {
+    listeners.delete(listener);
+  };
+};

@@ -1,3 +1,4 @@
+import type { ShareFile } from '../sharing.types';
 import { throughSystemScreen } from '../systemScreen';
 import { appStateDouble } from './appState';
 import { tempFilesDouble } from './tempFiles';
@@ -18,7 +19,7 @@ export const sharingDouble = {
   hold: null as ((release: () => void) => void) | null,
 };
 
-export async function shareFile(uri: string, mimeType: string, name: string): Promise<void> {
+export const shareFile: ShareFile = async (uri, mimeType, name) => {
   if (sharingDouble.failNext) {
     sharingDouble.failNext = false;
     throw new Error('sharing-unavailable');
@@ -30,4 +31,4 @@ export async function shareFile(uri: string, mimeType: string, name: string): Pr
       if (hold) await new Promise<void>((resolve) => hold(resolve));
     }),
   );
-}
+};
