@@ -1,0 +1,72 @@
+// Search over a space of 100,000 events, as engine cases: a query over folded texts kept from an
+// earlier one (every keystroke after the first), and the first query of a search, which folds every
+// text. Pure modules only: this runs on Hermes.
+import { project, type DecodedEvent } from '../src/space/projection';
+import { SpaceSearch } from '../src/search/spaceSearch';
+import { slicedPause } from '../src/search/slices';
+import { chatPayload, ME, PARTNER } from './chatLog';
+import { longestHold } from './crypto.workload';
+import type { Workload } from './engine/runtime';
+
+const EVENTS = 100_000;
+const uuid = (i: number) => `00000000-0000-4000-8000-${i.toString(16).padStart(12, '0')}`;
+// Now and then a message that a search is for: an address, in another script, with accents.
+const RARE = [
+  'the address is 14 Rue de l’Église, third floor',
+  'Адрес: улица Пушкина, дом 10',
+  '住所は東京都渋谷区です',
+  'meet me at the café on Δημητρίου street',
+];
+
+function space() {
+  const log: DecodedEvent[] = [];
+  let lastMessage = '';
+  for (let i = 0; i < EVENTS; i++) {
+    let payload = chatPayload(i, lastMessage, () => uuid(i));
+    if (payload.t === 'msg' && i % 97 === 5) payload = { ...payload, text: RARE[i % RARE.length] };
+    if (payload.t === 'msg') lastMessage = payload.id;
+    log.push({
+      clientId: uuid(i),
+      seq: i + 1,
+      author: i % 2 ? PARTNER : ME,
+      mine: i % 2 === 0,
+      at: 1766550000000 + i * 1000,
+      payload,
+    });
+  }
+  return project(log);
+}
+
+const summary = (r: { total: number; hits: { id: string }[] }) => [r.total, r.hits.map((h) => h.id)];
+
+export default function workload(): Workload {
+  const state = space();
+  const warm = new SpaceSearch();
+  return {
+    cases: [
+      {
+        label: 'query "eglise" (rare, accents), texts already folded',
+        run: () => warm.search(state, 'eglise').then(summary),
+      },
+      {
+        label: 'query "umbrella" (in most messages), texts already folded',
+        run: () => warm.search(state, 'umbrella').then(summary),
+      },
+      {
+        label: 'query "tea eight" (two words), texts already folded',
+        run: () => warm.search(state, 'tea eight').then(summary),
+      },
+      {
+        label: 'first query "eglise" of a search (folds every text)',
+        run: () => new SpaceSearch().search(state, 'eglise').then(summary),
+        runs: 3,
+      },
+    ],
+    probes: [
+      {
+        label: 'longest hold of the thread: first query, in slices',
+        measure: () => longestHold(() => new SpaceSearch().search(state, 'umbrella', slicedPause())),
+      },
+    ],
+  };
+}
