@@ -1,5 +1,5 @@
-import { useIsFocused } from 'expo-router';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useIsFocused, useLocalSearchParams, useRouter } from 'expo-router';
+import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -29,6 +29,9 @@ import { PhotoViewer } from './PhotoViewer';
 import { ChatRows, rowKey, type ChatRow } from './rows';
 import { useMediaUpload } from './useMediaUpload';
 import { VoiceRecorder, type VoiceRecording } from './VoiceRecorder';
+
+/** How long a message found by search stays marked after the chat has scrolled to it. */
+const FOUND_MARK_MS = 2000;
 
 // Failures of recording a text, edit, reaction or delete show nothing: the screen goes on as if it
 // had worked, and the event is simply not in the log.
@@ -62,6 +65,8 @@ export function ChatScreen() {
 
   // Built only when the list changes, so labels ("Today") stay as they were built.
   const rows = useMemo(() => ChatRows.of(messages), [messages]);
+  const list = useRef<ChatList>(null);
+  const found = useJumpToFound(list, rows, ready);
 
   useEffect(() => {
     if (focused && latestSeq > 0) markRead(latestSeq);
@@ -73,7 +78,7 @@ export function ChatScreen() {
     ({ item }) => {
       if (item.type === 'day') return <DayRow label={item.label} />;
       const message = item.message;
-      return (
+      const row = (
         <MessageRow
           message={message}
           delivery={deliveryOf(message.seq, readMark)}
@@ -84,8 +89,13 @@ export function ChatScreen() {
           onOpenPhoto={setViewing}
         />
       );
+      return message.id === found.marked ? (
+        <View style={{ backgroundColor: `${meta.accent}33` }}>{row}</View>
+      ) : (
+        row
+      );
     },
-    [readMark, find, meta.accent, meta.name],
+    [readMark, find, meta.accent, meta.name, found.marked],
   );
 
   const onTyping = useCallback(
@@ -208,6 +218,8 @@ export function ChatScreen() {
             // scroll with the mouse wheel there, and in Jest it drew every row of a 10,000-message chat.
             // The rows are read by index, so a new message costs the rows of one chunk, not of the chat.
             <VirtualizedList
+              ref={list}
+              onScrollToIndexFailed={found.onScrollToIndexFailed}
               inverted
               data={rows}
               getItem={rowAt}
@@ -265,6 +277,54 @@ export function ChatScreen() {
       </KeyboardAvoidingView>
     </View>
   );
+}
+
+/**
+ * The jump to a message that search found (the route's `focus`): once its row exists (a space still
+ * opening shows only its newest messages at first), the list scrolls to it and marks it for a moment.
+ * Rows far above the drawn window have no layout yet: the list first moves by the rows' average
+ * height, then lands on the row once it is drawn.
+ */
+type ChatList = InstanceType<typeof VirtualizedList>;
+
+function useJumpToFound(list: RefObject<ChatList | null>, rows: ChatRows, ready: boolean) {
+  const { focus } = useLocalSearchParams<{ focus?: string }>();
+  const router = useRouter();
+  const [marked, setMarked] = useState<string | null>(null);
+  const tries = useRef(0);
+
+  useEffect(() => {
+    if (!focus) return;
+    const index = rows.indexOf(focus);
+    // Not there yet: the rest of the log is still opening. Not there once open: deleted meanwhile.
+    if (index < 0 && !ready) return;
+    router.setParams({ focus: undefined });
+    if (index < 0) return;
+    // One tick later, so that a list that has just appeared with these rows is mounted.
+    const timer = setTimeout(() => {
+      tries.current = 0;
+      list.current?.scrollToIndex({ index, viewPosition: 0.5, animated: false });
+      setMarked(focus);
+    }, 0);
+    return () => clearTimeout(timer);
+  }, [focus, rows, ready, router, list]);
+
+  useEffect(() => {
+    if (!marked) return;
+    const timer = setTimeout(() => setMarked(null), FOUND_MARK_MS);
+    return () => clearTimeout(timer);
+  }, [marked]);
+
+  const onScrollToIndexFailed = useCallback(
+    ({ index, averageItemLength }: { index: number; averageItemLength: number }) => {
+      list.current?.scrollToOffset({ offset: index * averageItemLength, animated: false });
+      if (tries.current++ > 5) return;
+      setTimeout(() => list.current?.scrollToIndex({ index, viewPosition: 0.5, animated: false }), 50);
+    },
+    [list],
+  );
+
+  return { marked, onScrollToIndexFailed };
 }
 
 const styles = StyleSheet.create({

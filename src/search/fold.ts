@@ -4,7 +4,8 @@
 // Combining marks that readers take for accents: Latin, Greek and Cyrillic diacritics, Hebrew points
 // and Arabic vowel signs. Marks that are letters of their script (Indic vowel signs) stay: dropping
 // them would make unrelated words equal.
-const ACCENTS = /[\u0300-\u036f\u0483-\u0489\u0591-\u05bd\u05bf\u05c1\u05c2\u05c4\u05c5\u05c7\u0610-\u061a\u064b-\u065f\u0670\u1ab0-\u1aff\u1dc0-\u1dff\u20d0-\u20ff\ufe20-\ufe2f]/g;
+const ACCENTS =
+  /[\u0300-\u036f\u0483-\u0489\u0591-\u05bd\u05bf\u05c1\u05c2\u05c4\u05c5\u05c7\u0610-\u061a\u064b-\u065f\u0670\u1ab0-\u1aff\u1dc0-\u1dff\u20d0-\u20ff\ufe20-\ufe2f]/g;
 const FINAL_SIGMA = /ς/g;
 
 /** The text as search compares it. Its length may differ from the original's. */
