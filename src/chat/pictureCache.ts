@@ -1,4 +1,5 @@
-// The app-wide table of decrypted pictures as "data:" URIs. Pure.
+// The app-wide table of decrypted pictures as "data:" URIs. The table itself is pure.
+import { registerSpaceData } from '@/vault/store';
 
 /** At most this many pictures are kept. */
 export const PICTURE_CACHE_ENTRIES = 40;
@@ -43,6 +44,12 @@ export class PictureCache {
     this.chars -= text.length;
   }
 
+  /** Drops every picture of one space (a blob path begins with its space id and "/"). */
+  dropSpace(spaceId: string): void {
+    const prefix = `${spaceId}/`;
+    for (const path of [...this.entries.keys()]) if (path.startsWith(prefix)) this.delete(path);
+  }
+
   /** Drops every picture. */
   clear(): void {
     this.entries.clear();
@@ -59,3 +66,5 @@ export class PictureCache {
 }
 
 export const pictureCache = new PictureCache();
+
+registerSpaceData({ name: 'the picture cache', forget: (spaceId) => pictureCache.dropSpace(spaceId) });

@@ -1,5 +1,6 @@
 // Every space's log on this phone, in one SQLite table. Bodies arrive sealed; the envelope is plain.
 import { openDatabase, type SqlDatabase, type SqlTransaction, type SqlValue } from '@/platform/sqlite';
+import { registerSpaceData } from '@/vault/store';
 
 import type { SpaceEvent } from './events';
 
@@ -306,3 +307,5 @@ export function createEventStore(
 }
 
 export const eventStore: EventStore = createEventStore(openDatabase);
+
+registerSpaceData({ name: 'the event log', forget: (spaceId) => eventStore.clear(spaceId) });

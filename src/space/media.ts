@@ -5,7 +5,7 @@ import { serialQueue } from '@/lib/serialQueue';
 import { newKey } from '@/vault/crypto';
 import { fromBase64, toBase64 } from '@/vault/encoding';
 import { openBytesSliced, sealBytesSliced } from '@/vault/sliced';
-import { store } from '@/vault/store';
+import { registerSpaceData, spaceItemKey, store } from '@/vault/store';
 import { newId } from '@/vault/vault';
 
 import type { MediaRef } from './events';
@@ -32,7 +32,6 @@ export interface MediaProgressOptions {
 export type MediaInfo = Omit<MediaRef, 'path' | 'key' | 'size'> &
   Partial<Pick<MediaRef, 'path' | 'key' | 'size'>>;
 
-const PENDING_PREFIX = 'media:pending:';
 const blobFolder = documentFolder('blobs');
 
 // A blob path is "<space id>/<blob id>"; its cache file swaps the first "/" for "_".
@@ -79,7 +78,7 @@ function withPendingList<T>(
 }
 
 async function readPending(spaceId: string): Promise<string[]> {
-  const text = await store.getItem(PENDING_PREFIX + spaceId);
+  const text = await store.getItem(spaceItemKey('mediaPending', spaceId));
   if (!text) return [];
   try {
     const value: unknown = JSON.parse(text);
@@ -91,7 +90,7 @@ async function readPending(spaceId: string): Promise<string[]> {
 }
 
 function writePending(spaceId: string, paths: string[]): Promise<void> {
-  const key = PENDING_PREFIX + spaceId;
+  const key = spaceItemKey('mediaPending', spaceId);
   return paths.length === 0 ? store.removeItem(key) : store.setItem(key, JSON.stringify(paths));
 }
 
@@ -213,3 +212,5 @@ export async function clearMedia(spaceId: string): Promise<void> {
   await blobCache.clear(spaceId);
   await withPendingList(spaceId, () => ({ paths: [], result: null }));
 }
+
+registerSpaceData({ name: 'the media store', forget: clearMedia });

@@ -1,7 +1,7 @@
 import { api, backendConfigured, bus, ensureUser, type SpaceMember } from '@/backend';
 import { eventStore } from '@/space/eventStore';
 import { uploadPending } from '@/space/media';
-import { store } from '@/vault/store';
+import { registerSpaceData, spaceItemKey, store } from '@/vault/store';
 
 export type SyncState = 'local' | 'connecting' | 'online' | 'offline';
 
@@ -18,7 +18,7 @@ export const RETRY_DELAYS_MS = [3000, 10000, 30000, 60000] as const;
 /** A pull asks again for this many events below the cursor. */
 export const PULL_OVERLAP = 50;
 
-const cursorKey = (spaceId: string) => `sync:cursor:${spaceId}`;
+const cursorKey = (spaceId: string) => spaceItemKey('syncCursor', spaceId);
 
 /** Forgets how far the space's log has been pulled (the space was deleted from this phone). */
 export function clearSyncCursor(spaceId: string): Promise<void> {
@@ -34,6 +34,9 @@ const generationOf = (spaceId: string) => generations.get(spaceId) ?? 0;
 export function discardSpaceSync(spaceId: string): void {
   generations.set(spaceId, generationOf(spaceId) + 1);
 }
+
+// The cursor is one of the store's space items and goes with them.
+registerSpaceData({ name: 'the sync engines', halt: discardSpaceSync });
 
 async function readCursor(spaceId: string): Promise<number> {
   const text = await store.getItem(cursorKey(spaceId));

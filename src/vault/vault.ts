@@ -24,7 +24,7 @@ import {
   unpadded,
   withChoices,
 } from './slot';
-import { store } from './store';
+import { registerSpaceData, store } from './store';
 import { isWiped, wipeKeyring } from './wipe';
 
 const SECRET_KEY = 'vt_device_secret_v2';
@@ -391,6 +391,8 @@ export function deleteSpace(id: string): Promise<void> {
     await writeList(list);
   });
 }
+
+registerSpaceData({ name: 'the vault record', forget: deleteSpace });
 
 /** A fresh random identifier: a UUID version 4, lowercase and hyphenated. */
 export function newId(): string {
