@@ -27,19 +27,19 @@ async function type(code: string) {
 }
 const top = () => mockRouter.stack[mockRouter.stack.length - 1];
 
-const realUnlock = vault.unlock;
+const realOpenCode = vault.openCode;
 /** Makes the next vault answer wait until the returned release is called. */
 function holdNextAnswer(): () => void {
   let release!: () => void;
   const gate = new Promise<void>((resolve) => (release = resolve));
   attempts.mockImplementationOnce(async (code) => {
     await gate;
-    return realUnlock(code);
+    return realOpenCode(code);
   });
   return release;
 }
 
-let attempts: jest.SpyInstance<ReturnType<typeof vault.unlock>, Parameters<typeof vault.unlock>>;
+let attempts: jest.SpyInstance<ReturnType<typeof vault.openCode>, Parameters<typeof vault.openCode>>;
 /** Waits until every code attempt started so far has had its answer from the vault. */
 async function attemptsSettled() {
   await waitFor(() => expect(attempts).toHaveBeenCalled());
@@ -54,7 +54,7 @@ beforeAll(async () => {
 
 beforeEach(() => {
   mockRouter.stack = ['/'];
-  attempts = jest.spyOn(vault, 'unlock');
+  attempts = jest.spyOn(vault, 'openCode');
   appStateDouble.set('active');
 });
 afterEach(() => attempts.mockRestore());
@@ -118,7 +118,7 @@ test('the screen shows the "=" result before the vault is asked', async () => {
   let clearKeyThen = '';
   attempts.mockImplementationOnce((code) => {
     clearKeyThen = screen.getByRole('button', { name: /^A?C$/ }).props.accessibilityLabel;
-    return realUnlock(code);
+    return realOpenCode(code);
   });
   await type(UNKNOWN);
   expect(key('C')).toBeOnTheScreen();

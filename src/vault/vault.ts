@@ -376,23 +376,28 @@ export function deleteSpace(id: string): Promise<void> {
   return enqueue(async () => {
     const { secret } = await getDevice();
     const slot = slotId(secret);
-    // The emergency slot's choices forget the space too: nothing on the phone names it afterwards.
+    // The emergency slot forgets the space's choice too: nothing on the phone names it afterwards. A
+    // wipe's list of spaces still to go is the wipe's own, and changes only when the wipe is done.
     const list = (await readList())
       .filter((r) => r.id !== id || r.id === slot)
       .map((r) => {
         if (r.id !== slot) return r;
         const choices = readChoices(secret, r);
-        if (!choices.leave.includes(id) && !choices.forget.includes(id)) return r;
-        return withChoices(secret, r, {
-          leave: choices.leave.filter((x) => x !== id),
-          forget: choices.forget.filter((x) => x !== id),
-        });
+        if (!choices.leave.includes(id)) return r;
+        return withChoices(secret, r, { ...choices, leave: choices.leave.filter((x) => x !== id) });
       });
     await writeList(list);
   });
 }
 
 registerSpaceData({ name: 'the vault record', forget: deleteSpace });
+
+/** Whether this phone holds any space (the emergency slot is none). */
+export async function holdsSpaces(): Promise<boolean> {
+  const { secret } = await getDevice();
+  const slot = slotId(secret);
+  return (await readList()).some((r) => r.id !== slot);
+}
 
 /** A fresh random identifier: a UUID version 4, lowercase and hyphenated. */
 export function newId(): string {
