@@ -46,10 +46,7 @@ export function ChangeCodeSection() {
       <CodeFields
         labels={['New code', 'Repeat new code']}
         values={[code, repeat]}
-        onChange={([nextCode, nextRepeat]) => {
-          setCode(nextCode);
-          setRepeat(nextRepeat);
-        }}
+        onChange={(index, value) => (index === 0 ? setCode : setRepeat)(value)}
       />
       {result ? (
         <Text

@@ -54,7 +54,11 @@ export function EmergencySection() {
   return (
     <Section heading="Emergency code">
       <Explain>{EMERGENCY_TEXT}</Explain>
-      <CodeFields labels={['Emergency code', 'Repeat emergency code']} values={codes} onChange={setCodes} />
+      <CodeFields
+        labels={['Emergency code', 'Repeat emergency code']}
+        values={codes}
+        onChange={(index, value) => setCodes((now) => (index === 0 ? [value, now[1]] : [now[0], value]))}
+      />
       {result ? (
         <Text
           accessibilityLiveRegion="polite"

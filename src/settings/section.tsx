@@ -52,7 +52,8 @@ export function CodeFields({
 }: {
   labels: readonly [string, string];
   values: readonly [string, string];
-  onChange: (values: [string, string]) => void;
+  /** The field's index (0 the code, 1 its repeat) and its text, digits only. */
+  onChange: (index: 0 | 1, value: string) => void;
 }) {
   return (
     <>
@@ -62,9 +63,7 @@ export function CodeFields({
           accessibilityLabel={label}
           placeholder={label}
           value={values[i]}
-          onChangeText={(text) =>
-            onChange(i === 0 ? [digitsOnly(text), values[1]] : [values[0], digitsOnly(text)])
-          }
+          onChangeText={(text) => onChange(i === 0 ? 0 : 1, digitsOnly(text))}
           keyboardType="number-pad"
           secureTextEntry
           maxLength={12}

@@ -71,7 +71,7 @@ test('every look is sealed at one length, whatever the name', async () => {
   await phone.vault.createSpace('1111', look('A'));
   await phone.vault.createSpace('3333', look('名前'.repeat(15)));
   const opened = await phone.vault.unlock('3333');
-  await phone.vault.saveMeta(opened!, look('\u0000'.repeat(30)));
+  await phone.vault.saveMeta(opened!, { ...opened!.meta, name: '\u0000'.repeat(30) });
   const lengths = dump(phone).map((r) => fromBase64(r.meta).length);
   expect(new Set(lengths).size).toBe(1);
   expect((await phone.vault.unlock('3333'))?.meta.name).toBe('\u0000'.repeat(30));
