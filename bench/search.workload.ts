@@ -61,11 +61,20 @@ export default function workload(): Workload {
         run: () => new SpaceSearch().search(state, 'eglise').then(summary),
         runs: 3,
       },
+      {
+        label: 'folding every text (done in slices while the field opens)',
+        run: () => new SpaceSearch().prepare(state),
+        runs: 3,
+      },
     ],
     probes: [
       {
         label: 'longest hold of the thread: first query, in slices',
         measure: () => longestHold(() => new SpaceSearch().search(state, 'umbrella', slicedPause())),
+      },
+      {
+        label: 'longest hold of the thread: folding every text, in slices',
+        measure: () => longestHold(() => new SpaceSearch().prepare(state, slicedPause())),
       },
     ],
   };

@@ -43,10 +43,11 @@ export function queryWords(query: string): string[] {
   return [...new Set(words)].sort((a, b) => b.length - a.length);
 }
 
-/** One block: the folded texts of a run of items joined by SEP, and where each begins. */
+/** One block: the folded texts of a run of items joined by SEP, where each begins, and the newest time. */
 interface Block {
   text: string;
   starts: Int32Array;
+  newestAt: number;
 }
 
 type Source<T> = { kind: SearchHitKind; textOf: (item: T) => string; hitOf: (item: T) => SearchHit | null };
@@ -90,40 +91,32 @@ const SOURCES = {
   } satisfies Source<SharedFile>,
 };
 
-function fold<T>(items: readonly T[], textOf: (item: T) => string): Block {
+function fold<T>(items: readonly T[], textOf: (item: T) => string, atOf: (item: T) => number): Block {
   const starts = new Int32Array(items.length + 1);
   const parts = new Array<string>(items.length);
   let at = 0;
+  let newestAt = -Infinity;
   for (let i = 0; i < items.length; i++) {
     starts[i] = at;
     parts[i] = foldText(textOf(items[i]));
     at += parts[i].length + 1;
+    newestAt = Math.max(newestAt, atOf(items[i]));
   }
   starts[items.length] = at;
-  return { text: parts.join(SEP) + SEP, starts };
+  return { text: parts.join(SEP) + SEP, starts, newestAt };
 }
 
-/** The item whose text holds position `p`: the last start at or before it. */
-function itemAt(starts: Int32Array, p: number): number {
-  let lo = 0;
-  let hi = starts.length - 2;
-  while (lo < hi) {
-    const mid = (lo + hi + 1) >> 1;
-    if (starts[mid] <= p) lo = mid;
-    else hi = mid - 1;
-  }
-  return lo;
-}
-
-/** Indexes of the block's items that hold every word; `words` is longest first. */
+/** Indexes of the block's items that hold every word, in order; `words` is longest first. */
 function matchBlock(block: Block, words: string[], found: (index: number) => void): void {
   const [anchor, ...rest] = words;
   const { text, starts } = block;
   let from = 0;
+  let index = 0;
   for (;;) {
     const p = text.indexOf(anchor, from);
     if (p < 0) return;
-    const index = itemAt(starts, p);
+    // Matches come in order, so the item that holds this one is at or after the last one's.
+    while (starts[index + 1] <= p) index++;
     const end = starts[index + 1] - 1;
     if (rest.length === 0) found(index);
     else {
@@ -142,13 +135,26 @@ function matchBlock(block: Block, words: string[], found: (index: number) => voi
 export class SpaceSearch {
   private blocks = new WeakMap<readonly unknown[], Block>();
 
-  private blockOf<T>(items: readonly T[], textOf: (item: T) => string): Block {
+  private blockOf<T>(items: readonly T[], textOf: (item: T) => string, atOf: (item: T) => number): Block {
     let block = this.blocks.get(items);
     if (!block) {
-      block = fold(items, textOf);
+      block = fold(items, textOf, atOf);
       this.blocks.set(items, block);
     }
     return block;
+  }
+
+  /**
+   * Folds every text of the state that is not folded yet, newest chunk of the chat first, so that the
+   * first query finds them ready. `pause` runs between blocks, as in `search`.
+   */
+  async prepare(state: SpaceState, pause: () => Promise<void> | void = () => undefined): Promise<void> {
+    const chunks = state.messages.storedChunks();
+    for (let c = chunks.length - 1; c >= 0; c--) {
+      if (this.blocks.has(chunks[c])) continue;
+      this.blockOf(chunks[c], SOURCES.message.textOf, (m) => m.at);
+      await pause();
+    }
   }
 
   /**
@@ -166,14 +172,18 @@ export class SpaceSearch {
     let total = 0;
     const scan = async <T>(items: readonly T[], source: Source<T>, atOf: (item: T) => number) => {
       if (items.length === 0) return;
-      const block = this.blockOf(items, source.textOf);
+      const block = this.blockOf(items, source.textOf, atOf);
+      // A block older than every hit kept so far can only add to the count.
+      const counting = newest.full() && block.newestAt < newest.oldestAt();
       matchBlock(block, words, (index) => {
         total += 1;
-        newest.offer(atOf(items[index]), { items, index, source: source as Source<never> });
+        if (!counting) newest.offer(atOf(items[index]), { items, index, source: source as Source<never> });
       });
       await pause();
     };
-    for (const chunk of state.messages.storedChunks()) await scan(chunk, SOURCES.message, (m) => m.at);
+    // The chat newest chunk first: once the newest hits are in, older chunks are only counted.
+    const chunks = state.messages.storedChunks();
+    for (let c = chunks.length - 1; c >= 0; c--) await scan(chunks[c], SOURCES.message, (m) => m.at);
     await scan(state.notes, SOURCES.note, (n) => n.updatedAt);
     await scan(state.photos, SOURCES.photo, (p) => p.at);
     await scan(state.files, SOURCES.file, (f) => f.at);
@@ -188,8 +198,7 @@ export class SpaceSearch {
 }
 
 /**
- * The `limit` newest of many offers, newest first; equal times keep the order they were offered in
- * (the log's). A heap whose top is the one to drop next, so a query that matches most of a long chat
+ * The `limit` newest of many offers, newest first; equal times keep the order they were offered in. A heap whose top is the one to drop next, so a query that matches most of a long chat
  * costs a few comparisons per match instead of a sort of every match.
  */
 class Newest<T> {
@@ -197,6 +206,15 @@ class Newest<T> {
   private offered = 0;
 
   constructor(private readonly limit: number) {}
+
+  full(): boolean {
+    return this.heap.length === this.limit;
+  }
+
+  /** The time of the oldest entry kept (the next to drop); meaningful when `full`. */
+  oldestAt(): number {
+    return this.heap.length > 0 ? this.heap[0].at : -Infinity;
+  }
 
   // Whether a ranks after b: older, or as old and offered later.
   private static after(a: { at: number; order: number }, b: { at: number; order: number }): boolean {

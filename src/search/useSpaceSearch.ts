@@ -27,6 +27,24 @@ export function useSpaceSearch(query: string): SpaceSearchView {
   const [done, setDone] = useState<{ query: string; state: SpaceState; result: SearchResult } | null>(null);
   const blank = query.trim() === '';
 
+  // While the field opens and the first letters are typed, the chat's texts are folded in slices, so
+  // the first search finds them ready.
+  useEffect(() => {
+    let stale = false;
+    const slice = slicedPause();
+    search
+      .prepare(state, () => {
+        if (stale) throw STALE;
+        return slice();
+      })
+      .catch(() => {
+        // Superseded by a newer state, or by the search itself, which folds what is still missing.
+      });
+    return () => {
+      stale = true;
+    };
+  }, [search, state]);
+
   useEffect(() => {
     if (blank) return;
     let stale = false;
