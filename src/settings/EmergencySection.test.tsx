@@ -8,6 +8,7 @@ import { SpaceDataProvider } from '@/space/repository';
 import { SyncProvider } from '@/sync/sync';
 import { renderOnPhone } from '@/testing/render';
 import { stackRouter } from '@/testing/stackRouter';
+import { waitUntil } from '@/testing/waitUntil';
 import { createSpace, openCode } from '@/vault/vault';
 
 import { SpaceSettingsScreen } from './SettingsScreen';
@@ -70,8 +71,9 @@ test('set, then changed, then cleared; the section never tells whether one is se
   expect(shownTexts().filter((t) => t !== success)).toEqual(unset);
 
   await submit('97531', '97531');
-  await screen.findByText(success);
-  expect(await openCode('97531')).toBe('emergency');
+  // The answer reads as it did for the first code: the change shows in what the codes open.
+  await waitUntil(async () => (await openCode('97531')) === 'emergency', 'the new emergency code');
+  expect(screen.getByText(success)).toBeOnTheScreen();
   expect(await openCode('1357')).toBeNull();
   // Typed into a code field of the settings, the emergency code is only a code in use.
   await fireEvent.changeText(screen.getByLabelText('New code'), '97531');

@@ -26,6 +26,8 @@ export interface RepositorySnapshot {
    * show it, and nothing else; null once the space is ready (and for a space that opens at once).
    */
   preview: SpaceState | null;
+  /** How many of the other member's events did not open here. */
+  unreadable: number;
 }
 
 const NOT_READY: RepositorySnapshot = Object.freeze({
@@ -33,6 +35,7 @@ const NOT_READY: RepositorySnapshot = Object.freeze({
   ready: false,
   state: emptySpaceState,
   preview: null,
+  unreadable: 0,
 });
 
 export class SpaceRepository {
@@ -122,7 +125,7 @@ export class SpaceRepository {
     const log = this.log;
     // Every load publishes a new value, so observers can tell by identity that one has finished.
     const { events, state } = changed || !this.snapshot.ready ? log.publish() : this.snapshot;
-    this.snapshot = { events, ready: true, state, preview: null };
+    this.snapshot = { events, ready: true, state, preview: null, unreadable: log.unreadableFromOthers() };
     this.tell();
     if (this.snapshots.wants(log)) this.snapshots.save(log).catch(() => undefined);
   }
@@ -152,11 +155,13 @@ export class SpaceRepository {
     return log && { log, header: null };
   }
 
-  /** Seals, stores and announces one event; completes once the new log is published. */
-  async emit(payload: EventPayload): Promise<void> {
+  /**
+   * Seals, stores and announces one event; completes once the new log is published. A caller that must
+   * know the event's clientId at once (a note names the version it goes on from) may give it.
+   */
+  async emit(payload: EventPayload, clientId: string = newId()): Promise<void> {
     // The lock overwrites every key with zeros one tick after it closes the space.
     if (currentKeyWiped(this.keyring)) throw new Error('space-locked');
-    const clientId = newId();
     const body = encodePayload(this.keyring, this.spaceId, clientId, payload);
     if (body.length > MAX_EVENT_BODY_CHARS) throw new Error('event-too-large');
     const event: SpaceEvent = {

@@ -14,6 +14,10 @@ export interface SyncView extends SyncStatus {
   partner: SpaceMember | null;
   /** The own read mark, or 0. */
   readSeq: number;
+  /** The partner's read mark: the member's, or the last one of a partner who left; null without either. */
+  partnerReadSeq: number | null;
+  /** The partner was here and is no longer a member. */
+  partnerLeft: boolean;
   /** Moves the own read mark forward; a failure to send it is ignored. */
   markRead(seq: number): void;
   /** Asks the server for the member rows again; a failure leaves the last ones shown. */
@@ -21,6 +25,8 @@ export interface SyncView extends SyncStatus {
   partnerOnline: boolean;
   partnerTyping: boolean;
   setTyping(on: boolean): void;
+  /** The partner's new message arrived: their typing ends at once. */
+  partnerSent(): void;
 }
 
 /** The partner's presence as the view needs it; without a tracker the partner is offline and silent. */
@@ -28,9 +34,15 @@ interface PresenceView {
   online: boolean;
   typing: boolean;
   setTyping(on: boolean): void;
+  partnerSent(): void;
 }
 
-const NO_PRESENCE: PresenceView = { online: false, typing: false, setTyping: () => undefined };
+const NO_PRESENCE: PresenceView = {
+  online: false,
+  typing: false,
+  setTyping: () => undefined,
+  partnerSent: () => undefined,
+};
 
 const SyncContext = createContext<SyncView | null>(null);
 
@@ -48,6 +60,9 @@ export function syncView(
     ...status,
     partner,
     readSeq: own?.readSeq ?? 0,
+    // Ticks already shown as seen stay seen after the partner leaves.
+    partnerReadSeq: (partner ?? status.formerPartner)?.readSeq ?? null,
+    partnerLeft: partner === null && status.formerPartner !== null,
     markRead: (seq) => {
       // The mark is shown at once; the next read of the chat sends it again.
       engine.markRead(seq).catch(() => undefined);
@@ -59,6 +74,7 @@ export function syncView(
     partnerOnline: partner !== null && presence.online,
     partnerTyping: partner !== null && presence.typing,
     setTyping: presence.setTyping,
+    partnerSent: presence.partnerSent,
   };
 }
 
@@ -79,6 +95,7 @@ export function SyncProvider({ children }: { children: ReactNode }) {
         online,
         typing,
         setTyping: presence ? presence.typing : NO_PRESENCE.setTyping,
+        partnerSent: presence ? presence.partnerSent : NO_PRESENCE.partnerSent,
       }),
     [status, engine, online, typing, presence],
   );
@@ -89,4 +106,9 @@ export function useSync(): SyncView {
   const view = useContext(SyncContext);
   if (!view) throw new Error('useSync must be used inside SyncProvider');
   return view;
+}
+
+/** The server no longer counts this phone as a member: what it has stays, and nothing new is added. */
+export function useReadOnly(): boolean {
+  return useSync().state === 'removed';
 }

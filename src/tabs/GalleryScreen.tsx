@@ -2,9 +2,10 @@ import { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { EncryptedImage } from '@/chat/EncryptedImage';
-import { pickPhoto, shareMedia } from '@/chat/media';
+import { pickPhotos, shareMedia, type PickedMedia } from '@/chat/media';
 import { PhotoViewer } from '@/chat/PhotoViewer';
 import { ADD_FAILED_TEXT, useMediaUpload } from '@/chat/useMediaUpload';
+import { useReadOnly } from '@/sync/sync';
 import { useOpenSpace } from '@/session';
 import type { MediaRef } from '@/space/events';
 import { ActionSheet, EmptyState, TabTitle, useTheme, useToast } from '@/ui';
@@ -25,6 +26,7 @@ export function cellSide(windowWidth: number): number {
 
 export function GalleryScreen() {
   const t = useTheme();
+  const readOnly = useReadOnly();
   const { meta } = useOpenSpace();
   const { items, add, canRemove, remove } = useGallery();
   const { toast, show } = useToast();
@@ -38,9 +40,26 @@ export function GalleryScreen() {
   const viewing = viewingId ? byId.get(viewingId) : undefined;
   const confirming = confirmId ? byId.get(confirmId) : undefined;
 
+  // Several photos from one pick, added one after another; the pill stays busy until the last.
+  const [adding, setAdding] = useState(false);
   const addPhoto = async () => {
-    const media = await upload(() => pickPhoto('library'));
-    if (media) await add(media).catch(() => show(ADD_FAILED_TEXT));
+    setAdding(true);
+    try {
+      let photos: PickedMedia[];
+      try {
+        photos = await pickPhotos();
+      } catch {
+        show(ADD_FAILED_TEXT);
+        return;
+      }
+      for (const photo of photos) {
+        // One too large shows its toast; the others are still added.
+        const media = await upload(async () => photo);
+        if (media) await add(media).catch(() => show(ADD_FAILED_TEXT));
+      }
+    } finally {
+      setAdding(false);
+    }
   };
 
   const save = async (media: MediaRef) => {
@@ -70,7 +89,11 @@ export function GalleryScreen() {
         <TabTitle
           title="Gallery"
           color={meta.accent}
-          action={{ label: 'Add photo', icon: 'add', onPress: addPhoto, busy }}
+          action={
+            readOnly
+              ? undefined
+              : { label: 'Add photo', icon: 'add', onPress: addPhoto, busy: busy || adding }
+          }
         />
         {items && items.length === 0 ? (
           <EmptyState

@@ -1,8 +1,10 @@
 import { useRouter } from 'expo-router';
+import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { backendConfigured } from '@/backend';
 import { useOpenSpace, useSession } from '@/session';
+import { useSpaceData } from '@/space/repository';
 import { useSync } from '@/sync/sync';
 import { Header, IconButton } from '@/ui';
 
@@ -12,14 +14,18 @@ import { statusLine } from './frame';
 export function SpaceHeader() {
   const { meta } = useOpenSpace();
   const { lock } = useSession();
-  const { state, partner, partnerOnline, partnerTyping } = useSync();
+  const { state, partner, partnerOnline, partnerTyping, partnerLeft, partnerSent } = useSync();
+  const { unreadable } = useSpaceData();
   const router = useRouter();
+  useTypingEndsOnMessage(partnerSent);
   const subtitle = statusLine({
     configured: backendConfigured,
     state,
     partner,
     partnerOnline,
     partnerTyping,
+    partnerLeft,
+    unreadable: unreadable > 0,
   });
   return (
     <Header
@@ -29,7 +35,7 @@ export function SpaceHeader() {
       left={<IconButton name="calculator-outline" label="Hide and return to calculator" onPress={lock} />}
       right={
         <View style={styles.right}>
-          {backendConfigured && !partner ? (
+          {backendConfigured && !partner && state !== 'removed' ? (
             <IconButton
               name="person-add-outline"
               label="Invite partner"
@@ -47,6 +53,28 @@ export function SpaceHeader() {
       }
     />
   );
+}
+
+// Own messages sent after the partner's newest one that are looked past to find it.
+const OWN_MESSAGES_LOOKED_PAST = 50;
+
+/** Ends the partner's typing when a message of theirs arrives, the moment their typing became a message. */
+function useTypingEndsOnMessage(partnerSent: () => void): void {
+  const { messages } = useSpaceData().state;
+  let newest: string | null = null;
+  for (let i = messages.length - 1; i >= 0 && i >= messages.length - OWN_MESSAGES_LOOKED_PAST; i--) {
+    const message = messages.at(i)!;
+    if (!message.mine) {
+      newest = message.id;
+      break;
+    }
+  }
+  const seen = useRef(newest);
+  useEffect(() => {
+    if (newest === seen.current) return;
+    seen.current = newest;
+    if (newest !== null) partnerSent();
+  }, [newest, partnerSent]);
 }
 
 const styles = StyleSheet.create({ right: { flexDirection: 'row', alignItems: 'center' } });

@@ -31,6 +31,10 @@ export const store = {
 export const SPACE_ITEMS = {
   /** How far the space's log has been pulled. */
   syncCursor: 'sync:cursor:',
+  /** The server has confirmed that this phone is no longer a member. */
+  syncRemoved: 'sync:removed:',
+  /** The partner's member row as last fetched. */
+  syncPartner: 'sync:partner:',
   /** The space's sealed blobs still to upload. */
   mediaPending: 'media:pending:',
 } as const;
