@@ -2,11 +2,7 @@
 // nothing of any space is on the phone: no store item, database row or byte of the database file,
 // blob, clear file, cached picture or alerts registration. The space chosen to be left is left on the
 // server; the other stays a membership there, which is all its partner sees.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
-
 import * as rntl from '@testing-library/react-native';
-import { DatabaseSync } from 'node:sqlite';
 
 import type * as Backend from '@/backend';
 import type * as Calculator from '@/calculator/CalculatorScreen';
@@ -24,6 +20,7 @@ import { waitUntil } from '@/testing/waitUntil';
 import type * as Vault from '@/vault/vault';
 
 import type * as Screen from './SettingsScreen';
+import { tracesOf } from './testing/traces';
 
 jest.setTimeout(120000);
 const SLOW_MS = 60000;
@@ -72,45 +69,6 @@ const devices = () => ({
   keyValue: require('@/platform/keyValue').keyValueDouble.items as Map<string, string>,
   tempFiles: require('@/platform/tempFiles').tempFilesDouble.files as Map<string, Uint8Array>,
 });
-
-/** Every place on this phone where `text` appears: store items, rows, the database files' bytes, files. */
-function tracesOf(text: string): string[] {
-  const found: string[] = [];
-  for (const [name, items] of Object.entries(devices()))
-    for (const [key, value] of items) {
-      const content = typeof value === 'string' ? value : Buffer.from(value).toString('latin1');
-      if (key.includes(text) || content.includes(text)) found.push(`${name} item ${key}`);
-    }
-  for (const path of require('@/platform/sqlite').sqliteDouble.opened as string[]) {
-    const db = new DatabaseSync(path, { readOnly: true });
-    try {
-      const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as {
-        name: string;
-      }[];
-      for (const { name } of tables) {
-        const rows = db.prepare(`SELECT * FROM "${name}"`).all() as Record<string, unknown>[];
-        const hits = rows.filter((row) => Object.values(row).some((v) => String(v).includes(text)));
-        if (hits.length > 0) found.push(`${hits.length} row(s) of ${name} in ${path}`);
-      }
-    } finally {
-      db.close();
-    }
-  }
-  const walk = (dir: string) => {
-    for (const name of readdirSync(dir)) {
-      const path = join(dir, name);
-      if (name.includes(text)) found.push(`file ${path}`);
-      if (statSync(path).isDirectory()) walk(path);
-      // The database file and its write-ahead log, byte for byte: deleted rows must not linger there.
-      else if (readFileSync(path).includes(text)) found.push(`bytes of ${path}`);
-    }
-  };
-  walk(require('@/platform/files').filesDouble.root());
-  walk(require('@/platform/sqlite').sqliteDouble.folder());
-  for (const key of [`${text}/picture`])
-    if (pictures.get(key) !== undefined) found.push('picture cache entry');
-  return found;
-}
 
 let spaceData: Repository.SpaceData | null = null;
 let syncView: Sync.SyncView | null = null;

@@ -4,7 +4,6 @@
 import { api } from '@/backend';
 import { removeClearLeftovers } from '@/chat/leftovers';
 import { pictureCache } from '@/chat/pictureCache';
-import { eventStore } from '@/space/eventStore';
 import { unfinishedWipe, wipeDone, wipeRecords } from '@/vault/emergency';
 import { forgetSpace, store } from '@/vault/store';
 
@@ -74,8 +73,6 @@ async function wipeLocally(spaces: string[]): Promise<ServerStep[]> {
     // Without the endpoint item the phone shows alerts off; a token the system still holds is its own.
   }
   await removeClearLeftovers().catch(() => undefined);
-  // The log's deleted rows are zeroed in the file; its write-ahead log still has them until this.
-  await eventStore.scrub().catch(() => undefined);
   await wipeDone(done);
   return steps;
 }

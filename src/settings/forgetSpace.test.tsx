@@ -2,11 +2,7 @@
 // keeps data (vault, event log and snapshot, sync cursor, media cache and upload queue, picture cache)
 // and then deleted from its settings screen; afterwards every store is searched for the space's id, so
 // a key, table or file added later that the delete misses fails here.
-import { readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
-
 import * as rntl from '@testing-library/react-native';
-import { DatabaseSync } from 'node:sqlite';
 
 import type * as Backend from '@/backend';
 import type * as PictureCache from '@/chat/pictureCache';
@@ -23,6 +19,7 @@ import { waitUntil } from '@/testing/waitUntil';
 import type * as Vault from '@/vault/vault';
 
 import type * as Screen from './SettingsScreen';
+import { tracesOf } from './testing/traces';
 
 jest.setTimeout(120000);
 const SLOW_MS = 60000;
@@ -63,46 +60,6 @@ afterAll(async () => {
   delete process.env.EXPO_PUBLIC_SERVER_URL;
   await server?.stop();
 });
-
-/** Every place on this phone where the text `id` appears: store items, database rows, files, cache entries. */
-function tracesOf(id: string): string[] {
-  const found: string[] = [];
-  const devices = {
-    secureStore: require('@/platform/secureStore').secureStoreDouble.items as Map<string, string>,
-    keyValue: require('@/platform/keyValue').keyValueDouble.items as Map<string, string>,
-    tempFiles: require('@/platform/tempFiles').tempFilesDouble.files as Map<string, Uint8Array>,
-  };
-  for (const [name, items] of Object.entries(devices))
-    for (const [key, value] of items) {
-      const text = typeof value === 'string' ? value : '';
-      if (key.includes(id) || text.includes(id)) found.push(`${name} item ${key}`);
-    }
-  for (const path of require('@/platform/sqlite').sqliteDouble.opened as string[]) {
-    const db = new DatabaseSync(path, { readOnly: true });
-    try {
-      const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as {
-        name: string;
-      }[];
-      for (const { name } of tables) {
-        const rows = db.prepare(`SELECT * FROM "${name}"`).all() as Record<string, unknown>[];
-        const hits = rows.filter((row) => Object.values(row).some((v) => String(v).includes(id)));
-        if (hits.length > 0) found.push(`${hits.length} row(s) of ${name} in ${path}`);
-      }
-    } finally {
-      db.close();
-    }
-  }
-  const walk = (dir: string) => {
-    for (const name of readdirSync(dir)) {
-      const path = join(dir, name);
-      if (name.includes(id)) found.push(`file ${path}`);
-      if (statSync(path).isDirectory()) walk(path);
-    }
-  };
-  walk(require('@/platform/files').filesDouble.root());
-  if (pictures.get(`${id}/picture`) !== undefined) found.push('picture cache entry');
-  return found;
-}
 
 let spaceData: Repository.SpaceData | null = null;
 let syncView: Sync.SyncView | null = null;

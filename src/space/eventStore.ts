@@ -329,4 +329,11 @@ export function createEventStore(
 
 export const eventStore: EventStore = createEventStore(openDatabase);
 
-registerSpaceData({ name: 'the event log', forget: (spaceId) => eventStore.clear(spaceId) });
+// The deleted rows are zeroed in the file (secure_delete); the scrub takes them out of the write-ahead log.
+registerSpaceData({
+  name: 'the event log',
+  forget: async (spaceId) => {
+    await eventStore.clear(spaceId);
+    await eventStore.scrub();
+  },
+});

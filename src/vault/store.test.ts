@@ -21,5 +21,7 @@ test('forgetting halts first, asks every owner even after one fails, removes the
   await expect(forgetSpace('s1')).rejects.toThrow(/the failing store kept data of the space \(disk-busy\)/);
   expect(calls).toEqual(['halt s1', 'failing', 'last s1']);
   expect([...keyValueDouble.items.keys()].filter((key) => key.endsWith('s1'))).toEqual([]);
-  expect([...keyValueDouble.items.keys()].filter((key) => key.endsWith('s2'))).toHaveLength(2);
+  expect([...keyValueDouble.items.keys()].filter((key) => key.endsWith('s2'))).toHaveLength(
+    Object.keys(SPACE_ITEMS).length,
+  );
 });
