@@ -6,6 +6,7 @@ import * as vault from '@/vault/vault';
 import { CalculatorScreen } from './CalculatorScreen';
 import { renderOnPhone } from '@/testing/render';
 import { stackRouter } from '@/testing/stackRouter';
+import { waitUntil } from '@/testing/waitUntil';
 
 // A small stand-in for the router: it only keeps the stack of paths.
 const mockRouter = stackRouter(['/']);
@@ -153,4 +154,20 @@ test('a space that opens after the app left the foreground stays closed and its 
   expect(space?.localKey.every((b: number) => b === 0)).toBe(true);
   expect(currentSession().space).toBeNull();
   expect(mockRouter.stack).toEqual(['/']);
+});
+
+// Last in this file: the emergency code wipes the space the other cases open.
+test('tapping "=" on the emergency code shows what a code that opens nothing shows, and wipes every space', async () => {
+  const { setEmergencyCode } = require('@/vault/emergency') as typeof import('@/vault/emergency');
+  expect(await setEmergencyCode('8642')).toBe('ok');
+  await showCalculator();
+  await type('8642');
+  await fireEvent.press(key('='));
+  await attemptsSettled();
+  expect(display()).toHaveTextContent('8,642');
+  expect(mockRouter.stack).toEqual(['/']);
+  expect(currentSession().space).toBeNull();
+  expect(currentSession().pendingCode).toBeNull();
+  await waitUntil(async () => (await realOpenCode(KNOWN)) === null, 'the known space wiped');
+  expect(await realOpenCode('8642')).toBeNull();
 });
