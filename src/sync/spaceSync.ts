@@ -34,10 +34,7 @@ export const PULL_OVERLAP = 50;
 export const CONFIRM_REMOVAL_MS = 3000;
 
 const cursorKey = (spaceId: string) => spaceItemKey('syncCursor', spaceId);
-// Set once the server has confirmed this phone is no longer a member: it does not ask again.
 const removedKey = (spaceId: string) => spaceItemKey('syncRemoved', spaceId);
-// The partner's member row as last fetched, so a partner gone while this phone was away is still
-// known as the one who left, and their read mark keeps the ticks it gave.
 const partnerKey = (spaceId: string) => spaceItemKey('syncPartner', spaceId);
 
 /** Forgets what sync kept of the space (it was deleted from this phone). */

@@ -31,9 +31,12 @@ export const store = {
 export const SPACE_ITEMS = {
   /** How far the space's log has been pulled. */
   syncCursor: 'sync:cursor:',
-  /** The server has confirmed that this phone is no longer a member. */
+  /** Set once the server has confirmed this phone is no longer a member: it does not ask again. */
   syncRemoved: 'sync:removed:',
-  /** The partner's member row as last fetched. */
+  /**
+   * The partner's member row as last fetched, so a partner gone while this phone was away is still
+   * known as the one who left, and their read mark keeps the ticks it gave.
+   */
   syncPartner: 'sync:partner:',
   /** The space's sealed blobs still to upload. */
   mediaPending: 'media:pending:',
