@@ -155,3 +155,20 @@ test('wiping the records: one write after which no code opens anything, and the 
   await phone.emergency.wipeDone([b.id]);
   expect(await phone.emergency.unfinishedWipe()).toEqual([]);
 });
+
+test('a look sealed before looks were padded is sealed again, padded, the first time its space opens', async () => {
+  const phone = startPhone();
+  const space = await phone.vault.createSpace('1111', look('Old'));
+  const padded = fromBase64(dump(phone)[0].meta).length;
+  const { seal } = require('./crypto') as typeof import('./crypto');
+  const list = dump(phone);
+  list[0] = { ...list[0], meta: seal(space.localKey, space.meta, `space-meta:${space.id}`) };
+  phone.kv.items.set('vt:v2:spaces', JSON.stringify(list));
+  expect(fromBase64(dump(phone)[0].meta).length).toBeLessThan(padded);
+
+  expect((await phone.vault.unlock('1111'))?.meta).toEqual(space.meta);
+  // The new seal is queued behind the attempt; the next write on the chain finds it done.
+  await phone.emergency.setLeaveOnWipe(space.id, false);
+  expect(fromBase64(dump(phone)[0].meta).length).toBe(padded);
+  expect((await phone.vault.unlock('1111'))?.meta).toEqual(space.meta);
+});
