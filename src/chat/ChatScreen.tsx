@@ -36,6 +36,9 @@ import { VoiceRecorder, type VoiceRecording } from './VoiceRecorder';
 
 /** How long a message found by search stays marked after the chat has scrolled to it. */
 const FOUND_MARK_MS = 2000;
+const JUMP_AT_MS = [0, 150, 400];
+const JUMP_TRIES = 10;
+const JUMP_RETRY_MS = 100;
 
 // Failures of recording a text, edit, reaction or delete show nothing: the screen goes on as if it
 // had worked, and the event is simply not in the log.
@@ -76,7 +79,7 @@ export function ChatScreen() {
   // Built only when the list changes, so labels ("Today") stay as they were built.
   const rows = useMemo(() => ChatRows.of(messages), [messages]);
   const list = useRef<ChatList>(null);
-  const found = useJumpToFound(list, rows, ready);
+  const found = useJumpToFound(list, rows, ready, focused);
 
   useEffect(() => {
     if (focused && latestSeq > 0) markRead(latestSeq);
@@ -346,27 +349,39 @@ export function ChatScreen() {
  */
 type ChatList = InstanceType<typeof VirtualizedList>;
 
-function useJumpToFound(list: RefObject<ChatList | null>, rows: ChatRows, ready: boolean) {
+function useJumpToFound(list: RefObject<ChatList | null>, rows: ChatRows, ready: boolean, focused: boolean) {
   const { focus } = useLocalSearchParams<{ focus?: string }>();
   const router = useRouter();
   const [marked, setMarked] = useState<string | null>(null);
   const tries = useRef(0);
+  const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
+  useEffect(() => () => timers.current.forEach(clearTimeout), []);
 
   useEffect(() => {
-    if (!focus) return;
+    // A screen under another one is not drawn (in the browser it has no size), so it cannot scroll.
+    if (!focus || !focused) return;
     const index = rows.indexOf(focus);
     // Not there yet: the rest of the log is still opening. Not there once open: deleted meanwhile.
     if (index < 0 && !ready) return;
-    router.setParams({ focus: undefined });
-    if (index < 0) return;
-    // One tick later, so that a list that has just appeared with these rows is mounted.
-    const timer = setTimeout(() => {
-      tries.current = 0;
-      list.current?.scrollToIndex({ index, viewPosition: 0.5, animated: false });
-      setMarked(focus);
-    }, 0);
-    return () => clearTimeout(timer);
-  }, [focus, rows, ready, router, list]);
+    if (index < 0) {
+      router.setParams({ focus: undefined });
+      return;
+    }
+    // From one tick later, so that a list that has just appeared with these rows is mounted, and
+    // again while the screen that was on top goes away: until then this one may not be drawn yet, and
+    // a list that is not drawn does not move. Landing again where it already is changes nothing. The
+    // route's focus is cleared after the first; the later moves outlive that change.
+    timers.current.forEach(clearTimeout);
+    timers.current = JUMP_AT_MS.map((at, i) =>
+      setTimeout(() => {
+        tries.current = 0;
+        list.current?.scrollToIndex({ index, viewPosition: 0.5, animated: false });
+        if (i > 0) return;
+        setMarked(focus);
+        router.setParams({ focus: undefined });
+      }, at),
+    );
+  }, [focus, rows, ready, focused, router, list]);
 
   useEffect(() => {
     if (!marked) return;
@@ -377,8 +392,12 @@ function useJumpToFound(list: RefObject<ChatList | null>, rows: ChatRows, ready:
   const onScrollToIndexFailed = useCallback(
     ({ index, averageItemLength }: { index: number; averageItemLength: number }) => {
       list.current?.scrollToOffset({ offset: index * averageItemLength, animated: false });
-      if (tries.current++ > 5) return;
-      setTimeout(() => list.current?.scrollToIndex({ index, viewPosition: 0.5, animated: false }), 50);
+      // Each move draws more rows and measures them; a second of tries reaches any row of a long chat.
+      if (tries.current++ >= JUMP_TRIES) return;
+      setTimeout(
+        () => list.current?.scrollToIndex({ index, viewPosition: 0.5, animated: false }),
+        JUMP_RETRY_MS,
+      );
     },
     [list],
   );

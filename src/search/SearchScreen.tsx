@@ -30,10 +30,12 @@ export function SearchScreen() {
   const [query, setQuery] = useState('');
   const { result, searching } = useSpaceSearch(query);
 
+  // Back down to the tabs (this screen goes, as Back would take it), then the tab shows the hit; a
+  // note opens over the search, so Back from the note comes back to the results.
   const openHit = (hit: SearchHit) => {
-    if (hit.kind === 'message') router.navigate({ pathname: '/space/chat', params: { focus: hit.id } });
+    if (hit.kind === 'message') router.dismissTo({ pathname: '/space/chat', params: { focus: hit.id } });
     else if (hit.kind === 'note') router.push(`/space/note/${hit.id}`);
-    else router.navigate(hit.kind === 'photo' ? '/space/gallery' : '/space/files');
+    else router.dismissTo(hit.kind === 'photo' ? '/space/gallery' : '/space/files');
   };
 
   const blank = query.trim() === '';
