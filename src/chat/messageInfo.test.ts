@@ -1,7 +1,9 @@
 import type { ChatMessage } from '@/space/projection';
 
-import { safeFileName } from './fileName';
-import { deliveryOf, iconForMime, photoBox, reactionsLabel, summary } from './messageInfo';
+import { safeFileName } from '@/media/fileName';
+import { iconForMime } from '@/media/mimeIcon';
+
+import { deliveryOf, photoBox, reactionsLabel, summary } from './messageInfo';
 
 const message = (over: Partial<ChatMessage>): ChatMessage => ({
   id: 'm1',

@@ -1,10 +1,10 @@
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { formatDay } from '@/chat/format';
-import { chatRoutes, fromPartner } from '@/chat/testing/chatApp';
-import { freshSpace } from '@/chat/testing/inSpace';
-import { currentSession } from '@/session/testing/probe';
+import { formatDay } from '@/lib/format';
+import { chatRoutes, fromPartner } from '@/testing/chatApp';
+import { freshSpace } from '@/testing/inSpace';
+import { currentSession } from '@/testing/sessionProbe';
 
 import { SearchScreen } from './SearchScreen';
 

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { formatDay } from '@/chat/format';
+import { formatDay } from '@/lib/format';
 import { useOpenSpace } from '@/session';
 import { EmptyState, Header, IconButton, useTheme, type IconName } from '@/ui';
 

@@ -3,7 +3,7 @@
 import { useEffect, useMemo, useState } from 'react';
 
 import type { SpaceState } from '@/space/projection';
-import { useSpaceData } from '@/space/repository';
+import { useSpaceData } from '@/space';
 
 import { slicedPause } from './slices';
 import { SpaceSearch, type SearchResult } from './spaceSearch';

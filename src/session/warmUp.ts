@@ -1,5 +1,5 @@
 import { currentUserId } from '@/backend';
-import { removeClearLeftovers } from '@/chat/leftovers';
+import { removeClearLeftovers } from '@/media/leftovers';
 import { finishInterruptedWipe } from '@/settings/emergencyWipe';
 import { getDevice } from '@/vault/vault';
 

@@ -3,9 +3,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { SpaceGuard } from '@/session';
-import { currentSession } from '@/session/testing/probe';
-import { SpaceDataProvider } from '@/space/repository';
-import { SyncProvider } from '@/sync/sync';
+import { currentSession } from '@/testing/sessionProbe';
+import { SpaceDataProvider } from '@/space';
+import { SyncProvider } from '@/sync/SyncProvider';
 import { renderOnPhone } from '@/testing/render';
 import { stackRouter } from '@/testing/stackRouter';
 import { waitUntil } from '@/testing/waitUntil';

@@ -11,7 +11,7 @@ interface Run {
   store: typeof import('@/vault/store');
   wipe: typeof import('./emergencyWipe');
   eventStore: typeof import('@/space/eventStore').eventStore;
-  media: typeof import('@/space/media');
+  media: typeof import('@/space/mediaStore');
   kv: StoreDouble;
   secure: StoreDouble;
   sqlite: { folder(): string };
@@ -27,7 +27,7 @@ function startApp(after?: Run): Run {
       store: require('@/vault/store'),
       wipe: require('./emergencyWipe'),
       eventStore: require('@/space/eventStore').eventStore,
-      media: require('@/space/media'),
+      media: require('@/space/mediaStore'),
       kv: require('@/platform/keyValue').keyValueDouble,
       secure: require('@/platform/secureStore').secureStoreDouble,
       sqlite: require('@/platform/sqlite').sqliteDouble,

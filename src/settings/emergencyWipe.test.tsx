@@ -6,13 +6,13 @@ import * as rntl from '@testing-library/react-native';
 
 import type * as Backend from '@/backend';
 import type * as Calculator from '@/calculator/CalculatorScreen';
-import type * as PictureCache from '@/chat/pictureCache';
+import type * as PictureCache from '@/media/pictureCache';
 import type * as Session from '@/session';
-import type * as SessionProbe from '@/session/testing/probe';
+import type * as SessionProbe from '@/testing/sessionProbe';
 import type * as EventStore from '@/space/eventStore';
-import type * as Media from '@/space/media';
-import type * as Repository from '@/space/repository';
-import type * as Sync from '@/sync/sync';
+import type * as Media from '@/space/mediaStore';
+import type * as Repository from '@/space';
+import type * as Sync from '@/sync/SyncProvider';
 import { installNodeFetch } from '@/testing/phone';
 import { stackRouter } from '@/testing/stackRouter';
 import { startTestServer, type TestServer } from '@/testing/testServer';
@@ -20,7 +20,7 @@ import { waitUntil } from '@/testing/waitUntil';
 import type * as Vault from '@/vault/vault';
 
 import type * as Screen from './SettingsScreen';
-import { tracesOf } from './testing/traces';
+import { tracesOf } from '@/testing/spaceTraces';
 
 jest.setTimeout(120000);
 const SLOW_MS = 60000;
@@ -46,14 +46,14 @@ beforeAll(async () => {
   process.env.EXPO_PUBLIC_SERVER_URL = server.url;
   installNodeFetch();
   session = require('@/session');
-  probe = require('@/session/testing/probe');
-  repository = require('@/space/repository');
-  sync = require('@/sync/sync');
+  probe = require('@/testing/sessionProbe');
+  repository = require('@/space');
+  sync = require('@/sync/SyncProvider');
   vault = require('@/vault/vault');
   backend = require('@/backend');
   eventStore = require('@/space/eventStore').eventStore;
-  media = require('@/space/media');
-  pictures = require('@/chat/pictureCache').pictureCache;
+  media = require('@/space/mediaStore');
+  pictures = require('@/media/pictureCache').pictureCache;
   settings = require('./SettingsScreen');
   calculator = require('@/calculator/CalculatorScreen');
   installNodeFetch();
@@ -126,7 +126,7 @@ test('the emergency code typed on the calculator wipes every space: nothing of a
   devices().keyValue.set('push:endpoint', 'ExponentPushToken[test]');
   devices().tempFiles.set('file:///cache/1767225600000-lease.pdf', new Uint8Array([1]));
   devices().tempFiles.set('file:///cache/ImagePicker/photo.jpg', new Uint8Array([2]));
-  for (const id of [space.id, other.id]) expect(tracesOf(id)).not.toEqual([]);
+  for (const id of [space.id, other.id]) expect(tracesOf(id, [`${id}/picture`])).not.toEqual([]);
 
   // Set in this space's settings: this space is also left on the server, the other is not.
   await rntl.fireEvent(rntl.screen.getByLabelText('Also leave Noor on the server'), 'valueChange', true);
@@ -151,10 +151,12 @@ test('the emergency code typed on the calculator wipes every space: nothing of a
   expect(rntl.screen.getByTestId('calculator-display')).toHaveTextContent('9,999');
 
   for (const id of [space.id, other.id]) {
-    await waitUntil(() => tracesOf(id).length === 0, `every trace of ${id} gone`, 20000).catch(
-      () => undefined,
-    );
-    expect(tracesOf(id)).toEqual([]);
+    await waitUntil(
+      () => tracesOf(id, [`${id}/picture`]).length === 0,
+      `every trace of ${id} gone`,
+      20000,
+    ).catch(() => undefined);
+    expect(tracesOf(id, [`${id}/picture`])).toEqual([]);
   }
   expect(devices().keyValue.has('push:endpoint')).toBe(false);
   expect([...devices().tempFiles.keys()]).toEqual([]);

@@ -2,12 +2,12 @@
 // first step is a single write after which no code opens anything; the rest (each space's data, the
 // pictures, clear files and the alerts) is finished by the next start when the app is killed midway.
 import { api } from '@/backend';
-import { removeClearLeftovers } from '@/chat/leftovers';
-import { pictureCache } from '@/chat/pictureCache';
+import { removeClearLeftovers } from '@/media/leftovers';
+import { pictureCache } from '@/media/pictureCache';
 import { unfinishedWipe, wipeDone, wipeRecords } from '@/vault/emergency';
 import { forgetSpace, store } from '@/vault/store';
 
-import { PUSH_ENDPOINT_KEY, unsubscribe } from './alerts';
+import { PUSH_ENDPOINT_KEY, releasePushToken } from './alerts';
 import { leaveSpace } from './flows';
 
 /** How long the server may take to hear of each departure before the wipe stops waiting for it. */
@@ -68,7 +68,7 @@ async function wipeLocally(spaces: string[]): Promise<ServerStep[]> {
     const endpoint = await store.getItem(PUSH_ENDPOINT_KEY);
     await store.removeItem(PUSH_ENDPOINT_KEY);
     if (endpoint !== null) steps.push(() => api.unregisterPush(endpoint));
-    await unsubscribe();
+    await releasePushToken();
   } catch {
     // Without the endpoint item the phone shows alerts off; a token the system still holds is its own.
   }

@@ -13,6 +13,7 @@ import {
 
 import type { ChunkedList } from '@/lib/chunkedList';
 import { useOpenSpace } from '@/session';
+import type { Keyring } from '@/vault/vault';
 
 import type { EventPayload } from './events';
 import type { DecodedEvent, SpaceState } from './projection';
@@ -31,10 +32,22 @@ export interface SpaceData {
 
 const SpaceDataContext = createContext<SpaceData | null>(null);
 
+/**
+ * Who builds the open space's repository: the space's owner above (the sync provider's
+ * OpenSpaceParts), which joins it to the sync engine. Without one the repository runs on its own.
+ */
+export const RepositoryMaker = createContext<((spaceId: string, keyring: Keyring) => SpaceRepository) | null>(
+  null,
+);
+
 export function SpaceDataProvider({ children }: { children: ReactNode }) {
   const { id, keyring } = useOpenSpace();
+  const make = useContext(RepositoryMaker);
   // A new keyring (the partner was removed) needs a new repository: old bodies are opened anew.
-  const repository = useMemo(() => new SpaceRepository(id, keyring), [id, keyring]);
+  const repository = useMemo(
+    () => (make ? make(id, keyring) : new SpaceRepository(id, keyring)),
+    [make, id, keyring],
+  );
   const openRecorded = useRef(false);
 
   useEffect(() => {

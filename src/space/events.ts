@@ -1,6 +1,7 @@
 // The event envelope, the sealed payload kinds and the body format. Pure: runs in plain Node.
 import { open, seal } from '@/vault/crypto';
 import type { Keyring } from '@/vault/vault';
+import type { SpaceEvent } from '@/backend/types';
 
 /** Descriptor of one sealed media blob; lives only inside sealed event bodies. */
 export interface MediaRef {
@@ -17,17 +18,8 @@ export interface MediaRef {
   durationMs?: number;
 }
 
-/** One event of a space's log. `seq` and `author` are null until the server has stored the event. */
-export interface SpaceEvent {
-  clientId: string;
-  spaceId: string;
-  seq: number | null;
-  author: string | null;
-  /** The decimal key epoch, ".", and the sealed payload. */
-  body: string;
-  createdAt: number;
-  quiet: boolean;
-}
+// The envelope is what the servers store and send: the backend contract declares it.
+export type { SpaceEvent } from '@/backend/types';
 
 export type MessageKind = 'photo' | 'voice' | 'file';
 
@@ -57,6 +49,11 @@ export const QUIET: ReadonlySet<string> = new Set<PayloadKind>(['open', 'msg.del
  * push and hold back everything queued behind it, so it is refused before it is stored.
  */
 export const MAX_EVENT_BODY_CHARS = 262144;
+
+/** The text a message or caption keeps: without the white space around it; "" means none. */
+export function messageText(typed: string): string {
+  return typed.trim();
+}
 
 const EPOCH_RE = /^\d+$/;
 

@@ -2,15 +2,15 @@ import {
   api,
   BackendError,
   backendConfigured,
-  bus,
   ensureUser,
   isNotMember,
   NOT_MEMBER,
   type SpaceMember,
 } from '@/backend';
-import { eventStore } from '@/space/eventStore';
-import { uploadPending } from '@/space/media';
+import { eventStore, type EventStore } from '@/space/eventStore';
 import { registerSpaceData, spaceItemKey, store } from '@/vault/store';
+
+import { uploadPending } from './blobUploads';
 
 /** "removed": the server says this phone's account is no longer a member; it stays so, read-only. */
 export type SyncState = 'local' | 'connecting' | 'online' | 'offline' | 'removed';
@@ -77,6 +77,13 @@ async function readCursor(spaceId: string): Promise<number> {
   return Number.isSafeInteger(cursor) && cursor > 0 ? cursor : 0;
 }
 
+export interface SyncOptions {
+  /** Where the log is kept; the phone's event store unless a test gives another. */
+  store?: EventStore;
+  /** Told with the space id after a pull or a push stored events: the open space's owner reloads. */
+  onStored?: (spaceId: string) => void;
+}
+
 /**
  * Keeps one open space's stored log in step with the server: registers the space, pulls, pushes what
  * was recorded here (after its media), follows the members and the live signals, and reports a status.
@@ -85,7 +92,7 @@ export class SpaceSync {
   private status: SyncStatus;
   private readonly listeners = new Set<() => void>();
   private unwatch: (() => void) | null = null;
-  private stopOutbox: (() => void) | null = null;
+  private started = false;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private failures = 0;
   private flushing: Promise<void> | null = null;
@@ -101,7 +108,15 @@ export class SpaceSync {
   private confirmTimer: ReturnType<typeof setTimeout> | null = null;
   private keptPartner: SpaceMember | null | undefined;
 
-  constructor(readonly spaceId: string) {
+  readonly store: EventStore;
+  private readonly onStored: (spaceId: string) => void;
+
+  constructor(
+    readonly spaceId: string,
+    { store = eventStore, onStored = () => undefined }: SyncOptions = {},
+  ) {
+    this.store = store;
+    this.onStored = onStored;
     this.status = {
       state: backendConfigured ? 'connecting' : 'local',
       me: null,
@@ -112,17 +127,12 @@ export class SpaceSync {
 
   /** Starts syncing; after a `stop` (React runs effects twice in StrictMode) it starts afresh. */
   start(): void {
-    if (this.status.state === 'local' || this.status.state === 'removed' || this.stopOutbox) return;
+    if (this.status.state === 'local' || this.status.state === 'removed' || this.started) return;
+    this.started = true;
     this.stopped = false;
     this.run += 1;
     this.generation = generationOf(this.spaceId);
     this.failures = 0;
-    this.stopOutbox = bus.onOutbox((spaceId) => {
-      if (spaceId !== this.spaceId) return;
-      // Recorded after the running push read its list: one more pass follows it.
-      if (this.flushing) this.pushAgain = true;
-      this.flush().catch((e) => this.failed(e));
-    });
     void this.connect();
   }
 
@@ -132,10 +142,9 @@ export class SpaceSync {
     this.listeners.clear();
   }
 
-  /** Ends the outbox subscription, the pending retry or confirmation, and the live watch. */
+  /** Ends the push of recorded events, the pending retry or confirmation, and the live watch. */
   private endWork(): void {
-    this.stopOutbox?.();
-    this.stopOutbox = null;
+    this.started = false;
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
     if (this.confirmTimer) clearTimeout(this.confirmTimer);
@@ -143,6 +152,14 @@ export class SpaceSync {
     this.confirming = false;
     this.unwatch?.();
     this.unwatch = null;
+  }
+
+  /** Events were recorded here: pushes them (after their blobs) while the engine runs. */
+  recorded(): void {
+    if (!this.started) return;
+    // Recorded after the running push read its list: one more pass follows it.
+    if (this.flushing) this.pushAgain = true;
+    this.flush().catch((e) => this.failed(e));
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -177,7 +194,7 @@ export class SpaceSync {
     const me = this.status.me;
     if (me !== null && !fetched.some((m) => m.userId === me)) {
       // The hosted backend shows a non-member no rows rather than refusing the list.
-      throw new BackendError(NOT_MEMBER);
+      throw new BackendError('not-member', NOT_MEMBER);
     }
     const formerPartner = await this.followPartner(fetched.find((m) => m.userId !== me) ?? null);
     if (this.stopped) return;
@@ -212,7 +229,7 @@ export class SpaceSync {
    */
   private async authorWhoLeft(): Promise<SpaceMember | null> {
     const me = this.status.me;
-    const author = me === null ? null : await eventStore.otherAuthor(this.spaceId, me);
+    const author = me === null ? null : await this.store.otherAuthor(this.spaceId, me);
     return author === null ? null : { userId: author, readSeq: 0, joinedAt: 0 };
   }
 
@@ -372,7 +389,7 @@ export class SpaceSync {
     if (this.discarded) return;
     // Blobs go first, so the partner never pulls an event whose media is not on the server yet.
     await uploadPending(this.spaceId);
-    const pending = await eventStore.pending(this.spaceId);
+    const pending = await this.store.pending(this.spaceId);
     if (pending.length === 0) return;
     // A blob is queued before the event that points to it is stored, so this second pass covers every
     // event just read, also one recorded (with its blob) while the first pass was uploading.
@@ -380,8 +397,8 @@ export class SpaceSync {
     // The stored bodies travel as they are, never sealed again: the server knows a re-push by its clientId.
     const stored = await api.pushEvents(pending);
     if (this.discarded) return;
-    await eventStore.put(stored);
-    bus.changed(this.spaceId);
+    await this.store.put(stored);
+    this.onStored(this.spaceId);
     // The alert is a courtesy: its failure must not turn a stored push into a retry.
     if (pending.some((e) => !e.quiet)) api.notify(this.spaceId).catch(() => undefined);
   }
@@ -390,10 +407,10 @@ export class SpaceSync {
     const cursor = await readCursor(this.spaceId);
     const events = await api.pullEvents(this.spaceId, Math.max(0, cursor - PULL_OVERLAP));
     if (events.length === 0 || this.discarded) return;
-    await eventStore.put(events);
+    await this.store.put(events);
     if (this.discarded) return;
     const last = events[events.length - 1].seq ?? cursor;
     if (last > cursor) await store.setItem(cursorKey(this.spaceId), String(last));
-    bus.changed(this.spaceId);
+    this.onStored(this.spaceId);
   }
 }

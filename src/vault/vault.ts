@@ -12,6 +12,7 @@ import {
   type KdfParams,
 } from './crypto';
 import { fromBase64, toBase64, toHex } from './encoding';
+import { VaultError } from './errors';
 import { deriveCodeKeysAsync } from './kdf';
 import {
   idleSlot,
@@ -25,8 +26,12 @@ import {
   withChoices,
 } from './slot';
 import { registerSpaceData, store } from './store';
+import type { Keyring, OpenSpace, SpaceMeta } from './types';
 import { isWiped, wipeKeyring } from './wipe';
 
+export type { Keyring, OpenSpace, SpaceMeta } from './types';
+
+// "vt" is the product's early codename ("veltrum"); the items are stored formats and keep it.
 const SECRET_KEY = 'vt_device_secret_v2';
 const KDF_KEY = 'vt:v2:kdf';
 const SPACES_KEY = 'vt:v2:spaces';
@@ -41,27 +46,6 @@ export interface SpaceRecord {
   keyring: string;
   /** The `SpaceMeta` sealed under the local key. */
   meta: string;
-}
-
-/** The content keys both partners share, by epoch; `epoch` seals new events. */
-export interface Keyring {
-  epoch: number;
-  keys: Record<number, Uint8Array>;
-}
-
-/** This phone's own name and colour for a space. */
-export interface SpaceMeta {
-  name: string;
-  accent: string;
-  createdAt: number;
-}
-
-/** An unlocked space in memory. The session owns it and zeroes its key bytes when it locks. */
-export interface OpenSpace {
-  id: string;
-  localKey: Uint8Array;
-  keyring: Keyring;
-  meta: SpaceMeta;
 }
 
 export interface Device {
@@ -265,9 +249,9 @@ export function createSpace(code: string, options: CreateOptions): Promise<OpenS
     let made: OpenSpace | null = null;
     try {
       const list = await readList();
-      if (list.some((r) => r.tag === tag)) throw new Error('code-taken');
+      if (list.some((r) => r.tag === tag)) throw new VaultError('code-taken');
       const id = options.join ? options.join.id : newId();
-      if (list.some((r) => r.id === id)) throw new Error('already-joined');
+      if (list.some((r) => r.id === id)) throw new VaultError('already-joined');
       await options.join?.redeem?.();
       made = {
         id,
@@ -296,7 +280,7 @@ export function createSpace(code: string, options: CreateOptions): Promise<OpenS
  * under a zeroed key would never open again.
  */
 function liveLocalKey(space: OpenSpace, origin: string): Uint8Array {
-  if (isWiped(space.localKey)) throw new Error(`${origin}: space is locked (keys wiped)`);
+  if (isWiped(space.localKey)) throw new VaultError('locked', `${origin}: space is locked (keys wiped)`);
   return space.localKey;
 }
 
@@ -314,7 +298,7 @@ export function changeCode(space: OpenSpace, code: string): Promise<'ok' | 'take
       const list = await readList();
       if (list.some((r) => r.tag === tag)) return 'taken';
       const index = list.findIndex((r) => r.id === space.id);
-      if (index < 0) throw new Error('missing-space');
+      if (index < 0) throw new VaultError('missing-space');
       const wrapped = toBase64(sealBytes(wrapKey, localKey, localLabel(space.id)));
       const next = list.slice();
       next[index] = { ...list[index], tag, wrapped };
@@ -343,7 +327,7 @@ function replaceSealed(
   return enqueue(async () => {
     const list = await readList();
     const index = list.findIndex((r) => r.id === space.id);
-    if (index < 0) throw new Error('missing-space');
+    if (index < 0) throw new VaultError('missing-space');
     const next = list.slice();
     next[index] = { ...list[index], [field]: sealed };
     await writeList(next);

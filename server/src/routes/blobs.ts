@@ -32,7 +32,13 @@ export async function registerBlobRoutes(app: FastifyInstance, services: Service
         }
         if (!request.body)
           throw new ApiError(415, CODES.unsupportedMedia, 'send the bytes as application/octet-stream');
-        const result = await blobs.putIfAbsent(space, id, request.body as Readable, settings.maxBlobBytes);
+        const result = await blobs.putIfAbsent(
+          space,
+          id,
+          request.body as Readable,
+          settings.maxBlobBytes,
+          Number.isSafeInteger(declared) ? declared : undefined,
+        );
         if (result === 'exists') throw new ApiError(409, CODES.exists, 'blob already exists');
         // The space may have been deleted by its last leaver while the bytes were arriving.
         if (!(await isMember(db, space, request.userId))) {
