@@ -1,15 +1,14 @@
 // Search over a space of 100,000 events, as engine cases: a query over folded texts kept from an
 // earlier one (every keystroke after the first), and the first query of a search, which folds every
 // text. Pure modules only: this runs on Hermes.
-import { project, type DecodedEvent } from '../src/space/projection';
+import { project } from '../src/space/projection';
 import { SpaceSearch } from '../src/search/spaceSearch';
 import { slicedPause } from '../src/search/slices';
-import { chatPayload, ME, PARTNER } from './chatLog';
+import { decodedChatLog } from './chatLog';
 import { longestHold } from './crypto.workload';
 import type { Workload } from './engine/runtime';
 
 const EVENTS = 100_000;
-const uuid = (i: number) => `00000000-0000-4000-8000-${i.toString(16).padStart(12, '0')}`;
 // Now and then a message that a search is for: an address, in another script, with accents.
 const RARE = [
   'the address is 14 Rue de l’Église, third floor',
@@ -19,22 +18,11 @@ const RARE = [
 ];
 
 function space() {
-  const log: DecodedEvent[] = [];
-  let lastMessage = '';
-  for (let i = 0; i < EVENTS; i++) {
-    let payload = chatPayload(i, lastMessage, () => uuid(i));
-    if (payload.t === 'msg' && i % 97 === 5) payload = { ...payload, text: RARE[i % RARE.length] };
-    if (payload.t === 'msg') lastMessage = payload.id;
-    log.push({
-      clientId: uuid(i),
-      seq: i + 1,
-      author: i % 2 ? PARTNER : ME,
-      mine: i % 2 === 0,
-      at: 1766550000000 + i * 1000,
-      payload,
-    });
-  }
-  return project(log);
+  return project(
+    decodedChatLog(EVENTS, (p, i) =>
+      p.t === 'msg' && i % 97 === 5 ? { ...p, text: RARE[i % RARE.length] } : p,
+    ),
+  );
 }
 
 const summary = (r: { total: number; hits: { id: string }[] }) => [r.total, r.hits.map((h) => h.id)];
