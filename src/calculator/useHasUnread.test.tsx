@@ -187,7 +187,8 @@ test('without a configured server the mark stays off and nothing is asked', asyn
   await foreground();
   expect(mark()).toHaveStyle({ opacity: 0 });
   expect(fetchSpy).not.toHaveBeenCalled();
-  expect(appStateDouble.listenerCount()).toBe(0);
+  // Only the lock watcher that every screen has listens to the foreground.
+  expect(appStateDouble.listenerCount()).toBe(1);
 });
 
 test('a phone without an account asks the server nothing, and watches once an account exists', async () => {
@@ -229,8 +230,8 @@ test('leaving the screen ends the foreground listener and the live watch', async
   total = 1;
   await showHome();
   await watching(true);
-  const before = appStateDouble.listenerCount();
+  expect(appStateDouble.listenerCount()).toBeGreaterThan(1);
   await screen.unmount();
-  expect(appStateDouble.listenerCount()).toBe(before - 1);
+  expect(appStateDouble.listenerCount()).toBe(0);
   await until(() => server.sockets.every((s) => s.closed), 'the socket closed');
 });
