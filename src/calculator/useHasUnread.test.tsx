@@ -6,6 +6,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { loadPhone, type Phone } from '@/testing/phone';
 import { json, startScriptedServer, type ScriptedServer } from '@/testing/scriptedServer';
 import { realDelay, waitUntil } from '@/testing/waitUntil';
+import { createSpace, deleteSpace } from '@/vault/vault';
 
 import { Home } from './Home';
 import { renderOnPhone } from '@/testing/render';
@@ -63,6 +64,12 @@ beforeAll(async () => {
   });
 });
 afterAll(() => server.close());
+
+// The calculator's own vault holds a space, as on any phone whose account has something unread.
+let heldSpace: string;
+beforeAll(async () => {
+  heldSpace = (await createSpace('2468', { name: 'Noor', accent: '#be185d' })).id;
+});
 
 let fetchSpy: jest.SpyInstance;
 afterEach(() => fetchSpy.mockRestore());
@@ -200,6 +207,22 @@ test('a phone without an account asks the server nothing, and watches once an ac
   await act(() => phone.backend.ensureUser());
   await until(() => server.sockets.length === 1, 'the unread watch');
   await markShows(true);
+});
+
+test('a phone that holds no space shows no mark, whatever the server still counts for its account', async () => {
+  // A space only wiped from this phone is still a membership on the server, with the partner's news.
+  await deleteSpace(heldSpace);
+  try {
+    await startPhone(server.url, true);
+    total = 3;
+    await showHome();
+    await until(() => server.sockets.length === 1, 'the unread watch');
+    await refocus();
+    await act(() => realDelay(50));
+    expect(mark()).toHaveStyle({ opacity: 0 });
+  } finally {
+    heldSpace = (await createSpace('2468', { name: 'Noor', accent: '#be185d' })).id;
+  }
 });
 
 test('leaving the screen ends the foreground listener and the live watch', async () => {

@@ -18,6 +18,11 @@ export interface EventStore {
   otherAuthor(spaceId: string, userId: string): Promise<string | null>;
   /** Deletes every row of the space, and its snapshot with them. */
   clear(spaceId: string): Promise<void>;
+  /**
+   * Writes the write-ahead log back into the file and empties it, so that rows deleted before are no
+   * longer in the log's frames either.
+   */
+  scrub(): Promise<void>;
   /** Every row of the space in log order, with its row id and change stamp. */
   rows(spaceId: string): Promise<StoredEvent[]>;
   /**
@@ -68,8 +73,11 @@ export interface StoredEvent extends SpaceEvent {
 // behind in the old file.
 export const DATABASE_NAME = 'veltrum.db';
 
+// secure_delete: a deleted row's bytes are overwritten in the file, not left in its free pages, so a
+// space deleted from this phone cannot be read back from the database file.
 const SCHEMA = `
 PRAGMA journal_mode = WAL;
+PRAGMA secure_delete = ON;
 CREATE TABLE IF NOT EXISTS events (
   client_id TEXT PRIMARY KEY NOT NULL,
   space_id TEXT NOT NULL,
@@ -250,6 +258,11 @@ export function createEventStore(
         await tx.run(CLEAR_SNAPSHOT, [spaceId]);
       });
     },
+    async scrub() {
+      // After the transactions queued so far; a checkpoint cannot run inside one.
+      await inTurn(async () => undefined);
+      await (await connection()).exec('PRAGMA wal_checkpoint(TRUNCATE)');
+    },
     async rows(spaceId) {
       const rows = await inTurn((tx) => tx.all<StoredRow>(ROWS, [spaceId]));
       return rows.map(storedFromRow);
@@ -312,4 +325,11 @@ export function createEventStore(
 
 export const eventStore: EventStore = createEventStore(openDatabase);
 
-registerSpaceData({ name: 'the event log', forget: (spaceId) => eventStore.clear(spaceId) });
+// The deleted rows are zeroed in the file (secure_delete); the scrub takes them out of the write-ahead log.
+registerSpaceData({
+  name: 'the event log',
+  forget: async (spaceId) => {
+    await eventStore.clear(spaceId);
+    await eventStore.scrub();
+  },
+});
