@@ -85,7 +85,7 @@ test('the emergency code typed on the calculator wipes every space: nothing of a
     </OnPhone>,
   );
   for (const key of ['9', '9', '9', '9']) await press(key);
-  await rntl.fireEvent(screen().getByRole('button', { name: '=' }), 'longPress');
+  await rntl.fireEvent(screen().getByRole('button', { name: 'equals' }), 'longPress');
   expect(screen().getByTestId('calculator-display')).toHaveTextContent('9,999');
 
   for (const id of [space.id, other.id]) {
