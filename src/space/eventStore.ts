@@ -1,7 +1,7 @@
 // Every space's log on this phone, in one SQLite table. Bodies arrive sealed; the envelope is plain.
 import { openDatabase, type SqlDatabase, type SqlTransaction, type SqlValue } from '@/platform/sqlite';
 
-import type { SpaceEvent } from './events';
+import { FORGOTTEN_BODY, type SpaceEvent } from './events';
 
 export interface EventStore {
   /** The space's log: acknowledged events by seq, then pending ones; ties by creation time. */
@@ -39,6 +39,11 @@ export interface EventStore {
   resume(spaceId: string, seq: number, rev: number): Promise<ResumeRead>;
   /** The stored snapshot's parts by number (only those asked for, when given); empty when there is none. */
   readSnapshot(spaceId: string, parts?: readonly number[]): Promise<Map<number, Uint8Array>>;
+  /**
+   * Replaces the bodies of these events of the space with the forgotten body, in one transaction; a
+   * forgotten body is final: no later `put` brings the sealed one back.
+   */
+  forget(spaceId: string, clientIds: readonly string[]): Promise<void>;
   /** Writes the given parts over the stored ones and drops every part from `length` on, at once. */
   writeSnapshot(spaceId: string, parts: ReadonlyMap<number, Uint8Array>, length: number): Promise<void>;
 }
@@ -73,7 +78,8 @@ CREATE TABLE IF NOT EXISTS events (
   created_at INTEGER NOT NULL,
   quiet INTEGER NOT NULL DEFAULT 0,
   rev INTEGER NOT NULL DEFAULT 0,
-  body_rev INTEGER NOT NULL DEFAULT 0
+  body_rev INTEGER NOT NULL DEFAULT 0,
+  ttl INTEGER
 );
 CREATE INDEX IF NOT EXISTS events_space_seq ON events (space_id, seq);
 `;
@@ -92,9 +98,10 @@ CREATE TABLE IF NOT EXISTS space_snapshots (
 const ADD_STAMPS = [
   'ALTER TABLE events ADD COLUMN rev INTEGER NOT NULL DEFAULT 0',
   'ALTER TABLE events ADD COLUMN body_rev INTEGER NOT NULL DEFAULT 0',
+  'ALTER TABLE events ADD COLUMN ttl INTEGER',
 ];
 
-const COLUMNS = 'client_id, space_id, seq, author, body, created_at, quiet';
+const COLUMNS = 'client_id, space_id, seq, author, body, created_at, quiet, ttl';
 
 // rowid last: two events recorded in the same millisecond keep the order they were first written in.
 const LIST = `SELECT ${COLUMNS} FROM events WHERE space_id = ? ORDER BY seq IS NULL, seq, created_at, rowid`;
@@ -125,14 +132,19 @@ const CUT_PARTS = 'DELETE FROM space_snapshots WHERE space_id = ? AND part >= ?'
 // An upsert rather than INSERT OR REPLACE: REPLACE would quietly fill a NULL quiet with its default
 // instead of failing the batch, and would move the row to a new rowid. A row written again with the
 // same values (a pull's overlap) keeps its change stamp, so readers of changes skip it.
-const PUT = `INSERT INTO events (${COLUMNS}, rev, body_rev) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+// A forgotten body stays forgotten: a pull's overlap may bring the server's copy from before its sweep.
+const KEPT_BODY = `CASE WHEN events.body = '${FORGOTTEN_BODY}' THEN events.body ELSE excluded.body END`;
+const PUT = `INSERT INTO events (${COLUMNS}, rev, body_rev) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
   ON CONFLICT (client_id) DO UPDATE SET space_id = excluded.space_id, seq = excluded.seq,
-  author = excluded.author, body = excluded.body, created_at = excluded.created_at, quiet = excluded.quiet,
-  rev = excluded.rev,
-  body_rev = CASE WHEN events.body IS NOT excluded.body THEN excluded.rev ELSE events.body_rev END
+  author = excluded.author, body = ${KEPT_BODY}, created_at = excluded.created_at, quiet = excluded.quiet,
+  ttl = excluded.ttl, rev = excluded.rev,
+  body_rev = CASE WHEN events.body IS NOT ${KEPT_BODY} THEN excluded.rev ELSE events.body_rev END
   WHERE events.space_id IS NOT excluded.space_id OR events.seq IS NOT excluded.seq
-    OR events.author IS NOT excluded.author OR events.body IS NOT excluded.body
-    OR events.created_at IS NOT excluded.created_at OR events.quiet IS NOT excluded.quiet`;
+    OR events.author IS NOT excluded.author OR events.body IS NOT ${KEPT_BODY}
+    OR events.created_at IS NOT excluded.created_at OR events.quiet IS NOT excluded.quiet
+    OR events.ttl IS NOT excluded.ttl`;
+const FORGET = `UPDATE events SET body = '${FORGOTTEN_BODY}', rev = ?, body_rev = ?
+  WHERE space_id = ? AND client_id = ? AND body IS NOT '${FORGOTTEN_BODY}'`;
 
 interface EventRow {
   client_id: string;
@@ -142,6 +154,7 @@ interface EventRow {
   body: string;
   created_at: number;
   quiet: number;
+  ttl: number | null;
 }
 
 interface StoredRow extends EventRow {
@@ -162,7 +175,7 @@ function byLogOrder(a: StoredEvent, b: StoredEvent): number {
 }
 
 function fromRow(row: EventRow): SpaceEvent {
-  return {
+  const event: SpaceEvent = {
     clientId: row.client_id,
     spaceId: row.space_id,
     seq: row.seq ?? null,
@@ -171,11 +184,14 @@ function fromRow(row: EventRow): SpaceEvent {
     createdAt: row.created_at,
     quiet: row.quiet === 1,
   };
+  if (typeof row.ttl === 'number') event.ttl = row.ttl;
+  return event;
 }
 
 function toParams(e: SpaceEvent): SqlValue[] {
   const quiet = typeof e.quiet === 'boolean' ? (e.quiet ? 1 : 0) : null;
-  return [e.clientId, e.spaceId, e.seq ?? null, e.author ?? null, e.body, e.createdAt, quiet];
+  const ttl = typeof e.ttl === 'number' ? e.ttl : null;
+  return [e.clientId, e.spaceId, e.seq ?? null, e.author ?? null, e.body, e.createdAt, quiet, ttl];
 }
 
 /** An event store over the database file `name`, opened by `open` at the first call and kept open. */
@@ -295,6 +311,14 @@ export function createEventStore(
       });
       // Parts are kept as bytes; a part of the older text form reads as no bytes and never opens.
       return new Map(rows.map((r) => [r.part, typeof r.body === 'string' ? new Uint8Array(0) : r.body]));
+    },
+    async forget(spaceId, clientIds) {
+      if (clientIds.length === 0) return;
+      await inTurn(async (tx) => {
+        const [row] = await tx.all<{ rev: number | null }>(MAX_REV, [spaceId]);
+        const rev = (row?.rev ?? 0) + 1;
+        for (const clientId of clientIds) await tx.run(FORGET, [rev, rev, spaceId, clientId]);
+      });
     },
     async writeSnapshot(spaceId, parts, length) {
       await inTurn(async (tx) => {

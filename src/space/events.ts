@@ -27,22 +27,38 @@ export interface SpaceEvent {
   body: string;
   createdAt: number;
   quiet: boolean;
+  /**
+   * Only on an event still to be pushed that is sent to disappear: after how many seconds, counted
+   * from when the server stores it, the server forgets its body.
+   */
+  ttl?: number;
 }
 
 export type MessageKind = 'photo' | 'voice' | 'file';
 
 export type EventPayload =
-  | { t: 'msg'; id: string; text?: string; media?: MediaRef; kind?: MessageKind; replyTo?: string }
+  | {
+      t: 'msg';
+      id: string;
+      text?: string;
+      media?: MediaRef;
+      kind?: MessageKind;
+      replyTo?: string;
+      /** Seconds after the server stored it that the message disappears; absent: it stays. */
+      ttl?: number;
+    }
   | { t: 'msg.del'; id: string }
   | { t: 'msg.edit'; id: string; text: string }
   | { t: 'msg.react'; id: string; emoji: string | null }
   | { t: 'note.put'; id: string; title: string; body: string }
   | { t: 'note.del'; id: string }
-  | { t: 'photo.add'; id: string; media: MediaRef; caption?: string }
+  | { t: 'photo.add'; id: string; media: MediaRef; caption?: string; ttl?: number }
   | { t: 'photo.del'; id: string }
-  | { t: 'file.add'; id: string; media: MediaRef }
+  | { t: 'file.add'; id: string; media: MediaRef; ttl?: number }
   | { t: 'file.del'; id: string }
-  | { t: 'open' };
+  | { t: 'open' }
+  /** Sets the space's disappearing timer for what is sent from now on; 0 turns it off. */
+  | { t: 'timer'; seconds: number };
 
 export type PayloadKind = EventPayload['t'];
 
@@ -54,6 +70,12 @@ export const QUIET: ReadonlySet<string> = new Set<PayloadKind>(['open', 'msg.del
  * push and hold back everything queued behind it, so it is refused before it is stored.
  */
 export const MAX_EVENT_BODY_CHARS = 262144;
+
+/**
+ * The body of an event whose content was forgotten after it expired: on the server and in the
+ * phone's store alike. It has no ".", so it never opens, on this code or on older phones.
+ */
+export const FORGOTTEN_BODY = '-';
 
 const EPOCH_RE = /^\d+$/;
 

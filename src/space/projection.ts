@@ -1,6 +1,7 @@
 // Turns the opened log of one space into what the screens show. Pure: same events, same state.
 import { ChunkedList } from '@/lib/chunkedList';
 
+import { isTimerValue, timerLabel, ttlOf } from './disappearing';
 import type { EventPayload, MediaRef, MessageKind } from './events';
 import { ActivityLog, KeyedTable, MessageTable } from './foldTables';
 
@@ -31,6 +32,20 @@ export interface ChatMessage {
   deleted: boolean;
   edited: boolean;
   reactions: Reactions;
+  /** Seconds after the server stored it that the message disappears; absent: it stays. */
+  ttl?: number;
+  /**
+   * Set only on the line a timer change leaves in the chat (its id is the event's clientId): the
+   * new timer in seconds, 0 for off. Such a line is no message: nobody reads, answers or reacts to it.
+   */
+  timer?: number;
+}
+
+/** The space's disappearing timer, as the newest timer event by log order set it. */
+export interface SpaceTimer {
+  seconds: number;
+  mine: boolean;
+  at: number;
 }
 
 export interface Note {
@@ -70,7 +85,8 @@ export type ActivityType =
   | 'photo-deleted'
   | 'file-added'
   | 'file-deleted'
-  | 'opened';
+  | 'opened'
+  | 'timer-set';
 
 export interface ActivityEntry {
   /** The clientId of the event that wrote the entry. */
@@ -94,6 +110,8 @@ export interface SpaceState {
   files: SharedFile[];
   /** Newest first. */
   activity: ChunkedList<ActivityEntry>;
+  /** The timer for what is sent from now on; absent until a timer event was recorded. */
+  timer?: SpaceTimer;
 }
 
 export const emptySpaceState: SpaceState = Object.freeze({
@@ -144,6 +162,7 @@ export class SpaceFold {
   private readonly activity: ActivityLog<ActivityEntry>;
   /** How many events have been folded, the base's included. */
   count: number;
+  private timer: SpaceTimer | undefined;
   /** Ids of "msg" events that came after their id was already defined (and so changed nothing). */
   readonly redefined = new Set<string>();
 
@@ -154,6 +173,7 @@ export class SpaceFold {
     this.files = new KeyedTable(base?.files);
     this.activity = new ActivityLog(base?.activity);
     this.count = base?.count ?? 0;
+    this.timer = base?.timer;
   }
 
   private write(e: DecodedEvent, type: ActivityType, detail?: string): void {
@@ -178,7 +198,7 @@ export class SpaceFold {
     const { messages, notes, photos, files } = this;
     const p = e.payload as unknown as Fields;
     const id = text(p.id);
-    if (p.t !== 'open' && id === undefined) return;
+    if (p.t !== 'open' && p.t !== 'timer' && id === undefined) return;
     switch (p.t) {
       case 'msg': {
         const message: ChatMessage = {
@@ -198,6 +218,8 @@ export class SpaceFold {
         if (media) message.media = media;
         if (kind) message.kind = kind;
         if (replyTo !== undefined) message.replyTo = replyTo;
+        const ttl = ttlOf(e.payload);
+        if (ttl !== null) message.ttl = ttl;
         // The first definition of an id wins; a later one changes nothing.
         if (!messages.add(id!, message)) {
           this.redefined.add(id!);
@@ -281,6 +303,25 @@ export class SpaceFold {
       case 'open':
         this.write(e, 'opened');
         break;
+      case 'timer': {
+        // An unknown value is ignored like any other event that does not make sense.
+        if (!isTimerValue(p.seconds)) break;
+        const seconds = p.seconds;
+        this.timer = { seconds, mine: e.mine, at: e.at };
+        const line: ChatMessage = {
+          id: e.clientId,
+          seq: e.seq,
+          mine: e.mine,
+          at: e.at,
+          deleted: false,
+          edited: false,
+          reactions: {},
+          timer: seconds,
+        };
+        messages.add(e.clientId, line);
+        this.write(e, 'timer-set', timerLabel(seconds));
+        break;
+      }
       default:
         break;
     }
@@ -309,6 +350,7 @@ export class SpaceFold {
       files: this.files.sortedValues(byTime),
       activity: this.activity.newestFirst(),
     };
+    if (this.timer) state.timer = this.timer;
     positions.set(messages, this.messages.positions());
     return state;
   }
@@ -353,7 +395,7 @@ export function unreadAbove(messages: ChunkedList<ChatMessage>, readSeq: number)
   for (let i = messages.length - 1; i >= 0; i--) {
     const m = messages.at(i)!;
     if (m.seq !== null && m.seq <= readSeq) break;
-    if (!m.mine && !m.deleted && m.seq !== null) unread += 1;
+    if (!m.mine && !m.deleted && m.seq !== null && m.timer === undefined) unread += 1;
   }
   return unread;
 }

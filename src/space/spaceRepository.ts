@@ -6,13 +6,36 @@ import type { Keyring } from '@/vault/vault';
 import { newId } from '@/vault/vault';
 import { currentKeyWiped } from '@/vault/wipe';
 
-import { encodePayload, MAX_EVENT_BODY_CHARS, QUIET, type EventPayload, type SpaceEvent } from './events';
+import { DISAPPEARING_KINDS, forgetting, ttlActingOn, ttlOf } from './disappearing';
+import {
+  encodePayload,
+  MAX_EVENT_BODY_CHARS,
+  QUIET,
+  type EventPayload,
+  type MediaRef,
+  type SpaceEvent,
+} from './events';
 import { eventStore, type EventStore } from './eventStore';
-import { emptySpaceState, type DecodedEvent, type SpaceState } from './projection';
+import { emptySpaceState, findMessage, type DecodedEvent, type SpaceState } from './projection';
 import { SpaceLog } from './spaceLog';
 import type { SnapshotHeader } from './snapshot';
 import { SnapshotWriter } from './snapshotKeeper';
 import { openAllRows, openFromSnapshot, type OpenSteps } from './spaceOpen';
+
+/** What the repository does with what it forgets beyond its own rows: the blobs, the server's copy. */
+export interface Forgetter {
+  removeMedia(spaceId: string, media: MediaRef): Promise<void>;
+  /** Asks the server to forget the space's expired events now rather than at its next sweep. */
+  forgetOnServer(spaceId: string): Promise<void>;
+}
+
+const forgetNothingElse: Forgetter = {
+  removeMedia: async () => undefined,
+  forgetOnServer: async () => undefined,
+};
+
+// setTimeout takes at most this many milliseconds; a later expiry is looked at again then.
+const LONGEST_WAIT_MS = 2 ** 31 - 1;
 
 export interface RepositorySnapshot {
   /** The opened log in log order; events whose bodies did not open are left out. */
@@ -49,11 +72,15 @@ export class SpaceRepository {
   private readonly snapshots: SnapshotWriter;
   /** How the last first load went: from the sealed snapshot, or by reading every row. */
   openedFrom: 'snapshot' | 'rows' | null = null;
+  private expiryTimer: ReturnType<typeof setTimeout> | null = null;
+  private expiryAt: number | null = null;
 
   constructor(
     readonly spaceId: string,
     readonly keyring: Keyring,
     readonly store: EventStore = eventStore,
+    private readonly forgetter: Forgetter = forgetNothingElse,
+    private readonly now: () => number = Date.now,
   ) {
     this.log = new SpaceLog(spaceId, keyring);
     this.snapshots = new SnapshotWriter(store, spaceId, keyring, () => !currentKeyWiped(keyring));
@@ -75,6 +102,7 @@ export class SpaceRepository {
   }
 
   stop(): void {
+    this.wakeAt(null);
     for (const unsubscribe of this.unsubscribers) unsubscribe();
     this.unsubscribers = [];
     this.listeners.clear();
@@ -119,12 +147,55 @@ export class SpaceRepository {
       this.openedFrom = opened.header ? 'snapshot' : 'rows';
       if (opened.header) this.snapshots.continueFrom(opened.log, opened.header);
     }
-    const log = this.log;
     // Every load publishes a new value, so observers can tell by identity that one has finished.
-    const { events, state } = changed || !this.snapshot.ready ? log.publish() : this.snapshot;
+    let published = changed || !this.snapshot.ready ? this.log.publish() : this.snapshot;
+    // Nothing expired is published: it is forgotten first. Only a space that ever had a timer is
+    // looked through.
+    if (published.state.timer) {
+      const forgot = await this.forgetExpired(generation);
+      if (generation !== this.generation) return;
+      if (forgot) published = this.log.publish();
+    } else this.wakeAt(null);
+    const log = this.log;
+    const { events, state } = published;
     this.snapshot = { events, ready: true, state, preview: null };
     this.tell();
     if (this.snapshots.wants(log)) this.snapshots.save(log).catch(() => undefined);
+  }
+
+  /**
+   * Forgets what has expired by now: its rows become tombstones, its blobs go, the log drops it (and
+   * with a new base the snapshot is written again without it). Gives true when the log changed.
+   */
+  private async forgetExpired(generation: number): Promise<boolean> {
+    const now = this.now();
+    const { clientIds, media, next } = forgetting(this.log.opened, now);
+    this.wakeAt(next);
+    if (clientIds.size === 0) return false;
+    await this.store.forget(this.spaceId, [...clientIds]);
+    // A blob the removal could not reach is gone from this phone anyway; the server sweeps its own.
+    await Promise.all(media.map((m) => this.forgetter.removeMedia(this.spaceId, m).catch(() => undefined)));
+    void this.forgetter.forgetOnServer(this.spaceId).catch(() => undefined);
+    if (generation !== this.generation) return false;
+    const rows = await this.store.changes(this.spaceId, this.log.lastRev);
+    if (generation !== this.generation) return false;
+    this.log.apply(rows, bus.userId ?? null);
+    return true;
+  }
+
+  /** Loads again at `at` (when the next item expires), or never for null. */
+  private wakeAt(at: number | null): void {
+    if (this.expiryAt === at && this.expiryTimer) return;
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    this.expiryTimer = null;
+    this.expiryAt = at;
+    if (at === null) return;
+    const wait = Math.min(LONGEST_WAIT_MS, Math.max(0, at - this.now()));
+    this.expiryTimer = setTimeout(() => {
+      this.expiryTimer = null;
+      this.expiryAt = null;
+      void this.load().catch(() => undefined);
+    }, wait);
   }
 
   private tell(): void {
@@ -152,10 +223,15 @@ export class SpaceRepository {
     return log && { log, header: null };
   }
 
-  /** Seals, stores and announces one event; completes once the new log is published. */
-  async emit(payload: EventPayload): Promise<void> {
+  /**
+   * Seals, stores and announces one event; completes once the new log is published. A payload with a
+   * sealed timer goes to the server with it; `serverTtl` gives one to an event acting on such an item.
+   */
+  async emit(payload: EventPayload, serverTtl?: number): Promise<void> {
     // The lock overwrites every key with zeros one tick after it closes the space.
     if (currentKeyWiped(this.keyring)) throw new Error('space-locked');
+    payload = this.withTimer(payload);
+    serverTtl ??= this.ttlActing(payload);
     const clientId = newId();
     const body = encodePayload(this.keyring, this.spaceId, clientId, payload);
     if (body.length > MAX_EVENT_BODY_CHARS) throw new Error('event-too-large');
@@ -168,10 +244,27 @@ export class SpaceRepository {
       createdAt: Date.now(),
       quiet: QUIET.has(payload.t),
     };
+    const ttl = serverTtl ?? ttlOf(payload);
+    if (ttl !== null) event.ttl = ttl;
     await this.store.put([event]);
     // The event is stored: a failed reload keeps the old snapshot, and the sync engine must still hear of it.
     await this.load().catch(() => undefined);
     bus.outbox(this.spaceId);
+  }
+
+  /** What is sent while the space's timer is on carries the timer, sealed with it. */
+  private withTimer(payload: EventPayload): EventPayload {
+    const seconds = this.snapshot.state.timer?.seconds ?? 0;
+    if (seconds === 0 || !DISAPPEARING_KINDS.has(payload.t) || 'ttl' in payload) return payload;
+    return { ...payload, ttl: seconds } as EventPayload;
+  }
+
+  /** An edit, reaction or deletion of a disappearing message is forgotten by the server with it. */
+  private ttlActing(payload: EventPayload): number | undefined {
+    if (payload.t !== 'msg.edit' && payload.t !== 'msg.react' && payload.t !== 'msg.del') return undefined;
+    const target = findMessage(this.snapshot.state.messages, payload.id);
+    if (!target?.ttl) return undefined;
+    return ttlActingOn({ at: target.at, seq: target.seq, ttl: target.ttl }, this.now());
   }
 
   subscribe = (listener: () => void): (() => void) => {
