@@ -14,6 +14,7 @@ import { expoAlertSender } from './push/expo.js';
 import { StoreError } from './store/errors.js';
 import { dropEndpoint } from './store/push.js';
 import { pruneExpired } from './store/accounts.js';
+import { sweepExpired } from './store/forgetting.js';
 import { registerAccountRoutes } from './routes/accounts.js';
 import { registerSpaceRoutes } from './routes/spaces.js';
 import { registerPushRoutes } from './routes/push.js';
@@ -235,6 +236,18 @@ export async function createServer(
     pruneExpired(db).catch((error: Error) => app.log.warn({ err: error.message }, 'pruning failed'));
   }, PRUNE_INTERVAL_MS);
   prune.unref();
+  // Forgets expired bodies and blobs with both phones offline; one sweep at a time.
+  let sweeping = false;
+  const sweep = setInterval(() => {
+    if (sweeping) return;
+    sweeping = true;
+    sweepExpired(db, blobs)
+      .catch((error: Error) => app.log.warn({ err: error.message }, 'forgetting expired events failed'))
+      .finally(() => {
+        sweeping = false;
+      });
+  }, settings.forgetSweepMs);
+  sweep.unref();
 
   // The move's copy runs in the server itself (the embedded database admits one process), at start
   // and then at every interval, one run at a time.
@@ -266,6 +279,7 @@ export async function createServer(
       );
     } catch (error) {
       clearInterval(prune);
+      clearInterval(sweep);
       await hub.stop();
       await app.close();
       await db.close();
@@ -294,6 +308,7 @@ export async function createServer(
     close() {
       closing ??= (async () => {
         clearInterval(prune);
+        clearInterval(sweep);
         if (copier) clearInterval(copier);
         await hub.stop();
         // Connections whose last request finishes during shutdown would otherwise idle until the
