@@ -100,6 +100,7 @@ export const FORWARDED_OPERATIONS = [
   'members',
   'pullEvents',
   'pushEvents',
+  'forgetExpired',
   'registerPush',
   'unregisterPush',
   'notify',

@@ -169,6 +169,10 @@ export function supabaseBackend(url: string, anonKey: string): Backend {
       await rpc('join_space', { p_space: space, p_token: token });
     },
 
+    async forgetExpired(space) {
+      await rpc('forget_expired', { p_space: space });
+    },
+
     async markRead(space, seq) {
       await rpc('mark_read', { p_space: space, p_seq: seq });
     },
@@ -235,6 +239,7 @@ export function supabaseBackend(url: string, anonKey: string): Backend {
         client_id: e.clientId,
         body: e.body,
         quiet: e.quiet,
+        ...(e.ttl ? { ttl_seconds: e.ttl } : {}),
       }));
       // A client id already stored is skipped, not updated; its copy comes with a later pull.
       const { data, error } = await client

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useOpenSpace } from '@/session';
 import type { MediaRef } from '@/space/events';
 import { MAX_MEDIA_BYTES, MediaTooLargeError, removeMedia, storeMedia, type MediaInfo } from '@/space/media';
+import { useSpaceData } from '@/space/repository';
 
 import { formatBytes } from './format';
 import type { PickedMedia } from './media';
@@ -20,6 +21,8 @@ export const ADD_FAILED_TEXT = 'Could not add that file';
 
 export function useMediaUpload(show: (text: string) => void): MediaUpload {
   const { id: spaceId } = useOpenSpace();
+  // What is added while the timer is on disappears, its blob on the server too.
+  const ttl = useSpaceData().state.timer?.seconds || undefined;
   const [busy, setBusy] = useState(false);
   const alive = useRef(true);
   useEffect(() => {
@@ -36,7 +39,7 @@ export function useMediaUpload(show: (text: string) => void): MediaUpload {
         const picked = await source();
         // Locked while the picker was open: the screen is gone and nothing is stored or sent.
         if (!picked || !alive.current) return undefined;
-        const media = await storeMedia(spaceId, picked.bytes, { ...picked.info, ...extra });
+        const media = await storeMedia(spaceId, picked.bytes, { ...picked.info, ...extra }, { ttl });
         if (!alive.current) {
           // Nobody will send an event for it; it must not go up to the server on its own.
           await removeMedia(spaceId, media).catch(() => undefined);
@@ -50,7 +53,7 @@ export function useMediaUpload(show: (text: string) => void): MediaUpload {
         if (alive.current) setBusy(false);
       }
     },
-    [spaceId, show],
+    [spaceId, show, ttl],
   );
 
   return { upload, busy };

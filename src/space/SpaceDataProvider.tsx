@@ -11,12 +11,21 @@ import {
   type ReactNode,
 } from 'react';
 
+import { api, backendConfigured } from '@/backend';
 import type { ChunkedList } from '@/lib/chunkedList';
 import { useOpenSpace } from '@/session';
 
 import type { EventPayload } from './events';
+import { eventStore } from './eventStore';
+import { removeMedia } from './media';
 import type { DecodedEvent, SpaceState } from './projection';
-import { SpaceRepository } from './spaceRepository';
+import { SpaceRepository, type Forgetter } from './spaceRepository';
+
+/** What expires goes from this phone's blob cache and from the server too. */
+const forgetter: Forgetter = {
+  removeMedia,
+  forgetOnServer: (spaceId) => (backendConfigured ? api.forgetExpired(spaceId) : Promise.resolve()),
+};
 
 export interface SpaceData {
   state: SpaceState;
@@ -32,7 +41,10 @@ const SpaceDataContext = createContext<SpaceData | null>(null);
 export function SpaceDataProvider({ children }: { children: ReactNode }) {
   const { id, keyring } = useOpenSpace();
   // A new keyring (the partner was removed) needs a new repository: old bodies are opened anew.
-  const repository = useMemo(() => new SpaceRepository(id, keyring), [id, keyring]);
+  const repository = useMemo(
+    () => new SpaceRepository(id, keyring, eventStore, forgetter),
+    [id, keyring],
+  );
   const openRecorded = useRef(false);
 
   useEffect(() => {

@@ -57,11 +57,17 @@ const TABLE_OF: Readonly<Record<string, 'msg' | 'photo' | 'file'>> = {
   'file.add': 'file',
 };
 
-/** The sealed timer of an event's payload, in seconds, when it is one the log accepts. */
+/**
+ * The sealed timer of an event's payload, in seconds, when it is one the log accepts: a timer value
+ * on what makes an item; on an edit, reaction or deletion, what was left of its item's life.
+ */
 export function ttlOf(payload: EventPayload): number | null {
-  if (!DISAPPEARING_KINDS.has(payload.t)) return null;
   const ttl = (payload as { ttl?: unknown }).ttl;
-  return typeof ttl === 'number' && ttl !== 0 && isTimerValue(ttl) ? ttl : null;
+  if (DISAPPEARING_KINDS.has(payload.t)) return ttl !== 0 && isTimerValue(ttl) ? ttl : null;
+  if (!ACTS_ON[payload.t]) return null;
+  return Number.isInteger(ttl) && (ttl as number) >= 1 && (ttl as number) <= MAX_TTL_SECONDS
+    ? (ttl as number)
+    : null;
 }
 
 /**
@@ -92,10 +98,8 @@ export function forgetting(events: Iterable<DecodedEvent>, now: number): Forgett
   let next: number | null = null;
   for (const e of events) {
     const p = e.payload as { t: string; id?: unknown; media?: unknown };
-    if (ACTS_ON[p.t]) {
-      actors.push(e);
-      continue;
-    }
+    const acting = ACTS_ON[p.t] !== undefined;
+    if (acting) actors.push(e);
     const expiry = expiryOf(e);
     if (expiry === null) continue;
     if (expiry > now) {
@@ -103,12 +107,13 @@ export function forgetting(events: Iterable<DecodedEvent>, now: number): Forgett
       continue;
     }
     clientIds.add(e.clientId);
+    if (acting) continue;
     if (typeof p.id === 'string') gone[TABLE_OF[p.t]].add(p.id);
     const m = p.media as MediaRef | undefined;
     if (m && typeof m.path === 'string') media.push(m);
   }
-  // An edit, a reaction or a deletion may come before or after its item in the log (a late pull),
-  // so they are matched once every expired item is known.
+  // An edit, a reaction or a deletion goes with its item. One that reaches this phone after its item
+  // was forgotten goes at its own sealed time, which is about the item's.
   for (const e of actors) {
     const p = e.payload as { t: string; id?: unknown };
     if (typeof p.id === 'string' && gone[ACTS_ON[p.t]].has(p.id)) clientIds.add(e.clientId);

@@ -47,9 +47,10 @@ export type EventPayload =
       /** Seconds after the server stored it that the message disappears; absent: it stays. */
       ttl?: number;
     }
-  | { t: 'msg.del'; id: string }
-  | { t: 'msg.edit'; id: string; text: string }
-  | { t: 'msg.react'; id: string; emoji: string | null }
+  // `ttl` on these: what was left of a disappearing message's life when they were sent.
+  | { t: 'msg.del'; id: string; ttl?: number }
+  | { t: 'msg.edit'; id: string; text: string; ttl?: number }
+  | { t: 'msg.react'; id: string; emoji: string | null; ttl?: number }
   | { t: 'note.put'; id: string; title: string; body: string }
   | { t: 'note.del'; id: string }
   | { t: 'photo.add'; id: string; media: MediaRef; caption?: string; ttl?: number }

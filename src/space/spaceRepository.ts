@@ -149,9 +149,9 @@ export class SpaceRepository {
     }
     // Every load publishes a new value, so observers can tell by identity that one has finished.
     let published = changed || !this.snapshot.ready ? this.log.publish() : this.snapshot;
-    // Nothing expired is published: it is forgotten first. Only a space that ever had a timer is
+    // Nothing expired is published: it is forgotten first. Only a log that ever held a timer is
     // looked through.
-    if (published.state.timer) {
+    if (this.log.disappearing) {
       const forgot = await this.forgetExpired(generation);
       if (generation !== this.generation) return;
       if (forgot) published = this.log.publish();
@@ -224,14 +224,13 @@ export class SpaceRepository {
   }
 
   /**
-   * Seals, stores and announces one event; completes once the new log is published. A payload with a
-   * sealed timer goes to the server with it; `serverTtl` gives one to an event acting on such an item.
+   * Seals, stores and announces one event; completes once the new log is published. While the timer
+   * is on, what is sent carries it, sealed and for the server alike.
    */
-  async emit(payload: EventPayload, serverTtl?: number): Promise<void> {
+  async emit(payload: EventPayload): Promise<void> {
     // The lock overwrites every key with zeros one tick after it closes the space.
     if (currentKeyWiped(this.keyring)) throw new Error('space-locked');
     payload = this.withTimer(payload);
-    serverTtl ??= this.ttlActing(payload);
     const clientId = newId();
     const body = encodePayload(this.keyring, this.spaceId, clientId, payload);
     if (body.length > MAX_EVENT_BODY_CHARS) throw new Error('event-too-large');
@@ -244,7 +243,7 @@ export class SpaceRepository {
       createdAt: Date.now(),
       quiet: QUIET.has(payload.t),
     };
-    const ttl = serverTtl ?? ttlOf(payload);
+    const ttl = ttlOf(payload);
     if (ttl !== null) event.ttl = ttl;
     await this.store.put([event]);
     // The event is stored: a failed reload keeps the old snapshot, and the sync engine must still hear of it.
@@ -252,19 +251,21 @@ export class SpaceRepository {
     bus.outbox(this.spaceId);
   }
 
-  /** What is sent while the space's timer is on carries the timer, sealed with it. */
+  /**
+   * What is sent while the space's timer is on carries the timer. An edit, reaction or deletion of a
+   * disappearing message (sent before or after the timer changed) carries what is left of its life.
+   */
   private withTimer(payload: EventPayload): EventPayload {
+    if ('ttl' in payload) return payload;
+    if (payload.t === 'msg.edit' || payload.t === 'msg.react' || payload.t === 'msg.del') {
+      const target = findMessage(this.snapshot.state.messages, payload.id);
+      if (!target?.ttl) return payload;
+      const ttl = ttlActingOn({ at: target.at, seq: target.seq, ttl: target.ttl }, this.now());
+      return { ...payload, ttl };
+    }
     const seconds = this.snapshot.state.timer?.seconds ?? 0;
-    if (seconds === 0 || !DISAPPEARING_KINDS.has(payload.t) || 'ttl' in payload) return payload;
+    if (seconds === 0 || !DISAPPEARING_KINDS.has(payload.t)) return payload;
     return { ...payload, ttl: seconds } as EventPayload;
-  }
-
-  /** An edit, reaction or deletion of a disappearing message is forgotten by the server with it. */
-  private ttlActing(payload: EventPayload): number | undefined {
-    if (payload.t !== 'msg.edit' && payload.t !== 'msg.react' && payload.t !== 'msg.del') return undefined;
-    const target = findMessage(this.snapshot.state.messages, payload.id);
-    if (!target?.ttl) return undefined;
-    return ttlActingOn({ at: target.at, seq: target.seq, ttl: target.ttl }, this.now());
   }
 
   subscribe = (listener: () => void): (() => void) => {
