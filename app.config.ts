@@ -9,6 +9,11 @@ const PHOTOS_TEXT = 'Calculator opens the photos you choose';
 // Asked only by development builds (the dev client finds its server on the local network).
 const LOCAL_NETWORK_TEXT = 'Calculator uses the local network to load test builds';
 
+// The one-second disappearing timer exists for the browser tests only; a store build never offers it.
+if (process.env.EAS_BUILD && process.env.EXPO_PUBLIC_TEST_SHORT_TIMER) {
+  throw new Error('EXPO_PUBLIC_TEST_SHORT_TIMER is for test builds only: unset it for this build');
+}
+
 const config: ExpoConfig = {
   name: 'Calculator',
   slug: 'calculator',

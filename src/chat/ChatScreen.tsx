@@ -1,3 +1,4 @@
+import { useDisappearingTimer, useChat } from '@/space/repository';
 import { useIsFocused } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
@@ -15,16 +16,15 @@ import { setClipboardText } from '@/platform/clipboard';
 import { useIdleActivity, useOpenSpace } from '@/session';
 import type { MediaRef } from '@/space/events';
 import type { ChatMessage } from '@/space/projection';
-import { useChat } from '@/space/repository';
 import { useSync } from '@/sync/sync';
 import { EmptyState, IconButton, useTheme, useToast } from '@/ui';
 
 import { AttachMenu, type AttachChoice } from './AttachMenu';
-import { DayRow, MessageRow } from './ChatRowView';
+import { DayRow, MessageRow, TimerRow } from './ChatRowView';
 import { Composer } from './Composer';
 import { pickDocument, pickPhoto, shareMedia } from './media';
 import { MessageActions } from './MessageActions';
-import { deliveryOf } from './messageInfo';
+import { deliveryOf, EXPIRED_QUOTE } from './messageInfo';
 import { PhotoViewer } from './PhotoViewer';
 import { ChatRows, rowKey, type ChatRow } from './rows';
 import { useMediaUpload } from './useMediaUpload';
@@ -41,12 +41,13 @@ const rowCount = (rows: ChatRows) => rows.length;
 export function ChatScreen() {
   const t = useTheme();
   const { meta } = useOpenSpace();
-  const { messages, ready, latestSeq, sendText, sendMedia, edit, react, remove, find } = useChat();
+  const { messages, ready, latestSeq, sendText, sendMedia, edit, react, remove, find, disappearing } =
+    useChat();
   const { partner, state, markRead, setTyping } = useSync();
   const activity = useIdleActivity();
   const focused = useIsFocused();
   const { toast, show } = useToast();
-  const { upload, busy } = useMediaUpload(show);
+  const { upload, busy } = useMediaUpload(show, useDisappearingTimer().seconds);
 
   const [sheetFor, setSheetFor] = useState<ChatMessage | null>(null);
   const [replyTo, setReplyTo] = useState<ChatMessage | null>(null);
@@ -73,11 +74,16 @@ export function ChatScreen() {
     ({ item }) => {
       if (item.type === 'day') return <DayRow label={item.label} />;
       const message = item.message;
+      if (message.timer !== undefined) return <TimerRow message={message} partnerName={meta.name} />;
       return (
         <MessageRow
           message={message}
           delivery={deliveryOf(message.seq, readMark)}
-          quoted={message.replyTo ? find(message.replyTo) : undefined}
+          quoted={
+            message.replyTo
+              ? (find(message.replyTo) ?? (disappearing ? EXPIRED_QUOTE : undefined))
+              : undefined
+          }
           accent={meta.accent}
           partnerName={meta.name}
           onLongPress={setSheetFor}
@@ -85,7 +91,7 @@ export function ChatScreen() {
         />
       );
     },
-    [readMark, find, meta.accent, meta.name],
+    [readMark, find, meta.accent, meta.name, disappearing],
   );
 
   const onTyping = useCallback(

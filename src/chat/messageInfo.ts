@@ -1,5 +1,6 @@
 // The small rules by which one chat message is described and drawn. Pure.
 import type { MediaRef } from '@/space/events';
+import { timerLabel } from '@/space/disappearing';
 import type { ChatMessage, Reactions } from '@/space/projection';
 
 export type Delivery = 'pending' | 'sent' | 'seen';
@@ -7,8 +8,23 @@ export type Delivery = 'pending' | 'sent' | 'seen';
 /** The side of a photo's box in a bubble. */
 export const PHOTO_BOX = 240;
 
+/**
+ * What a reply quotes when the message it answers is no longer in the log: it disappeared (only a
+ * space that ever had a timer loses messages that way).
+ */
+export const EXPIRED_QUOTE: ChatMessage = Object.freeze({
+  id: 'expired',
+  seq: null,
+  mine: false,
+  at: 0,
+  deleted: false,
+  edited: false,
+  reactions: {},
+});
+
 /** The one line that stands for a message in reply banners and quotes. */
 export function summary(message: ChatMessage): string {
+  if (message === EXPIRED_QUOTE) return 'Message expired';
   if (message.deleted) return 'Message deleted';
   if (message.text) return message.text;
   if (message.kind === 'photo') return 'Photo';
@@ -94,4 +110,11 @@ export function sameMessage(a: ChatMessage | undefined, b: ChatMessage | undefin
     a.reactions.theirs === b.reactions.theirs &&
     sameMedia(a.media, b.media)
   );
+}
+
+/** "You set messages to disappear after 1 day", or who turned it off, for a timer line in the chat. */
+export function timerNotice(line: Pick<ChatMessage, 'mine' | 'timer'>, partnerName: string): string {
+  const who = line.mine ? 'You' : partnerName;
+  if (!line.timer) return `${who} turned off disappearing messages`;
+  return `${who} set messages to disappear after ${timerLabel(line.timer)}`;
 }

@@ -3,7 +3,6 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useOpenSpace } from '@/session';
 import type { MediaRef } from '@/space/events';
 import { MAX_MEDIA_BYTES, MediaTooLargeError, removeMedia, storeMedia, type MediaInfo } from '@/space/media';
-import { useSpaceData } from '@/space/repository';
 
 import { formatBytes } from './format';
 import type { PickedMedia } from './media';
@@ -19,10 +18,10 @@ export interface MediaUpload {
 export const TOO_LARGE_TEXT = `Files up to ${formatBytes(MAX_MEDIA_BYTES)} only`;
 export const ADD_FAILED_TEXT = 'Could not add that file';
 
-export function useMediaUpload(show: (text: string) => void): MediaUpload {
+/** `timer`: the space's disappearing timer in seconds; what is added while it is on disappears too. */
+export function useMediaUpload(show: (text: string) => void, timer = 0): MediaUpload {
   const { id: spaceId } = useOpenSpace();
-  // What is added while the timer is on disappears, its blob on the server too.
-  const ttl = useSpaceData().state.timer?.seconds || undefined;
+  const ttl = timer > 0 ? timer : undefined;
   const [busy, setBusy] = useState(false);
   const alive = useRef(true);
   useEffect(() => {

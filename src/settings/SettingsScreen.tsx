@@ -9,6 +9,7 @@ import { Header, IconButton, useTheme } from '@/ui';
 import { AlertsSection } from './AlertsSection';
 import { ChangeCodeSection } from './ChangeCodeSection';
 import { DangerSection } from './DangerSection';
+import { DisappearingSection } from './DisappearingSection';
 import { LookSection } from './LookSection';
 import { PartnerSection } from './PartnerSection';
 
@@ -26,6 +27,7 @@ export function SpaceSettingsScreen() {
       <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
         <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
           <LookSection />
+          <DisappearingSection />
           {backendConfigured ? <PartnerSection /> : null}
           <AlertsSection />
           <ChangeCodeSection />

@@ -41,10 +41,7 @@ const SpaceDataContext = createContext<SpaceData | null>(null);
 export function SpaceDataProvider({ children }: { children: ReactNode }) {
   const { id, keyring } = useOpenSpace();
   // A new keyring (the partner was removed) needs a new repository: old bodies are opened anew.
-  const repository = useMemo(
-    () => new SpaceRepository(id, keyring, eventStore, forgetter),
-    [id, keyring],
-  );
+  const repository = useMemo(() => new SpaceRepository(id, keyring, eventStore, forgetter), [id, keyring]);
   const openRecorded = useRef(false);
 
   useEffect(() => {

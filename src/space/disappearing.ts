@@ -19,9 +19,7 @@ export const MAX_TTL_SECONDS = 604800;
 
 /** A timer value the log accepts: a choice of Settings, or the one-second timer of tests. */
 export function isTimerValue(seconds: unknown): seconds is number {
-  return (
-    seconds === SHORT_TIMER_SECONDS || (TIMER_CHOICES as readonly unknown[]).includes(seconds)
-  );
+  return seconds === SHORT_TIMER_SECONDS || (TIMER_CHOICES as readonly unknown[]).includes(seconds);
 }
 
 const UNITS: [number, string][] = [
@@ -126,10 +124,7 @@ export function forgetting(events: Iterable<DecodedEvent>, now: number): Forgett
  * message): what is left of the target's life by this phone's clock, so the server forgets both at
  * about one moment; never more than the target's own timer, and at least a second.
  */
-export function ttlActingOn(
-  target: { at: number; seq: number | null; ttl: number },
-  now: number,
-): number {
+export function ttlActingOn(target: { at: number; seq: number | null; ttl: number }, now: number): number {
   if (target.seq === null) return target.ttl;
   const left = Math.ceil((target.at + target.ttl * 1000 - now) / 1000);
   return Math.min(target.ttl, Math.max(1, left));

@@ -3,6 +3,8 @@ import { StyleSheet, View } from 'react-native';
 
 import { backendConfigured } from '@/backend';
 import { useOpenSpace, useSession } from '@/session';
+import { timerLabel } from '@/space/disappearing';
+import { useDisappearingTimer } from '@/space/repository';
 import { useSync } from '@/sync/sync';
 import { Header, IconButton } from '@/ui';
 
@@ -14,6 +16,7 @@ export function SpaceHeader() {
   const { lock } = useSession();
   const { state, partner, partnerOnline, partnerTyping } = useSync();
   const router = useRouter();
+  const timer = useDisappearingTimer().seconds;
   const subtitle = statusLine({
     configured: backendConfigured,
     state,
@@ -29,6 +32,13 @@ export function SpaceHeader() {
       left={<IconButton name="calculator-outline" label="Hide and return to calculator" onPress={lock} />}
       right={
         <View style={styles.right}>
+          {timer > 0 ? (
+            <IconButton
+              name="timer-outline"
+              label={`Messages disappear after ${timerLabel(timer)}`}
+              onPress={() => router.push('/space/settings')}
+            />
+          ) : null}
           {backendConfigured && !partner ? (
             <IconButton
               name="person-add-outline"

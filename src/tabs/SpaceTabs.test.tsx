@@ -12,7 +12,11 @@ import { spaceRoutes } from './testing/spaceRoutes';
 const mockView = { current: {} as Partial<SyncView> };
 jest.mock('@/sync/sync', () => ({ useSync: () => mockView.current }));
 const mockUnread = { count: 0 };
-jest.mock('@/space/repository', () => ({ useUnreadMessages: () => mockUnread.count }));
+const mockTimer = { seconds: 0 };
+jest.mock('@/space/repository', () => ({
+  useUnreadMessages: () => mockUnread.count,
+  useDisappearingTimer: () => ({ seconds: mockTimer.seconds, setTimer: async () => undefined }),
+}));
 jest.mock('@/backend/settings', () => ({
   ...jest.requireActual('@/backend/settings'),
   backendConfigured: true,
@@ -42,6 +46,7 @@ async function openFrame(space = freshSpace('Noor', '#be185d')) {
 beforeEach(() => {
   mockView.current = view({});
   mockUnread.count = 0;
+  mockTimer.seconds = 0;
 });
 
 test('opening "/space" shows the chat tab under the header, with the four tabs in order', async () => {
@@ -107,6 +112,22 @@ test('the header buttons open their screens, and the calculator button locks the
   await fireEvent.press(screen.getByRole('button', { name: 'Hide and return to calculator' }));
   expect(currentSession().space).toBeNull();
   expect(pictureCache.size).toBe(0);
+});
+
+test.each([
+  [0, null],
+  [300, 'Messages disappear after 5 minutes'],
+  [604800, 'Messages disappear after 1 week'],
+])('the header timer mark with the timer at %i s: %s', async (seconds, label) => {
+  mockTimer.seconds = seconds;
+  await openFrame();
+  await screen.findByText('chat screen');
+  if (!label) {
+    expect(screen.queryByRole('button', { name: /disappear/ })).not.toBeOnTheScreen();
+    return;
+  }
+  await fireEvent.press(screen.getByRole('button', { name: label }));
+  expect(screen).toHavePathname('/space/settings');
 });
 
 test.each<[string, Partial<SyncView>, number, string | null]>([
