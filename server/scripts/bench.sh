@@ -3,8 +3,9 @@
 # from binaries already on this machine (the benchmark never installs anything).
 set -euo pipefail
 cd "$(dirname "$0")/.."
-# bench.ts: a few pairs at length; pairs.ts: a thousand pairs on the live channel.
-run() { node --import tsx bench/bench.ts && node --import tsx bench/pairs.ts; }
+# bench.ts: a few pairs at length; pairs.ts: a thousand pairs on the live channel; forgetting.ts: one
+# sweep of 10,000 expired events in a space of 100,000.
+run() { node --import tsx bench/bench.ts && node --import tsx bench/pairs.ts && node --import tsx bench/forgetting.ts; }
 if [ -z "${TEST_DATABASE_URL:-}" ] && { ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 || command -v initdb >/dev/null 2>&1; }; then
   export -f run
   exec bash scripts/with-postgres.sh bash -c run
