@@ -44,6 +44,11 @@ export interface EventStore {
    * forgotten body is final: no later `put` brings the sealed one back.
    */
   forget(spaceId: string, clientIds: readonly string[]): Promise<void>;
+  /**
+   * Copies the write-ahead log into the file and empties it, so the page images from before a
+   * forgetting (still holding what was forgotten) leave the log file too.
+   */
+  scrub(): Promise<void>;
   /** Writes the given parts over the stored ones and drops every part from `length` on, at once. */
   writeSnapshot(spaceId: string, parts: ReadonlyMap<number, Uint8Array>, length: number): Promise<void>;
 }
@@ -67,8 +72,11 @@ export interface StoredEvent extends SpaceEvent {
 
 export const DATABASE_NAME = 'veltrum.db';
 
+// Deleted and overwritten content is zeroed in the file: a forgotten body or an old snapshot part must
+// not stay readable in free pages.
 const SCHEMA = `
 PRAGMA journal_mode = WAL;
+PRAGMA secure_delete = ON;
 CREATE TABLE IF NOT EXISTS events (
   client_id TEXT PRIMARY KEY NOT NULL,
   space_id TEXT NOT NULL,
@@ -319,6 +327,11 @@ export function createEventStore(
         const rev = (row?.rev ?? 0) + 1;
         for (const clientId of clientIds) await tx.run(FORGET, [rev, rev, spaceId, clientId]);
       });
+    },
+    async scrub() {
+      // Outside any transaction: a checkpoint inside one would wait for itself.
+      await inTurn(async () => undefined);
+      await (await connection()).exec('PRAGMA wal_checkpoint(TRUNCATE)');
     },
     async writeSnapshot(spaceId, parts, length) {
       await inTurn(async (tx) => {

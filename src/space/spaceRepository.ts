@@ -74,6 +74,8 @@ export class SpaceRepository {
   openedFrom: 'snapshot' | 'rows' | null = null;
   private expiryTimer: ReturnType<typeof setTimeout> | null = null;
   private expiryAt: number | null = null;
+  /** Something was forgotten since the last snapshot was written: the store is scrubbed after it. */
+  private scrubPending = false;
 
   constructor(
     readonly spaceId: string,
@@ -160,7 +162,19 @@ export class SpaceRepository {
     const { events, state } = published;
     this.snapshot = { events, ready: true, state, preview: null };
     this.tell();
-    if (this.snapshots.wants(log)) this.snapshots.save(log).catch(() => undefined);
+    if (this.snapshots.wants(log)) {
+      const scrub = this.scrubPending;
+      this.snapshots
+        .save(log)
+        .then(async () => {
+          // The snapshot no longer holds what was forgotten; now its old pages leave the files.
+          if (scrub && this.scrubPending) {
+            this.scrubPending = false;
+            await this.store.scrub();
+          }
+        })
+        .catch(() => undefined);
+    }
   }
 
   /**
@@ -173,6 +187,7 @@ export class SpaceRepository {
     this.wakeAt(next);
     if (clientIds.size === 0) return false;
     await this.store.forget(this.spaceId, [...clientIds]);
+    this.scrubPending = true;
     // A blob the removal could not reach is gone from this phone anyway; the server sweeps its own.
     await Promise.all(media.map((m) => this.forgetter.removeMedia(this.spaceId, m).catch(() => undefined)));
     void this.forgetter.forgetOnServer(this.spaceId).catch(() => undefined);
