@@ -33,5 +33,9 @@ section('Invites (V8; a phone runs this on Hermes, many times slower)', async ()
   const junk = `vt1.${SPACE}.AbCdEfGhIjKlMnOpQrStUv.${'0:AAAA,'.repeat(300_000)}`;
   const rejected = await measure('junk', () => decodeInvite(junk), { runs: 5 });
   lines.push(`rejecting ${(junk.length / 1e6).toFixed(1)} MB of pasted text: ${formatMs(rejected.ms)}`);
+  // The checked form hashes all it holds before anything else.
+  const checkedJunk = `vt2${junk.slice(3)}.0123456789abcdef`;
+  const checked = await measure('checked junk', () => decodeInvite(checkedJunk), { runs: 5 });
+  lines.push(`the same in the checked form: ${formatMs(checked.ms)}`);
   return lines;
 });

@@ -13,6 +13,7 @@ async function main(): Promise<void> {
   await import('./invites');
   await import('./chat');
   await import('./tabs');
+  await import('./notes');
   await import('./phone');
   await import('./disappearing');
 

@@ -132,7 +132,7 @@ test('A creates a space and shows its invite', { skip }, async () => {
   await button(page, 'Copy as text').click();
   await button(page, 'Copied for 1 minute').waitFor();
   inviteText = await page.evaluate(() => navigator.clipboard.readText());
-  assert.match(inviteText, /^vt1\.[0-9a-f-]{36}\.[A-Za-z0-9_-]{22}\.0:[A-Za-z0-9_-]{43}$/);
+  assert.match(inviteText, /^vt2\.[0-9a-f-]{36}\.[A-Za-z0-9_-]{22}\.0:[A-Za-z0-9_-]{43}\.[0-9a-f]{16}$/);
   // What the camera would see on A's screen is the same invite.
   assert.equal(await scanQr(page), inviteText);
 });
@@ -150,7 +150,7 @@ test('B makes its own code, pastes the invite, names the space and joins', { ski
   // A browser without a camera keeps the introduction; pasting is its way in.
   await button(page, 'Paste text').click();
   const field = page.getByPlaceholder('vt1…');
-  await field.fill('vt1.this-is-not-an-invite');
+  await field.fill('this-is-not-an-invite');
   await button(page, 'Continue').click();
   await exactly(page, 'That is not a Veltrum invite.').waitFor();
   await field.fill(`${inviteText}\n`);

@@ -230,6 +230,38 @@ const cases: ContractCase[] = [
     outcome: { check: (v) => expect(v).toEqual({ alone: true, partner: 'refused' }) },
   },
   {
+    name: 'a removed partner hears "not-member" where the phone connects, and finds itself in no member list',
+    run: async (t) => {
+      const { a, b, space } = await pair(t);
+      await a.backend.removePartner(space);
+      const answer = (call: () => Promise<unknown>) =>
+        call().then(
+          () => 'served',
+          (e: Error) => e.message,
+        );
+      const members = await b.backend.members(space).then(
+        (list) => (list.some((m) => m.userId === b.userId) ? 'listed' : 'absent'),
+        (e: Error) => e.message,
+      );
+      return {
+        register: await answer(() => b.backend.createSpace(space)),
+        push: await answer(() => b.backend.pushEvents([outgoing(space)])),
+        markRead: await answer(() => b.backend.markRead(space, 1)),
+        // The own server refuses the list; the hosted one shows none of its rows to a stranger.
+        members: members === 'absent' ? 'not-member' : members,
+      };
+    },
+    outcome: {
+      check: (v) =>
+        expect(v).toEqual({
+          register: 'not-member',
+          push: 'not-member',
+          markRead: 'not-member',
+          members: 'not-member',
+        }),
+    },
+  },
+  {
     name: 'leaveSpace says whether the space is gone: not while the partner stays, yes for the last one',
     run: async (t) => {
       const { a, b, space } = await pair(t);

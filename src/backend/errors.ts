@@ -12,3 +12,13 @@ export class BackendError extends Error {
     if (status !== undefined) this.status = status;
   }
 }
+
+/**
+ * The server's answer that this account is no longer a member of the space (removed by the partner,
+ * or the space was deleted). Both adapters report it with this message word.
+ */
+export const NOT_MEMBER = 'not-member';
+
+export function isNotMember(e: unknown): boolean {
+  return e instanceof BackendError && e.message === NOT_MEMBER;
+}

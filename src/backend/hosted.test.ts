@@ -156,17 +156,20 @@ describe('procedures', () => {
     expect(rpcCalls()).toEqual([[name, expected]]);
   });
 
-  test.each([['P0002'], ['P0001'], ['42501'], ['28000']])(
-    'an error of the database reaches the caller with its code %s',
-    async (code) => {
-      standIn.reset({
-        rpc: async () => ({ data: null, error: { message: 'refused', code, details: null } }),
-      });
-      const failure = supabaseBackend(URL, KEY).joinSpace(SPACE, 'token-1234567890ab');
-      await expect(failure).rejects.toBeInstanceOf(BackendError);
-      await expect(failure).rejects.toMatchObject({ message: 'refused', code });
-    },
-  );
+  test.each([
+    ['P0002', 'refused'],
+    ['P0001', 'refused'],
+    // The refusal of a caller who is not (or no longer) a member, in the word the app acts on.
+    ['42501', 'not-member'],
+    ['28000', 'refused'],
+  ])('an error of the database reaches the caller with its code %s', async (code, message) => {
+    standIn.reset({
+      rpc: async () => ({ data: null, error: { message: 'refused', code, details: null } }),
+    });
+    const failure = supabaseBackend(URL, KEY).joinSpace(SPACE, 'token-1234567890ab');
+    await expect(failure).rejects.toBeInstanceOf(BackendError);
+    await expect(failure).rejects.toMatchObject({ message, code });
+  });
 
   test('answers of the wrong shape fail instead of passing for a result', async () => {
     standIn.reset({ rpc: async () => ok(null) });
@@ -209,9 +212,15 @@ describe('tables', () => {
     ]);
     standIn.service.table = async () => ok(null);
     expect(await backend.members(SPACE)).toEqual([]);
-    const failure = { message: 'permission denied', code: '42501' };
+    const failure = { message: 'relation does not exist', code: '42P01' };
     standIn.service.table = async () => ({ data: null, error: failure });
     await expect(backend.members(SPACE)).rejects.toBe(failure);
+    // A refused non-member is told apart in the app's word.
+    standIn.service.table = async () => ({
+      data: null,
+      error: { message: 'permission denied', code: '42501' },
+    });
+    await expect(backend.members(SPACE)).rejects.toMatchObject({ message: 'not-member', code: '42501' });
   });
 
   test('pullEvents reads pages of 500 after the cursor until a short page, converting each row', async () => {
@@ -285,9 +294,14 @@ describe('tables', () => {
         },
       },
     ]);
-    const failure = { message: 'new row violates row-level security policy', code: '42501' };
+    const failure = { message: 'value too long', code: '22001' };
     standIn.service.table = async () => ({ data: null, error: failure });
     await expect(backend.pushEvents(sent)).rejects.toBe(failure);
+    standIn.service.table = async () => ({
+      data: null,
+      error: { message: 'new row violates row-level security policy', code: '42501' },
+    });
+    await expect(backend.pushEvents(sent)).rejects.toMatchObject({ message: 'not-member' });
   });
 });
 

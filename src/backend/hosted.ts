@@ -8,7 +8,7 @@ import type { SpaceEvent } from '@/space/events';
 import { store } from '@/vault/store';
 
 import { storedAccount } from './account';
-import { BackendError } from './errors';
+import { BackendError, NOT_MEMBER } from './errors';
 import { OWN_ACCOUNT_KEY } from './ownBackend';
 import { toOwnAccount, type OwnAccount } from './ownDecoders';
 import { isPlainObject, listOf, parseTime } from './shapes';
@@ -72,8 +72,17 @@ interface ServiceError {
   status?: number;
 }
 
+/** The database's code for a caller who is not a member (the procedures' and the event rules' refusal). */
+const NOT_MEMBER_CODE = '42501';
+
+/** A table read's or write's error as it is, but a refused non-member as the word the app knows. */
+function tableError(error: ServiceError): unknown {
+  return error.code === NOT_MEMBER_CODE ? new BackendError(NOT_MEMBER, error.code) : error;
+}
+
 /** A procedure's error with the database's message and code, so "P0001" and "P0002" reach the callers. */
 function procedureError(error: ServiceError): BackendError {
+  if (error.code === NOT_MEMBER_CODE) return new BackendError(NOT_MEMBER, error.code);
   return new BackendError(error.message ?? 'procedure failed', error.code ?? undefined);
 }
 
@@ -209,7 +218,7 @@ export function supabaseBackend(url: string, anonKey: string): Backend {
         .from('space_members')
         .select('user_id, read_seq, joined_at')
         .eq('space_id', space);
-      if (error) throw error;
+      if (error) throw tableError(error);
       return listOf(data ?? [], toHostedMember, () => malformed('expected a list of members'));
     },
 
@@ -224,7 +233,7 @@ export function supabaseBackend(url: string, anonKey: string): Backend {
           .gt('seq', cursor)
           .order('seq', { ascending: true })
           .limit(PAGE_SIZE);
-        if (error) throw error;
+        if (error) throw tableError(error);
         const page = listOf(data ?? [], toHostedEvent, () => malformed('expected a list of events'));
         events.push(...page);
         if (page.length < PAGE_SIZE) return events;
@@ -246,7 +255,7 @@ export function supabaseBackend(url: string, anonKey: string): Backend {
         .from('events')
         .upsert(rows, { onConflict: 'client_id', ignoreDuplicates: true })
         .select(EVENT_COLUMNS);
-      if (error) throw error;
+      if (error) throw tableError(error);
       const stored = listOf(data ?? [], toHostedEvent, () => malformed('expected a list of events'));
       // Only what was pushed: a row the service made up would be stored as if it were ours.
       const sent = new Set(events.map((e) => `${e.spaceId}/${e.clientId}`));

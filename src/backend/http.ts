@@ -1,6 +1,6 @@
 // The transport to our own server: one JSON or binary request under one deadline, with the server's
 // refusals turned into `BackendError`s.
-import { BackendError } from './errors';
+import { BackendError, NOT_MEMBER } from './errors';
 import { isPlainObject } from './shapes';
 
 /** How long a call waits for the whole answer before it counts as failed. */
@@ -74,6 +74,8 @@ async function errorFrom(res: Response): Promise<BackendError> {
   const message =
     typeof fields.message === 'string' && fields.message !== '' ? fields.message : `http ${res.status}`;
   const code = typeof fields.code === 'string' && fields.code !== '' ? fields.code : undefined;
+  // Our server refuses every call of a space to an account that is not (or no longer) its member so.
+  if (res.status === 403 && code === 'forbidden') return new BackendError(NOT_MEMBER, code, res.status);
   return new BackendError(message, code, res.status);
 }
 

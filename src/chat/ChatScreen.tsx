@@ -22,6 +22,7 @@ import { EmptyState, IconButton, useTheme, useToast } from '@/ui';
 import { AttachMenu, type AttachChoice } from './AttachMenu';
 import { DayRow, MessageRow, TimerRow } from './ChatRowView';
 import { Composer } from './Composer';
+import { RemovedNotice } from './RemovedNotice';
 import { pickDocument, pickPhoto, shareMedia } from './media';
 import { MessageActions } from './MessageActions';
 import { deliveryOf, EXPIRED_QUOTE } from './messageInfo';
@@ -43,7 +44,8 @@ export function ChatScreen() {
   const { meta } = useOpenSpace();
   const { messages, ready, latestSeq, sendText, sendMedia, edit, react, remove, find, disappearing } =
     useChat();
-  const { partner, state, markRead, setTyping } = useSync();
+  const { partnerReadSeq, state, markRead, setTyping } = useSync();
+  const removed = state === 'removed';
   const activity = useIdleActivity();
   const focused = useIsFocused();
   const { toast, show } = useToast();
@@ -69,7 +71,7 @@ export function ChatScreen() {
     // The sync state is a reason to say it again: a mark sent while offline did not arrive.
   }, [focused, latestSeq, state, markRead]);
 
-  const readMark = partner?.readSeq;
+  const readMark = partnerReadSeq;
   const renderItem = useCallback<ListRenderItem<ChatRow>>(
     ({ item }) => {
       if (item.type === 'day') return <DayRow label={item.label} />;
@@ -78,7 +80,7 @@ export function ChatScreen() {
       return (
         <MessageRow
           message={message}
-          delivery={deliveryOf(message.seq, readMark)}
+          delivery={deliveryOf(message.seq, readMark, removed)}
           quoted={
             message.replyTo
               ? (find(message.replyTo) ?? (disappearing ? EXPIRED_QUOTE : undefined))
@@ -86,12 +88,13 @@ export function ChatScreen() {
           }
           accent={meta.accent}
           partnerName={meta.name}
-          onLongPress={setSheetFor}
+          // Read-only once removed: no reply, reaction, edit or deletion to record.
+          onLongPress={removed ? ignore : setSheetFor}
           onOpenPhoto={setViewing}
         />
       );
     },
-    [readMark, find, meta.accent, meta.name, disappearing],
+    [readMark, removed, find, meta.accent, meta.name, disappearing],
   );
 
   const onTyping = useCallback(
@@ -229,19 +232,23 @@ export function ChatScreen() {
             />
           )}
         </View>
-        <Composer
-          key={editing ? editing.id : 'new'}
-          accent={meta.accent}
-          partnerName={meta.name}
-          replyTo={replyShown}
-          onCancelReply={() => setReplyTo(null)}
-          editing={editing}
-          onCancelEdit={() => setEditing(null)}
-          onSend={send}
-          actions={actions}
-          recording={recording}
-          onTyping={onTyping}
-        />
+        {removed ? (
+          <RemovedNotice />
+        ) : (
+          <Composer
+            key={editing ? editing.id : 'new'}
+            accent={meta.accent}
+            partnerName={meta.name}
+            replyTo={replyShown}
+            onCancelReply={() => setReplyTo(null)}
+            editing={editing}
+            onCancelEdit={() => setEditing(null)}
+            onSend={send}
+            actions={actions}
+            recording={recording}
+            onTyping={onTyping}
+          />
+        )}
         {toast}
         <AttachMenu
           visible={attachOpen}

@@ -5,6 +5,7 @@ import type { Delivery } from './messageInfo';
 
 const TICKS = {
   pending: { icon: 'time-outline', label: 'Sending' },
+  undelivered: { icon: 'alert-circle-outline', label: 'Not delivered' },
   sent: { icon: 'checkmark', label: 'Sent' },
   seen: { icon: 'checkmark-done', label: 'Seen' },
 } as const;

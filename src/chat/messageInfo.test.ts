@@ -46,6 +46,12 @@ describe('deliveryOf', () => {
     [7, undefined, 'sent'],
     [7, 0, 'sent'],
   ])('seq %p with read mark %p is %p', (seq, mark, state) => expect(deliveryOf(seq, mark)).toBe(state));
+
+  test.each([
+    [null, 'undelivered'],
+    [7, 'seen'],
+    [9, 'sent'],
+  ])('no longer a member: seq %p is %p', (seq, state) => expect(deliveryOf(seq, 8, true)).toBe(state));
 });
 
 describe('iconForMime', () => {

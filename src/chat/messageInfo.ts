@@ -3,7 +3,7 @@ import type { MediaRef } from '@/space/events';
 import { timerLabel } from '@/space/disappearing';
 import type { ChatMessage, Reactions } from '@/space/projection';
 
-export type Delivery = 'pending' | 'sent' | 'seen';
+export type Delivery = 'pending' | 'undelivered' | 'sent' | 'seen';
 
 /** The side of a photo's box in a bubble. */
 export const PHOTO_BOX = 240;
@@ -33,9 +33,16 @@ export function summary(message: ChatMessage): string {
   return '';
 }
 
-/** "pending" until the server numbered it; "seen" once the partner's read mark reached it. */
-export function deliveryOf(seq: number | null | undefined, readMark?: number): Delivery {
-  if (seq == null) return 'pending';
+/**
+ * "pending" until the server numbered it, or "undelivered" when it never will be (this phone is no
+ * longer a member); "seen" once the partner's read mark reached it.
+ */
+export function deliveryOf(
+  seq: number | null | undefined,
+  readMark?: number | null,
+  undeliverable = false,
+): Delivery {
+  if (seq == null) return undeliverable ? 'undelivered' : 'pending';
   if (readMark == null) return 'sent';
   return readMark >= seq ? 'seen' : 'sent';
 }

@@ -74,15 +74,27 @@ afterAll(async () => {
   await server?.stop();
 });
 
-test("B's screen shows A's message, A's tick turns Seen when B's chat is in view, and A's header follows B's typing", async () => {
+/** Two fresh phones; A's space open in its chat and online without a partner. */
+async function phoneAWithSpace(code: string) {
   quietAct();
   const a = loadChatPhone(server.url);
   const b = loadChatPhone(server.url);
-  const spaceA: OpenSpace = await a.vault.createSpace('1234', { name: 'Sam', accent: '#0f766e' });
-  const onA = await a.rtl.render(a.chatPhone(spaceA));
-  quietAct();
-  unmounts.push(() => onA.unmount());
+  const spaceA: OpenSpace = await a.vault.createSpace(code, { name: 'Sam', accent: '#0f766e' });
+  const onA = await show(a, spaceA);
   await waitUntil(() => !!onA.queryByText('Not shared yet'), 'A online without a partner', SLOW_MS);
+  return { a, b, spaceA, onA };
+}
+
+/** The phone's chat of `space`, unmounted after the file. */
+async function show(phone: ChatPhone, space: OpenSpace) {
+  const view = await phone.rtl.render(phone.chatPhone(space));
+  quietAct();
+  unmounts.push(() => view.unmount());
+  return view;
+}
+
+test("B's screen shows A's message, A's tick turns Seen when B's chat is in view, and A's header follows B's typing", async () => {
+  const { a, b, spaceA, onA } = await phoneAWithSpace('1234');
 
   const spaceB = await joinPartner(a, b, spaceA, '5678', { name: 'Alex', accent: '#be185d' });
 
@@ -93,9 +105,7 @@ test("B's screen shows A's message, A's tick turns Seen when B's chat is in view
   await waitUntil(() => !!onA.queryByLabelText('Sent'), "A's message acknowledged", SLOW_MS);
   expect(onA.queryByLabelText('Seen')).toBeNull();
 
-  const onB = await b.rtl.render(b.chatPhone(spaceB));
-  quietAct();
-  unmounts.push(() => onB.unmount());
+  const onB = await show(b, spaceB);
   await waitUntil(() => !!onB.queryByText('dinner at eight?'), "A's message on B", SLOW_MS);
   // B's chat is in view, so it marks the space read; A hears of B's read mark.
   await waitUntil(() => !!onA.queryByLabelText('Seen'), "A's tick turning Seen", SLOW_MS);
@@ -108,4 +118,60 @@ test("B's screen shows A's message, A's tick turns Seen when B's chat is in view
   quietAct();
   await waitUntil(() => !!onA.queryByText('Here now'), 'B done typing on A', SLOW_MS);
   await waitUntil(() => !!onA.queryByText('sure'), "B's reply on A", SLOW_MS);
+});
+
+test('a removed B is told in its header and chat, its unsent message is marked, and A sees B as gone with Seen kept', async () => {
+  const { a, b, spaceA, onA } = await phoneAWithSpace('2345');
+  const spaceB = await joinPartner(a, b, spaceA, '6789', { name: 'Alex', accent: '#be185d' });
+  const onB = await show(b, spaceB);
+
+  await a.rtl.fireEvent.changeText(onA.getByLabelText('Message'), 'see you');
+  quietAct();
+  await a.rtl.fireEvent.press(onA.getByRole('button', { name: 'Send' }));
+  quietAct();
+  await waitUntil(() => !!onA.queryByLabelText('Seen'), "A's tick turning Seen", SLOW_MS);
+
+  const removedAt = Date.now();
+  await a.backend.api.removePartner(spaceA.id);
+  // B writes before it has heard: the push is refused, and the message is kept here as not delivered.
+  await b.rtl.fireEvent.changeText(onB.getByLabelText('Message'), 'still there?');
+  quietAct();
+  await b.rtl.fireEvent.press(onB.getByRole('button', { name: 'Send' }));
+  quietAct();
+  await waitUntil(() => !!onB.queryByText('You were removed · read-only'), 'B told', SLOW_MS);
+  expect(Date.now() - removedAt).toBeLessThan(15000);
+  await waitUntil(() => !!onB.queryByLabelText('Not delivered'), "B's message not delivered", SLOW_MS);
+  expect(onB.getByText(/^You are no longer a member of this space\./)).toBeTruthy();
+  expect(onB.getByRole('button', { name: 'Delete from this phone' })).toBeTruthy();
+  expect(onB.queryByRole('button', { name: 'Invite partner' })).toBeNull();
+  expect(onB.queryByLabelText('Message')).toBeNull();
+  expect(onB.getByText('see you')).toBeTruthy();
+  await b.rtl.fireEvent(onB.getByText('see you'), 'longPress');
+  quietAct();
+  expect(onB.queryByRole('button', { name: 'Reply' })).toBeNull();
+
+  await waitUntil(() => !!onA.queryByText('Your partner left this space'), 'A sees B gone', SLOW_MS);
+  expect(onA.getByLabelText('Seen')).toBeTruthy();
+});
+
+test('a space joined with keys that differ from the inviter\'s says so on both phones, never "Connected"', async () => {
+  const { a, b, spaceA, onA } = await phoneAWithSpace('3456');
+  // As an invite of the first form, its key changed on the way, would have let B in.
+  const token = 'AbCdEfGhIjKlMnOpQrStUv';
+  await a.backend.api.createInvite(spaceA.id, a.crypto.sha256Hex(token), 600);
+  await b.backend.ensureUser();
+  await b.backend.api.joinSpace(spaceA.id, token);
+  const spaceB = await b.vault.createSpace('7890', {
+    name: 'Alex',
+    accent: '#be185d',
+    join: { id: spaceA.id, keyring: { epoch: 0, keys: { 0: b.crypto.newKey() } } },
+  });
+  const onB = await show(b, spaceB);
+
+  // Each phone records its opening; neither can open the other's.
+  const line = "Your partner's messages can't be opened here";
+  await waitUntil(() => !!onB.queryByText(line), 'B told', SLOW_MS);
+  await waitUntil(() => !!onA.queryByText(line), 'A told', SLOW_MS);
+  expect(onA.queryByText(/^(Connected|Here now)$/)).toBeNull();
+  expect(onB.queryByText(/^(Connected|Here now)$/)).toBeNull();
 });

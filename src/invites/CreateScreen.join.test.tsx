@@ -12,6 +12,7 @@ import * as vault from '@/vault/vault';
 import { encodeInvite } from './codec';
 import { CreateSpaceScreen, JOIN_ERRORS } from './CreateScreen';
 import * as flows from './flows';
+import { INVITE_DAMAGED } from './ScanInvite';
 
 const mockRouter = stackRouter(['/', '/create']);
 jest.mock('expo-router', () => require('@/testing/stackRouter').expoRouterWith(() => mockRouter));
@@ -134,10 +135,12 @@ test('a camera already allowed opens at once; a code that is not an invite is na
 test('pasted text: junk is named until edited, a trailing line break is fine, and modes keep the invite', async () => {
   await showCreate();
   await fireEvent.press(tab('Join partner'));
-  await pasteInvite('vt1.not-an-invite');
+  await pasteInvite('not-an-invite');
   expect(screen.getByText('That is not a Veltrum invite.')).toBeOnTheScreen();
   await fireEvent.changeText(screen.getByPlaceholderText('vt1…'), 'vt1.');
   expect(screen.queryByText('That is not a Veltrum invite.')).not.toBeOnTheScreen();
+  await press('Continue');
+  expect(screen.getByText(INVITE_DAMAGED)).toBeOnTheScreen();
 
   const invited = vault.newId();
   await fireEvent.changeText(screen.getByPlaceholderText('vt1…'), `${someInvite(invited)}\n`);
@@ -193,7 +196,16 @@ test('joining through our server opens the partner’s space under this phone’
 
   await showCreate('9753');
   await fireEvent.press(tab('Join partner'));
-  await pasteInvite(`  ${text}\n`);
+  // One character of the keys changed on the way: named as damaged, and the token is not spent.
+  const at = text.lastIndexOf('.') - 5;
+  const damaged = text.slice(0, at) + (text[at] === 'A' ? 'B' : 'A') + text.slice(at + 1);
+  const joins = jest.spyOn(flows, 'joinWithInvite');
+  await pasteInvite(damaged);
+  expect(screen.getByText(INVITE_DAMAGED)).toBeOnTheScreen();
+  expect(screen.queryByText(FOUND)).not.toBeOnTheScreen();
+  expect(joins).not.toHaveBeenCalled();
+  await fireEvent.changeText(screen.getByPlaceholderText('vt1…'), `  ${text}\n`);
+  await press('Continue');
   await fireEvent.changeText(screen.getByLabelText('Name'), '  Sam  ');
   await fireEvent.press(screen.getByRole('radio', { name: 'Colour #2563eb' }));
   await press('Join');
@@ -207,4 +219,21 @@ test('joining through our server opens the partner’s space under this phone’
   expect((await partner.backend.api.members(theirs.id)).length).toBe(2);
   expect((await vault.unlock('9753'))?.id).toBe(theirs.id);
   expect(keyValueDouble.items.get('vt:v2:spaces')).not.toContain(text.split('.')[2]);
+});
+
+test('an invite of the first form, as phones not yet updated show it, still joins', async () => {
+  const partner = loadPhone(server.url);
+  const theirs = await partner.vault.createSpace('4321', { name: 'Noor', accent: '#0f766e' });
+  const { text } = await partner.invites.createInvite(theirs);
+  // The same invite without its check, under the first scheme.
+  const firstForm = `vt1${text.slice(3, text.lastIndexOf('.'))}`;
+  expect(firstForm).toMatch(/^vt1\.[0-9a-f-]{36}\.[A-Za-z0-9_-]{22}\.0:[A-Za-z0-9_-]{43}$/);
+
+  await showCreate('8642');
+  await fireEvent.press(tab('Join partner'));
+  await pasteInvite(firstForm);
+  await fireEvent.changeText(screen.getByLabelText('Name'), 'Sam');
+  await press('Join');
+  await waitFor(() => expect(mockRouter.stack).toEqual(['/', '/space']), { timeout: 20000 });
+  expect(currentSession().space?.keyring).toEqual(theirs.keyring);
 });

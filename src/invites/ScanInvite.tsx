@@ -4,9 +4,11 @@ import { Platform, StyleSheet, Text, TextInput, View } from 'react-native';
 import { askCameraAccess, QrCamera, readCameraAccess, type CameraAccess } from '@/platform/camera';
 import { Button, useTheme } from '@/ui';
 
-import { decodeInvite, type DecodedInvite } from './codec';
+import { readInvite, type DecodedInvite } from './codec';
 
 export const NOT_AN_INVITE = 'That is not a Veltrum invite.';
+export const INVITE_DAMAGED =
+  'This invite is incomplete or changed. Scan it again, or copy it whole from your partner\u2019s phone.';
 
 type Props = {
   accent: string;
@@ -46,9 +48,9 @@ export function ScanInvite({ accent, onInvite }: Props) {
 
   const take = (text: string) => {
     if (latch.current) return;
-    const invite = decodeInvite(text);
+    const { invite, problem } = readInvite(text);
     if (!invite) {
-      setError(NOT_AN_INVITE);
+      setError(problem === 'damaged' ? INVITE_DAMAGED : NOT_AN_INVITE);
       return;
     }
     latch.current = true;

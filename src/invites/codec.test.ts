@@ -5,7 +5,7 @@ import { randomBytes } from '@/vault/crypto';
 import { toBase64, toBase64Url } from '@/vault/encoding';
 import type { Keyring } from '@/vault/vault';
 
-import { decodeInvite, encodeInvite, INVITE_TTL_SECONDS, newInviteToken } from './codec';
+import { decodeInvite, encodeInvite, INVITE_TTL_SECONDS, newInviteToken, readInvite } from './codec';
 
 const SPACE = '3f1c2a9e-5b7d-4e21-9c0a-7d2e8f4b6a10';
 const TOKEN = 'AbCdEfGhIjKlMnOpQrStUv';
@@ -39,8 +39,9 @@ test('random keyrings of 1 to 5 epochs read back whole, also with white space ar
     const { token } = newInviteToken();
     const text = encodeInvite(SPACE, token, keyring);
     const count = Object.keys(keyring.keys).length;
-    // 109 characters for one key, 46 more for each further one (epochs of one digit).
-    expect(text).toHaveLength(109 + 46 * (count - 1) + extraDigits(keyring));
+    // 126 characters for one key (109 and a check of 17), 46 more for each further one (epochs of one digit).
+    expect(text).toHaveLength(126 + 46 * (count - 1) + extraDigits(keyring));
+    expect(text.startsWith('vt2.')).toBe(true);
     expect(text).toMatch(/^[\x21-\x7e]+$/);
     for (const shown of [text, `  ${text}\n`, `\r\n\t${text} \n`]) {
       const decoded = decodeInvite(shown);
@@ -96,7 +97,8 @@ test.each([
   ['three parts', `vt1.${SPACE}.${TOKEN}`],
   ['five parts', `${valid}.x`],
   ['a fractional epoch splits into five parts', `vt1.${SPACE}.${TOKEN}.1.5:${KEY_A}`],
-  ['another scheme', valid.replace('vt1', 'vt2')],
+  ['another scheme', valid.replace('vt1', 'vt3')],
+  ['the checked scheme without its check', valid.replace('vt1', 'vt2')],
   ['the scheme in capitals', valid.replace('vt1', 'VT1')],
   ['an upper-case space id', valid.replace(SPACE, SPACE.toUpperCase())],
   ['a space id without hyphens', valid.replace(SPACE, SPACE.replace(/-/g, ''))],
@@ -132,4 +134,63 @@ test('megabytes of text are rejected at once, and so is anything that is not tex
   for (const value of [null, undefined, 42, {}, ['vt1']]) {
     expect(decodeInvite(value as unknown as string)).toBeUndefined();
   }
+});
+
+describe('a damaged invite is told apart before its token reaches the server', () => {
+  const keyring: Keyring = { epoch: 1, keys: { 0: key(1), 1: key(2) } };
+  const sound = encodeInvite(SPACE, TOKEN, keyring);
+  const [scheme, space, token, keys, check] = sound.split('.');
+  // Swaps two neighbouring characters that differ, inside one part of the text.
+  const swapIn = (part: string) => {
+    const i = [...part].findIndex((c, n) => n > 0 && c !== part[n - 1]);
+    return part.slice(0, i - 1) + part[i] + part[i - 1] + part.slice(i + 1);
+  };
+  const join = (...parts: string[]) => parts.join('.');
+
+  test.each([
+    ['cut at the end', sound.slice(0, -1)],
+    ['cut inside the keys', sound.slice(0, 90)],
+    ['cut after the token', join(scheme, space, token)],
+    ['padded at the end', `${sound}A`],
+    ['padded inside the keys', join(scheme, space, token, `${keys}A`, check)],
+    ['a sixth part', `${sound}.x`],
+    ['characters swapped in the space id', join(scheme, swapIn(space), token, keys, check)],
+    ['characters swapped in the token', join(scheme, space, swapIn(token), keys, check)],
+    ['characters swapped in the first key', join(scheme, space, token, swapIn(keys), check)],
+    [
+      'characters swapped in the last key',
+      join(
+        scheme,
+        space,
+        token,
+        keys.replace(/..$/, (e) => e[1] + e[0]),
+        check,
+      ),
+    ],
+    ['characters swapped in the check', join(scheme, space, token, keys, swapIn(check))],
+    ['one key changed for a valid other', join(scheme, space, token, keys.replace(/^0:./, '0:Z'), check)],
+    [
+      'the check of another invite',
+      join(
+        scheme,
+        space,
+        token,
+        keys,
+        encodeInvite(SPACE, TOKEN, { epoch: 0, keys: { 0: key(1) } }).split('.')[4],
+      ),
+    ],
+    ['a first-form invite cut inside its keys', valid.slice(0, -3)],
+  ])('%s', (_name, text) => {
+    expect(text).not.toBe(sound);
+    expect(readInvite(text)).toEqual({ problem: 'damaged' });
+    expect(decodeInvite(text)).toBeUndefined();
+  });
+
+  test('the sound invite reads, and so does one of the first form; other texts are no invite', () => {
+    expect(readInvite(`\n${sound} `)).toEqual({ invite: { spaceId: SPACE, token: TOKEN, keyring } });
+    expect(readInvite(valid).invite?.keyring).toEqual({ epoch: 0, keys: { 0: key(1) } });
+    for (const text of ['', 'hello', 'https://example.com/vt2.x', `VT2${sound.slice(3)}`]) {
+      expect(readInvite(text)).toEqual({ problem: 'not-invite' });
+    }
+  });
 });

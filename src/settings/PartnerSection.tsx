@@ -8,6 +8,8 @@ import { ActionSheet, Button } from '@/ui';
 import { removePartner } from './flows';
 import { ButtonRow, Explain, Section } from './section';
 
+export const REMOVED_PARTNER_TEXT =
+  'You are no longer a member of this space, so nothing here syncs any more. What you have stays on this phone.';
 export const REMOVE_FAILED_TEXT = 'Could not remove your partner. Check the connection and try again.';
 
 /** Who else is in the space; shown only in a build with a server. */
@@ -20,13 +22,16 @@ export function PartnerSection() {
   const [failed, setFailed] = useState(false);
   const name = space.meta.name;
 
+  const removed = sync.state === 'removed';
   const text = failed
     ? REMOVE_FAILED_TEXT
-    : sync.partner
-      ? `${name} is connected. Messages, notes, photos and files sync between your two phones. If ${name} changes phones, remove them here and invite them again: everything comes back.`
-      : sync.state !== 'offline'
-        ? 'Nobody else is in this space yet. Invite one person by showing them a QR code.'
-        : 'Offline. Sharing needs a connection.';
+    : removed
+      ? REMOVED_PARTNER_TEXT
+      : sync.partner
+        ? `${name} is connected. Messages, notes, photos and files sync between your two phones. If ${name} changes phones, remove them here and invite them again: everything comes back.`
+        : sync.state !== 'offline'
+          ? 'Nobody else is in this space yet. Invite one person by showing them a QR code.'
+          : 'Offline. Sharing needs a connection.';
 
   const remove = async () => {
     setFailed(false);
@@ -41,7 +46,7 @@ export function PartnerSection() {
     <Section heading="Partner">
       <Explain>{text}</Explain>
       <ButtonRow>
-        {sync.partner ? (
+        {removed ? null : sync.partner ? (
           <Button label={`Remove ${name}`} danger onPress={() => setConfirming(true)} />
         ) : (
           <Button

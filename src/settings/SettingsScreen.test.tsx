@@ -324,6 +324,15 @@ test('removing the partner shuts them out, moves new events to the next key epoc
   expect(spaceData!.state.messages.at(-1)?.text).toBe('after');
 });
 
+test('a phone the server no longer counts as a member offers no invite and says why', async () => {
+  const { space } = await newSpace('Noor');
+  keyValue.items.set(`sync:removed:${space.id}`, '1');
+  await showSettings(space, { online: false });
+  expect(await screen().findByText(partnerTexts.REMOVED_PARTNER_TEXT)).toBeOnTheScreen();
+  expect(screen().queryByRole('button', { name: 'Invite partner' })).not.toBeOnTheScreen();
+  expect(screen().getByRole('button', { name: 'Delete space' })).toBeOnTheScreen();
+});
+
 test('deleting needs two taps and wipes the phone even while the server is down', async () => {
   const { code, space } = await newSpace();
   await showSettings(space);

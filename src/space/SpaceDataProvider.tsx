@@ -33,7 +33,9 @@ export interface SpaceData {
   ready: boolean;
   /** While a big space opens (not ready yet): its newest messages only; null otherwise. */
   preview: SpaceState | null;
-  emit(payload: EventPayload): Promise<void>;
+  /** How many of the partner's events did not open on this phone: the two phones hold other keys. */
+  unreadable: number;
+  emit(payload: EventPayload, clientId?: string): Promise<void>;
 }
 
 const SpaceDataContext = createContext<SpaceData | null>(null);
@@ -56,11 +58,14 @@ export function SpaceDataProvider({ children }: { children: ReactNode }) {
 
   const snapshot = useSyncExternalStore(repository.subscribe, repository.getSnapshot);
   // The repository folds the log as it changes; its state is the projection of its events.
-  const { events, ready, state, preview } = snapshot;
-  const emit = useCallback((payload: EventPayload) => repository.emit(payload), [repository]);
+  const { events, ready, state, preview, unreadable } = snapshot;
+  const emit = useCallback(
+    (payload: EventPayload, clientId?: string) => repository.emit(payload, clientId),
+    [repository],
+  );
   const value = useMemo(
-    () => ({ state, events, ready, preview, emit }),
-    [state, events, ready, preview, emit],
+    () => ({ state, events, ready, preview, unreadable, emit }),
+    [state, events, ready, preview, unreadable, emit],
   );
   return <SpaceDataContext.Provider value={value}>{children}</SpaceDataContext.Provider>;
 }

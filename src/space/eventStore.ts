@@ -12,6 +12,8 @@ export interface EventStore {
   pending(spaceId: string): Promise<SpaceEvent[]>;
   /** The highest seq of the space; 0 when none has one. */
   maxSeq(spaceId: string): Promise<number>;
+  /** The author of the first stored event of the space by anyone but `userId`, or null. */
+  otherAuthor(spaceId: string, userId: string): Promise<string | null>;
   /** Deletes every row of the space, and its snapshot with them. */
   clear(spaceId: string): Promise<void>;
   /** Every row of the space in log order, with its row id and change stamp. */
@@ -115,6 +117,8 @@ const COLUMNS = 'client_id, space_id, seq, author, body, created_at, quiet, ttl'
 const LIST = `SELECT ${COLUMNS} FROM events WHERE space_id = ? ORDER BY seq IS NULL, seq, created_at, rowid`;
 const PENDING = `SELECT ${COLUMNS} FROM events WHERE space_id = ? AND seq IS NULL ORDER BY created_at, rowid`;
 const MAX_SEQ = 'SELECT MAX(seq) AS max_seq FROM events WHERE space_id = ?';
+const OTHER_AUTHOR =
+  'SELECT author FROM events WHERE space_id = ? AND author IS NOT NULL AND author <> ? ORDER BY seq LIMIT 1';
 const CLEAR = 'DELETE FROM events WHERE space_id = ?';
 const CLEAR_SNAPSHOT = 'DELETE FROM space_snapshots WHERE space_id = ?';
 const STORED = `rowid AS row_id, rev, body_rev, ${COLUMNS}`;
@@ -262,6 +266,10 @@ export function createEventStore(
     async maxSeq(spaceId) {
       const [row] = await inTurn((tx) => tx.all<{ max_seq: number | null }>(MAX_SEQ, [spaceId]));
       return row?.max_seq ?? 0;
+    },
+    async otherAuthor(spaceId, userId) {
+      const [row] = await inTurn((tx) => tx.all<{ author: string }>(OTHER_AUTHOR, [spaceId, userId]));
+      return row?.author ?? null;
     },
     async clear(spaceId) {
       await inTurn(async (tx) => {

@@ -51,7 +51,10 @@ export type EventPayload =
   | { t: 'msg.del'; id: string; ttl?: number }
   | { t: 'msg.edit'; id: string; text: string; ttl?: number }
   | { t: 'msg.react'; id: string; emoji: string | null; ttl?: number }
-  | { t: 'note.put'; id: string; title: string; body: string }
+  // `base`: the clientId of the "note.put" the editor started from, and `baseSum` the digest of the text
+  // it showed then, so a put made over a version that has since changed is merged into it. Puts written
+  // before merging existed have neither and replace the note.
+  | { t: 'note.put'; id: string; title: string; body: string; base?: string; baseSum?: string }
   | { t: 'note.del'; id: string }
   | { t: 'photo.add'; id: string; media: MediaRef; caption?: string; ttl?: number }
   | { t: 'photo.del'; id: string }

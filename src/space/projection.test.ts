@@ -1,4 +1,5 @@
 import type { EventPayload, MediaRef } from './events';
+import { noteDigest } from './noteMerge';
 import { emptySpaceState, project, type DecodedEvent, type SpaceState } from './projection';
 
 const MIN = 60000;
@@ -259,6 +260,80 @@ describe('notes', () => {
       ['a', 'A again', 4, false],
     ]);
     expect(state.notes[0].body).toBe('B by them body');
+  });
+});
+
+describe('notes written over the same version', () => {
+  const note = (
+    who: 'me' | 'them',
+    at: number,
+    body: string,
+    base?: DecodedEvent,
+    seq: number | null = at,
+    // The text the editor showed when it started: the base's own unless told.
+    seen = base ? (base.payload as { body: string }).body : '',
+  ): DecodedEvent => {
+    const payload: Record<string, unknown> = { t: 'note.put', id: 'n', title: 'List', body };
+    if (base) Object.assign(payload, { base: base.clientId, baseSum: noteDigest('List', seen) });
+    return ev(who, at, payload, seq);
+  };
+  const bodyOf = (events: DecodedEvent[]) => project(events).notes[0];
+
+  test("each side's line is kept whichever put comes first, and the note names its last version", () => {
+    const v0 = note('me', 1, 'List\n');
+    const mine = note('me', 2, 'List\nmilk\n', v0);
+    const theirs = note('them', 3, 'List\nbread\n', v0);
+    for (const order of [
+      [v0, mine, theirs],
+      [v0, theirs, mine],
+    ]) {
+      const n = bodyOf(order);
+      expect(n.body).toContain('milk');
+      expect(n.body).toContain('bread');
+      expect(n).toMatchObject({ version: order[2].clientId, unmerged: false });
+    }
+  });
+
+  test('a side offline for an hour: its chain of puts lands after the other’s and keeps both', () => {
+    const v0 = note('me', 1, 'Trip\n');
+    const log = [v0];
+    // The partner, online, saves forty times in the hour.
+    let last = v0;
+    let theirs = 'Trip\n';
+    for (let i = 0; i < 40; i++) {
+      theirs += `them ${i}\n`;
+      last = note('them', 10 + i, theirs, last);
+      log.push(last);
+    }
+    // This phone, offline since v0, saved three times; its puts are pushed when it comes back.
+    let mine = v0;
+    let text = 'Trip\n';
+    for (let i = 0; i < 3; i++) {
+      text = `me ${i}\n${text}`;
+      mine = note('me', 100 + i, text, mine, null);
+      log.push(mine);
+    }
+    const n = bodyOf(log);
+    for (let i = 0; i < 3; i++) expect(n.body).toContain(`me ${i}\n`);
+    for (let i = 0; i < 40; i++) expect(n.body).toContain(`them ${i}\n`);
+    expect(n.unmerged).toBe(false);
+  });
+
+  test('puts without a base replace the note, as before; a base the log never held keeps both texts', () => {
+    const v0 = note('me', 1, 'old');
+    expect(bodyOf([v0, note('them', 2, 'new')]).body).toBe('new');
+    const unknown = ev('them', 3, { t: 'note.put', id: 'n', title: 'List', body: 'theirs', base: 'gone' }, 3);
+    expect(bodyOf([v0, unknown])).toMatchObject({ body: 'old\n\ntheirs', unmerged: true });
+  });
+
+  test('both changing the same words keeps both wordings and says so until the next clean put', () => {
+    const v0 = note('me', 1, 'meet at 5');
+    const a = note('me', 2, 'meet at 6', v0);
+    const b = note('them', 3, 'meet at 7', v0);
+    expect(bodyOf([v0, a, b])).toMatchObject({ body: 'meet at 6 / 7', unmerged: true });
+    // This phone took the merged note in, and its user settles on one time.
+    const fixed = note('me', 4, 'meet at 6', b, 4, 'meet at 6 / 7');
+    expect(bodyOf([v0, a, b, fixed])).toMatchObject({ body: 'meet at 6', unmerged: false });
   });
 });
 

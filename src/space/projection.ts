@@ -4,6 +4,7 @@ import { ChunkedList } from '@/lib/chunkedList';
 import { isTimerValue, timerLabel, ttlOf } from './disappearing';
 import type { EventPayload, MediaRef, MessageKind } from './events';
 import { ActivityLog, KeyedTable, MessageTable } from './foldTables';
+import { mergeText, noteDigest } from './noteMerge';
 
 export interface DecodedEvent {
   clientId: string;
@@ -54,6 +55,21 @@ export interface Note {
   body: string;
   updatedAt: number;
   editedByMe: boolean;
+  /** The clientId of the last "note.put": the version an editor starts from. */
+  version: string;
+  /** The last put was made over another change of the same words: both wordings are in the text. */
+  unmerged: boolean;
+}
+
+interface NoteText {
+  title: string;
+  body: string;
+}
+
+/** A version of a note: the text its put wrote, and the note it made (they differ after a merge). */
+interface NoteVersion {
+  written: NoteText;
+  shown: NoteText;
 }
 
 export interface GalleryPhoto {
@@ -157,6 +173,9 @@ function messageKind(v: unknown): MessageKind | undefined {
 export class SpaceFold {
   private readonly messages: MessageTable<ChatMessage>;
   private readonly notes: KeyedTable<Note>;
+  // Every put's texts by its clientId, the base a later put may name. Unless merged, the strings are the
+  // payloads' own, which the log keeps anyway, so this costs one entry per put.
+  private readonly noteVersions: KeyedTable<NoteVersion>;
   private readonly photos: KeyedTable<GalleryPhoto>;
   private readonly files: KeyedTable<SharedFile>;
   private readonly activity: ActivityLog<ActivityEntry>;
@@ -169,6 +188,7 @@ export class SpaceFold {
   constructor(base?: SpaceFold) {
     this.messages = new MessageTable(base?.messages);
     this.notes = new KeyedTable(base?.notes);
+    this.noteVersions = new KeyedTable(base?.noteVersions);
     this.photos = new KeyedTable(base?.photos);
     this.files = new KeyedTable(base?.files);
     this.activity = new ActivityLog(base?.activity);
@@ -259,8 +279,23 @@ export class SpaceFold {
         break;
       }
       case 'note.put': {
-        const title = text(p.title) ?? '';
-        notes.set(id!, { id: id!, title, body: text(p.body) ?? '', updatedAt: e.at, editedByMe: e.mine });
+        const written: NoteText = { title: text(p.title) ?? '', body: text(p.body) ?? '' };
+        const { title, body, unmerged } = this.noteOver(
+          notes.get(id!),
+          written,
+          text(p.base),
+          text(p.baseSum),
+        );
+        this.noteVersions.set(e.clientId, { written, shown: { title, body } });
+        notes.set(id!, {
+          id: id!,
+          title,
+          body,
+          updatedAt: e.at,
+          editedByMe: e.mine,
+          version: e.clientId,
+          unmerged,
+        });
         this.write(e, 'note-edited', title || UNTITLED);
         break;
       }
@@ -325,6 +360,39 @@ export class SpaceFold {
       default:
         break;
     }
+  }
+
+  /**
+   * What a put makes of the note: its own text when it was made over the note as it stands (or names
+   * no base, as puts did before merging), else both changes merged over the version it started from.
+   */
+  private noteOver(
+    current: Note | undefined,
+    written: NoteText,
+    base: string | undefined,
+    baseSum: string | undefined,
+  ): NoteText & { unmerged: boolean } {
+    if (!current || base === undefined) return { ...written, unmerged: false };
+    const version = this.noteVersions.get(base);
+    // The editor started from the note as its phone showed it then: merged, or (when that phone did not
+    // yet have what the merge took in) as the put wrote it; the digest says which.
+    // Only a merged version has two texts to tell apart; unmerged, both are the payload's own strings.
+    const twoTexts =
+      version !== undefined &&
+      (version.shown.body !== version.written.body || version.shown.title !== version.written.title);
+    const from =
+      twoTexts && baseSum !== undefined && noteDigest(version.shown.title, version.shown.body) !== baseSum
+        ? version.written
+        : version?.shown;
+    if (base === current.version && from === version?.shown) return { ...written, unmerged: false };
+    if (!from) {
+      // A base this log never held: keep the note as it stands and add what the put wrote after it.
+      const body = current.body === written.body ? current.body : `${current.body}\n\n${written.body}`;
+      return { title: current.title || written.title, body, unmerged: true };
+    }
+    const title = mergeText(from.title, written.title, current.title);
+    const body = mergeText(from.body, written.body, current.body);
+    return { title: title.text, body: body.text, unmerged: !title.clean || !body.clean };
   }
 
   /** How many messages a base fold holds, and their ids in table order. */

@@ -57,7 +57,7 @@ test('the snapshot starts empty and not ready; a load replaces it whole', async 
   const space = openSpace();
   const repository = repositoryFor(space);
   const first = repository.getSnapshot();
-  expect(first).toEqual({ events: [], ready: false, state: emptySpaceState, preview: null });
+  expect(first).toEqual({ events: [], ready: false, state: emptySpaceState, preview: null, unreadable: 0 });
   await repository.load();
   expect(repository.getSnapshot()).not.toBe(first);
   expect(repository.getSnapshot()).toEqual({
@@ -65,6 +65,7 @@ test('the snapshot starts empty and not ready; a load replaces it whole', async 
     ready: true,
     state: emptySpaceState,
     preview: null,
+    unreadable: 0,
   });
 });
 
@@ -80,6 +81,8 @@ test('events another keyring sealed are skipped and the rest is projected', asyn
   const repository = repositoryFor(space);
   await repository.load();
   expect(project(repository.getSnapshot().events).messages.map((m) => m.text)).toEqual(['one', 'four']);
+  // The partner's two that did not open are counted, so the screens can say the keys differ.
+  expect(repository.getSnapshot().unreadable).toBe(2);
   expect(await eventStore.list(space.id)).toHaveLength(4);
 });
 

@@ -49,6 +49,8 @@ export interface RepositorySnapshot {
    * show it, and nothing else; null once the space is ready (and for a space that opens at once).
    */
   preview: SpaceState | null;
+  /** How many of the other member's events did not open here. */
+  unreadable: number;
 }
 
 const NOT_READY: RepositorySnapshot = Object.freeze({
@@ -56,6 +58,7 @@ const NOT_READY: RepositorySnapshot = Object.freeze({
   ready: false,
   state: emptySpaceState,
   preview: null,
+  unreadable: 0,
 });
 
 export class SpaceRepository {
@@ -160,7 +163,7 @@ export class SpaceRepository {
     } else this.wakeAt(null);
     const log = this.log;
     const { events, state } = published;
-    this.snapshot = { events, ready: true, state, preview: null };
+    this.snapshot = { events, ready: true, state, preview: null, unreadable: log.unreadableFromOthers() };
     this.tell();
     if (this.snapshots.wants(log)) {
       const scrub = this.scrubPending;
@@ -240,13 +243,13 @@ export class SpaceRepository {
 
   /**
    * Seals, stores and announces one event; completes once the new log is published. While the timer
-   * is on, what is sent carries it, sealed and for the server alike.
+   * is on, what is sent carries it, sealed and for the server alike. A caller that must know the
+   * event's clientId at once (a note names the version it goes on from) may give it.
    */
-  async emit(payload: EventPayload): Promise<void> {
+  async emit(payload: EventPayload, clientId: string = newId()): Promise<void> {
     // The lock overwrites every key with zeros one tick after it closes the space.
     if (currentKeyWiped(this.keyring)) throw new Error('space-locked');
     payload = this.withTimer(payload);
-    const clientId = newId();
     const body = encodePayload(this.keyring, this.spaceId, clientId, payload);
     if (body.length > MAX_EVENT_BODY_CHARS) throw new Error('event-too-large');
     const event: SpaceEvent = {

@@ -25,6 +25,8 @@ let server: ScriptedServer;
 let log: Record<string, unknown>[];
 let members: { userId: string; readSeq: number; joinedAt: string }[];
 let failing: (req: SeenRequest) => boolean;
+// Requests it matches get our server's answer to an account that is not a member.
+let refusing: (req: SeenRequest) => boolean;
 // Requests it matches wait for their answer until the test opens the gate.
 let held: { match: (req: SeenRequest) => boolean; open: Promise<void> } | null;
 
@@ -37,6 +39,11 @@ function hold(match: (req: SeenRequest) => boolean): () => void {
 async function answer(req: SeenRequest): Promise<Answer> {
   if (held?.match(req)) await held.open;
   if (failing(req)) return { status: 503, body: '<html>down</html>', type: 'text/html' };
+  if (refusing(req) && req.path.includes(SPACE))
+    return {
+      status: 403,
+      body: JSON.stringify({ code: 'forbidden', message: 'not a member of this space' }),
+    };
   const url = new URL(req.path, server.url);
   if (url.pathname === '/v1/session')
     return json({ token: 't', expiresAt: new Date(Date.now() + 3600_000).toISOString() });
@@ -76,6 +83,7 @@ beforeEach(async () => {
     { userId: PARTNER, readSeq: 3, joinedAt: '2026-01-01T00:00:01.000Z' },
   ];
   failing = () => false;
+  refusing = () => false;
   phone = loadPhone(server.url);
   phone.devices.secureStore.items.set('sync.account', JSON.stringify({ id: ME, secret: 's' }));
   engines = [];
@@ -123,7 +131,7 @@ test('without a configured server the engine stays "local" and sends nothing', a
   e.start();
   local.backend.bus.outbox(SPACE);
   await e.markRead(5);
-  expect(e.getStatus()).toEqual({ state: 'local', me: null, members: [] });
+  expect(e.getStatus()).toEqual({ state: 'local', me: null, members: [], formerPartner: null });
   expect(server.requests).toHaveLength(0);
 });
 
@@ -447,7 +455,7 @@ describe('the view', () => {
     [ME, [], null, 0],
     [null, [{ userId: PARTNER, readSeq: 2, joinedAt: 2 }], PARTNER, 0],
   ])('me %s with members %j: partner %s, own mark %i', (me, rows, partner, readSeq) => {
-    const view = phone.sync.syncView({ state: 'online', me, members: rows }, engine());
+    const view = phone.sync.syncView({ state: 'online', me, members: rows, formerPartner: null }, engine());
     expect(view.partner?.userId ?? null).toBe(partner);
     expect(view.readSeq).toBe(readSeq);
     expect(view.partnerOnline).toBe(false);
@@ -457,5 +465,90 @@ describe('the view', () => {
   test('useSync outside its provider fails with its message', async () => {
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
     await expect(render(<Probe />)).rejects.toThrow('useSync must be used inside SyncProvider');
+  });
+});
+
+describe('membership', () => {
+  const removedFlag = () => phone.devices.keyValue.items.get(`sync:removed:${SPACE}`);
+
+  test('"not a member" is confirmed once, then the engine says "removed", stops asking and stays so', async () => {
+    await phone.eventStore.put([pendingEvent('unsent', false)]);
+    refusing = () => true;
+    const e = engine();
+    e.start();
+    await waitUntil(() => e.getStatus().state === 'removed', 'removed');
+    // The refused registration and one confirming request: no retry in between.
+    expect(requests(`/spaces/${SPACE}`).map((r) => r.method + r.path.replace(SPACE, 'S'))).toEqual([
+      'POST/v1/spaces/S',
+      'GET/v1/spaces/S/members',
+    ]);
+    expect(removedFlag()).toBe('1');
+    const asked = server.requests.length;
+    phone.backend.bus.outbox(SPACE);
+    await realDelay(3500);
+    expect(server.requests).toHaveLength(asked);
+    // What was not sent stays as it is, to be shown as not delivered.
+    expect((await phone.eventStore.pending(SPACE)).map((x) => x.clientId)).toEqual(['unsent']);
+
+    // Opened again, it knows without asking.
+    const again = engine();
+    again.start();
+    await waitUntil(() => again.getStatus().state === 'removed', 'removed again');
+    expect(server.requests).toHaveLength(asked);
+
+    // Deleting the space from this phone forgets it.
+    await phone.sync.clearSyncCursor(SPACE);
+    expect(removedFlag()).toBeUndefined();
+  });
+
+  test('a server that refuses once while it restarts is asked again and the phone stays a member', async () => {
+    let refusals = 1;
+    refusing = (req) => req.method === 'POST' && req.path.endsWith(SPACE) && refusals-- > 0;
+    const e = engine();
+    const seen: SyncStatus['state'][] = [];
+    e.subscribe(() => seen.push(e.getStatus().state));
+    e.start();
+    await waitUntil(() => e.getStatus().state === 'online', 'online', 20000);
+    expect(refusals).toBeLessThan(0);
+    expect(seen).not.toContain('removed');
+    expect(removedFlag()).toBeUndefined();
+  });
+
+  test('a removal announced live reaches the engine within a round trip and the confirming wait', async () => {
+    const e = await started();
+    await waitUntil(
+      () => server.sockets.some((s) => s.received.some((f) => (f as { t: string }).t === 'sub')),
+      'sub',
+    );
+    refusing = () => true;
+    const removedAt = Date.now();
+    server.sockets.at(-1)!.send({ t: 'members', space: SPACE });
+    await waitUntil(() => e.getStatus().state === 'removed', 'removed', 10000);
+    const took = Date.now() - removedAt;
+    expect(took).toBeGreaterThanOrEqual(3000);
+    // The members shown before stay, with the partner's read mark.
+    expect(e.getStatus().members.find((m) => m.userId === PARTNER)?.readSeq).toBe(3);
+  });
+
+  test('a partner who left is known as the former partner with their last read mark, also after a reopen', async () => {
+    const e = await started();
+    expect(e.getStatus().formerPartner).toBeNull();
+    members = [members[0]];
+    await e.refreshMembers();
+    expect(e.getStatus().formerPartner).toMatchObject({ userId: PARTNER, readSeq: 3 });
+    expect(phone.sync.syncView(e.getStatus(), e).partner).toBeNull();
+
+    // A phone that was away when they left learns it at its next connection.
+    const later = await started();
+    expect(later.getStatus().formerPartner).toMatchObject({ userId: PARTNER, readSeq: 3 });
+  });
+
+  test('a partner who came and went while this phone was away is known by the events they left', async () => {
+    // Never seen as a member here; only their message is on the server.
+    members = [members[0]];
+    log = [serverEvent(1)];
+    const e = await started();
+    expect(e.getStatus().formerPartner).toMatchObject({ userId: PARTNER, readSeq: 0 });
+    expect(phone.sync.syncView(e.getStatus(), e).partnerLeft).toBe(true);
   });
 });

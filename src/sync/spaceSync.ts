@@ -1,9 +1,19 @@
-import { api, backendConfigured, bus, ensureUser, type SpaceMember } from '@/backend';
+import {
+  api,
+  BackendError,
+  backendConfigured,
+  bus,
+  ensureUser,
+  isNotMember,
+  NOT_MEMBER,
+  type SpaceMember,
+} from '@/backend';
 import { eventStore } from '@/space/eventStore';
 import { uploadPending } from '@/space/media';
 import { store } from '@/vault/store';
 
-export type SyncState = 'local' | 'connecting' | 'online' | 'offline';
+/** "removed": the server says this phone's account is no longer a member; it stays so, read-only. */
+export type SyncState = 'local' | 'connecting' | 'online' | 'offline' | 'removed';
 
 export interface SyncStatus {
   state: SyncState;
@@ -11,6 +21,8 @@ export interface SyncStatus {
   me: string | null;
   /** The members as last fetched; empty until the first fetch. */
   members: readonly SpaceMember[];
+  /** The partner as last seen while a member, once the member list no longer holds them. */
+  formerPartner: SpaceMember | null;
 }
 
 /** Waits before the next connection attempt, by the failures so far; from the fourth on, 60 s. */
@@ -18,11 +30,34 @@ export const RETRY_DELAYS_MS = [3000, 10000, 30000, 60000] as const;
 /** A pull asks again for this many events below the cursor. */
 export const PULL_OVERLAP = 50;
 
-const cursorKey = (spaceId: string) => `sync:cursor:${spaceId}`;
+/** After a "not a member" answer, the wait before the one request that confirms it. */
+export const CONFIRM_REMOVAL_MS = 3000;
 
-/** Forgets how far the space's log has been pulled (the space was deleted from this phone). */
-export function clearSyncCursor(spaceId: string): Promise<void> {
-  return store.removeItem(cursorKey(spaceId));
+const cursorKey = (spaceId: string) => `sync:cursor:${spaceId}`;
+// Set once the server has confirmed this phone is no longer a member: it does not ask again.
+const removedKey = (spaceId: string) => `sync:removed:${spaceId}`;
+// The partner's member row as last fetched, so a partner gone while this phone was away is still
+// known as the one who left, and their read mark keeps the ticks it gave.
+const partnerKey = (spaceId: string) => `sync:partner:${spaceId}`;
+
+/** Forgets what sync kept of the space (it was deleted from this phone). */
+export async function clearSyncCursor(spaceId: string): Promise<void> {
+  await Promise.all([
+    store.removeItem(cursorKey(spaceId)),
+    store.removeItem(removedKey(spaceId)),
+    store.removeItem(partnerKey(spaceId)),
+  ]);
+}
+
+function readMember(text: string | null): SpaceMember | null {
+  if (text === null) return null;
+  try {
+    const m = JSON.parse(text) as SpaceMember;
+    return typeof m.userId === 'string' && Number.isSafeInteger(m.readSeq) ? m : null;
+  } catch {
+    // An unreadable item only forgets the former partner.
+    return null;
+  }
 }
 
 // Bumped when a space is deleted from this phone: work that an engine began before then (a pull or
@@ -62,14 +97,22 @@ export class SpaceSync {
   // Counts starts, so an attempt begun before a stop and a new start gives up instead of running twice.
   private run = 0;
   private generation = 0;
+  private confirming = false;
+  private confirmTimer: ReturnType<typeof setTimeout> | null = null;
+  private keptPartner: SpaceMember | null | undefined;
 
   constructor(readonly spaceId: string) {
-    this.status = { state: backendConfigured ? 'connecting' : 'local', me: null, members: [] };
+    this.status = {
+      state: backendConfigured ? 'connecting' : 'local',
+      me: null,
+      members: [],
+      formerPartner: null,
+    };
   }
 
   /** Starts syncing; after a `stop` (React runs effects twice in StrictMode) it starts afresh. */
   start(): void {
-    if (this.status.state === 'local' || this.stopOutbox) return;
+    if (this.status.state === 'local' || this.status.state === 'removed' || this.stopOutbox) return;
     this.stopped = false;
     this.run += 1;
     this.generation = generationOf(this.spaceId);
@@ -78,20 +121,28 @@ export class SpaceSync {
       if (spaceId !== this.spaceId) return;
       // Recorded after the running push read its list: one more pass follows it.
       if (this.flushing) this.pushAgain = true;
-      this.flush().catch(() => this.scheduleRetry());
+      this.flush().catch((e) => this.failed(e));
     });
     void this.connect();
   }
 
   stop(): void {
     this.stopped = true;
+    this.endWork();
+    this.listeners.clear();
+  }
+
+  /** Ends the outbox subscription, the pending retry or confirmation, and the live watch. */
+  private endWork(): void {
     this.stopOutbox?.();
     this.stopOutbox = null;
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
+    if (this.confirmTimer) clearTimeout(this.confirmTimer);
+    this.confirmTimer = null;
+    this.confirming = false;
     this.unwatch?.();
     this.unwatch = null;
-    this.listeners.clear();
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -123,16 +174,46 @@ export class SpaceSync {
     const marking = this.marking > 0;
     const fetched = await api.members(this.spaceId);
     if (this.stopped) return;
+    const me = this.status.me;
+    if (me !== null && !fetched.some((m) => m.userId === me)) {
+      // The hosted backend shows a non-member no rows rather than refusing the list.
+      throw new BackendError(NOT_MEMBER);
+    }
+    const formerPartner = await this.followPartner(fetched.find((m) => m.userId !== me) ?? null);
+    if (this.stopped) return;
     // A list the server made before it had the own mark that is shown must not take that mark back;
     // once a send has failed, a later fetch brings the server's mark and the chat sends its own again.
     const stale = marking || this.marking > 0 || this.marks !== marks;
-    const { me, members } = this.status;
-    const shown = members.find((m) => m.userId === me)?.readSeq ?? 0;
+    const shown = this.status.members.find((m) => m.userId === me)?.readSeq ?? 0;
     this.publish({
       members: stale
         ? fetched.map((m) => (m.userId === me && m.readSeq < shown ? { ...m, readSeq: shown } : m))
         : fetched,
+      formerPartner,
     });
+  }
+
+  /** Keeps the partner's row as last seen; gives the partner who left, or null while one is here. */
+  private async followPartner(partner: SpaceMember | null): Promise<SpaceMember | null> {
+    this.keptPartner ??= readMember(await store.getItem(partnerKey(this.spaceId)));
+    const kept = this.keptPartner;
+    if (!partner) return kept ?? (await this.authorWhoLeft());
+    if (kept?.userId !== partner.userId || kept.readSeq !== partner.readSeq) {
+      this.keptPartner = partner;
+      // Losing this write only forgets, should the partner leave, their last read mark.
+      await store.setItem(partnerKey(this.spaceId), JSON.stringify(partner)).catch(() => undefined);
+    }
+    return null;
+  }
+
+  /**
+   * A partner who came and went while this phone was away left their events, never their member row:
+   * the log's other author is the one who left. What they read was never shown here.
+   */
+  private async authorWhoLeft(): Promise<SpaceMember | null> {
+    const me = this.status.me;
+    const author = me === null ? null : await eventStore.otherAuthor(this.spaceId, me);
+    return author === null ? null : { userId: author, readSeq: 0, joinedAt: 0 };
   }
 
   /** The space was deleted from this phone since this engine started. */
@@ -149,6 +230,14 @@ export class SpaceSync {
     const run = this.run;
     const ended = () => this.stopped || this.run !== run;
     try {
+      if ((await store.getItem(removedKey(this.spaceId))) !== null) {
+        // The partner's last read mark keeps the ticks it gave.
+        const formerPartner = await this.followPartner(null);
+        if (ended()) return;
+        this.publish({ formerPartner });
+        this.becomeRemoved();
+        return;
+      }
       const me = await ensureUser();
       if (ended()) return;
       this.publish({ me });
@@ -160,11 +249,13 @@ export class SpaceSync {
       if (ended()) return;
       this.unwatch ??= api.watchSpace(this.spaceId, {
         onEvents: () => {
-          this.pull().catch(() => this.scheduleRetry());
+          this.pull().catch((e) => this.failed(e));
         },
         onMembers: () => {
-          // The next signal or connection fetches them again.
-          this.refreshMembers().catch(() => undefined);
+          // The next signal or connection fetches them again; only a refusal is followed up at once.
+          this.refreshMembers().catch((e) => {
+            if (isNotMember(e)) this.failed(e);
+          });
         },
         onState: (up) => {
           if (this.stopped) return;
@@ -179,23 +270,77 @@ export class SpaceSync {
           this.pull()
             .catch(() => undefined)
             .then(() => this.flush())
-            .catch(() => this.scheduleRetry());
+            .catch((e) => this.failed(e));
           // A join or a read mark while the link was down (or before it first came up) sent its signal
           // to nobody; without this the partner's ticks and arrival would wait for some later change.
-          this.refreshMembers().catch(() => undefined);
+          this.refreshMembers().catch((e) => {
+            if (isNotMember(e)) this.failed(e);
+          });
         },
       });
       this.failures = 0;
       this.publish({ state: 'online' });
-    } catch {
+    } catch (e) {
       if (ended()) return;
+      if (isNotMember(e)) {
+        this.confirmRemoval();
+        return;
+      }
       this.publish({ state: 'offline' });
       this.scheduleRetry();
     }
   }
 
+  /** A failed step outside a connection attempt: a refusal is checked, anything else retried. */
+  private failed(e: unknown): void {
+    if (isNotMember(e)) this.confirmRemoval();
+    else this.scheduleRetry();
+  }
+
+  /**
+   * One "not a member" may come from a server that is briefly confused (restarting, or a moment
+   * behind its database): one more request a little later decides, and only a second refusal counts.
+   */
+  private confirmRemoval(): void {
+    if (this.stopped || this.confirming || this.status.state === 'removed') return;
+    this.confirming = true;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    const run = this.run;
+    this.confirmTimer = setTimeout(() => {
+      this.confirmTimer = null;
+      this.refreshMembers().then(
+        () => {
+          // A stop in the meantime ended this confirmation; a new start makes its own.
+          if (this.stopped || this.run !== run) return;
+          this.confirming = false;
+          // Still a member: whatever was refused is tried again as after any failure.
+          this.scheduleRetry();
+        },
+        (e) => {
+          if (this.stopped || this.run !== run) return;
+          this.confirming = false;
+          if (!isNotMember(e)) {
+            this.publish({ state: 'offline' });
+            this.scheduleRetry();
+            return;
+          }
+          // Losing this write only means the next open asks the server again.
+          store.setItem(removedKey(this.spaceId), '1').catch(() => undefined);
+          this.becomeRemoved();
+        },
+      );
+    }, CONFIRM_REMOVAL_MS);
+  }
+
+  /** No more requests for the space: its log stays as it is, read-only. */
+  private becomeRemoved(): void {
+    this.endWork();
+    this.publish({ state: 'removed' });
+  }
+
   private scheduleRetry(): void {
-    if (this.stopped || this.retryTimer) return;
+    if (this.stopped || this.retryTimer || this.confirming || this.status.state === 'removed') return;
     const delay = RETRY_DELAYS_MS[Math.min(this.failures, RETRY_DELAYS_MS.length - 1)];
     this.failures += 1;
     this.retryTimer = setTimeout(() => {

@@ -14,6 +14,10 @@ export interface SyncView extends SyncStatus {
   partner: SpaceMember | null;
   /** The own read mark, or 0. */
   readSeq: number;
+  /** The partner's read mark: the member's, or the last one of a partner who left; null without either. */
+  partnerReadSeq: number | null;
+  /** The partner was here and is no longer a member. */
+  partnerLeft: boolean;
   /** Moves the own read mark forward; a failure to send it is ignored. */
   markRead(seq: number): void;
   /** Asks the server for the member rows again; a failure leaves the last ones shown. */
@@ -48,6 +52,9 @@ export function syncView(
     ...status,
     partner,
     readSeq: own?.readSeq ?? 0,
+    // Ticks already shown as seen stay seen after the partner leaves.
+    partnerReadSeq: (partner ?? status.formerPartner)?.readSeq ?? null,
+    partnerLeft: partner === null && status.formerPartner !== null,
     markRead: (seq) => {
       // The mark is shown at once; the next read of the chat sends it again.
       engine.markRead(seq).catch(() => undefined);
@@ -89,4 +96,9 @@ export function useSync(): SyncView {
   const view = useContext(SyncContext);
   if (!view) throw new Error('useSync must be used inside SyncProvider');
   return view;
+}
+
+/** The server no longer counts this phone as a member: what it has stays, and nothing new is added. */
+export function useReadOnly(): boolean {
+  return useSync().state === 'removed';
 }

@@ -8,6 +8,7 @@ import { formatClock } from '@/chat/format';
 import { useOpenSpace } from '@/session';
 import type { ActivityEntry } from '@/space/projection';
 import { useSpaceData } from '@/space/repository';
+import { useSync } from '@/sync/sync';
 import { EmptyState, Header, IconButton, ModeSwitch, useTheme } from '@/ui';
 
 import { ACTIVITY_ICONS, activitySections, describe, type ActivityFilter } from './activityFeed';
@@ -22,6 +23,14 @@ export function ActivityScreen() {
   // Each opening starts on the partner's actions: the screen is made anew every time it is pushed.
   const [filter, setFilter] = useState<ActivityFilter>('partner');
   const sections = useMemo(() => activitySections(state.activity, filter), [state.activity, filter]);
+  const { partnerLeft, state: syncState } = useSync();
+  // Membership is the server's, not an event of the log: it heads the feed while it holds.
+  const membership =
+    syncState === 'removed'
+      ? 'You were removed from this space'
+      : partnerLeft
+        ? `${meta.name} left this space`
+        : null;
 
   return (
     <SafeAreaView
@@ -46,6 +55,14 @@ export function ActivityScreen() {
             onChange={setFilter}
           />
         </View>
+        {membership ? (
+          <View style={styles.row} accessibilityRole="alert">
+            <View style={[styles.icon, { backgroundColor: t.card }]}>
+              <Ionicons name="exit-outline" size={18} color={t.mut} />
+            </View>
+            <Text style={[styles.text, { color: t.ink }]}>{membership}</Text>
+          </View>
+        ) : null}
         {ready && sections.length === 0 ? (
           <EmptyState title="Nothing yet" text={`What ${meta.name} does in this space will show up here.`} />
         ) : (

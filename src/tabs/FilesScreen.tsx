@@ -5,6 +5,7 @@ import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { FileCard } from '@/chat/FileCard';
 import { pickDocument } from '@/chat/media';
 import { ADD_FAILED_TEXT, useMediaUpload } from '@/chat/useMediaUpload';
+import { useReadOnly } from '@/sync/sync';
 import { useOpenSpace } from '@/session';
 import { ActionSheet, EmptyState, IconButton, TabTitle, useTheme, useToast } from '@/ui';
 
@@ -15,6 +16,7 @@ const MAX_WIDTH = 720;
 
 export function FilesScreen() {
   const t = useTheme();
+  const readOnly = useReadOnly();
   const { meta } = useOpenSpace();
   const { files, add, canRemove, remove } = useFiles();
   const { toast, show } = useToast();
@@ -34,7 +36,7 @@ export function FilesScreen() {
         <TabTitle
           title="Files"
           color={meta.accent}
-          action={{ label: 'Add file', icon: 'add', onPress: addFile, busy }}
+          action={readOnly ? undefined : { label: 'Add file', icon: 'add', onPress: addFile, busy }}
         />
         {files && files.length === 0 ? (
           <EmptyState

@@ -6,6 +6,7 @@ import { EncryptedImage } from '@/chat/EncryptedImage';
 import { pickPhoto, shareMedia } from '@/chat/media';
 import { PhotoViewer } from '@/chat/PhotoViewer';
 import { ADD_FAILED_TEXT, useMediaUpload } from '@/chat/useMediaUpload';
+import { useReadOnly } from '@/sync/sync';
 import { useOpenSpace } from '@/session';
 import type { MediaRef } from '@/space/events';
 import { ActionSheet, EmptyState, TabTitle, useTheme, useToast } from '@/ui';
@@ -26,6 +27,7 @@ export function cellSide(windowWidth: number): number {
 
 export function GalleryScreen() {
   const t = useTheme();
+  const readOnly = useReadOnly();
   const { meta } = useOpenSpace();
   const { items, add, canRemove, remove } = useGallery();
   const { toast, show } = useToast();
@@ -71,7 +73,7 @@ export function GalleryScreen() {
         <TabTitle
           title="Gallery"
           color={meta.accent}
-          action={{ label: 'Add photo', icon: 'add', onPress: addPhoto, busy }}
+          action={readOnly ? undefined : { label: 'Add photo', icon: 'add', onPress: addPhoto, busy }}
         />
         {items && items.length === 0 ? (
           <EmptyState

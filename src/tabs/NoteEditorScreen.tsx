@@ -6,9 +6,12 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { formatWhen } from '@/chat/format';
 import { useIdleActivity, useOpenSpace } from '@/session';
+import { mergeText } from '@/space/noteMerge';
+import { useReadOnly } from '@/sync/sync';
 import { IconButton, useTheme } from '@/ui';
 import { newId } from '@/vault/vault';
 
+import { carry, changeSize } from './noteCursor';
 import { isBlankNote, noteFits } from './noteText';
 import { useNotes, useOtherLogChanges } from './useNotes';
 
@@ -16,6 +19,8 @@ import { useNotes, useOtherLogChanges } from './useNotes';
 export const NOTE_COMMIT_MS = 1200;
 export const NOTE_TOO_LONG = "This note can't get any longer. Start a new note for the rest.";
 export const NOTE_NOT_SAVED = 'Could not save the note. Your text is still here.';
+export const NOTE_BOTH_CHANGED =
+  'You both changed the same words at once. Both versions are in the note: keep the one you want.';
 
 interface WorkingCopy {
   id: string;
@@ -26,6 +31,15 @@ interface WorkingCopy {
 
 const blank = (id: string): WorkingCopy => ({ id, title: '', body: '', updatedAt: Date.now() });
 
+/** A version of the note as this editor had it: the one it goes on from, or one it wrote. */
+interface Version {
+  version: string;
+  title: string;
+  body: string;
+}
+
+type Selection = { start: number; end: number };
+
 /** The editor of one note at "/space/note/[id]"; `id` is a note's id or "new". */
 export function NoteEditorScreen({ id: routeId }: { id: string }) {
   const router = useRouter();
@@ -33,14 +47,30 @@ export function NoteEditorScreen({ id: routeId }: { id: string }) {
   const { meta, keyring } = useOpenSpace();
   const { notes, save, remove } = useNotes();
   const typed = useIdleActivity();
+  const readOnly = useReadOnly();
   const isNew = routeId === 'new';
   const [noteId] = useState(() => (isNew ? newId() : routeId));
   const [copy, setCopy] = useState<WorkingCopy | null>(() => (isNew ? blank(noteId) : null));
   const [armed, setArmed] = useState(false);
   const [problem, setProblem] = useState<string | null>(null);
 
+  const [selection, setSelection] = useState<Selection | undefined>(undefined);
+  const [bothChanged, setBothChanged] = useState(false);
+
   // The commit reads these, not React state: a lock or a close may come before a re-render.
-  const work = useRef({ copy, pending: false, exists: false });
+  const work = useRef({
+    copy,
+    pending: false,
+    exists: false,
+    // The note's version this copy goes on from, and every version this editor has had: a note that
+    // shows one of these as it was is not news, such as the version before a save still on its way.
+    base: null as Version | null,
+    known: new Map<string, Version>(),
+    cursor: { start: 0, end: 0 } as Selection,
+    // The body as it was before the last merge, until a keystroke shows the field has the merged one:
+    // a field may send a keystroke made on the text it still showed, which must not undo the merge.
+    beforeMerge: null as string | null,
+  });
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const mounted = useRef(true);
 
@@ -64,7 +94,11 @@ export function NoteEditorScreen({ id: routeId }: { id: string }) {
       // Sealed at once inside save; events are stored in the order they were made, so a removal
       // that follows before this one is stored still comes after it in the log.
       w.exists = true;
-      save(note).then(() => {
+      const written: Version = { version: newId(), title: note.title, body: note.body };
+      const base = w.base;
+      w.base = written;
+      w.known.set(written.version, written);
+      save(note, written.version, base).then(() => {
         if (mounted.current) setProblem((p) => (p === NOTE_NOT_SAVED ? null : p));
       }, failed);
     } else if (w.exists) {
@@ -78,16 +112,51 @@ export function NoteEditorScreen({ id: routeId }: { id: string }) {
     commitRef.current = commit;
   }, [commit]);
 
-  // The working copy is taken from the log once; later changes by the partner do not reach it.
+  // The working copy is taken from the log once; later versions are merged into it as they come,
+  // keeping what is being typed and the cursor by the words it was at.
   useEffect(() => {
-    if (work.current.copy || notes === undefined) return;
+    const w = work.current;
+    if (notes === undefined) return;
     const found = notes.find((n) => n.id === noteId);
-    const loaded = found
-      ? { id: noteId, title: found.title, body: found.body, updatedAt: found.updatedAt }
-      : blank(noteId);
-    work.current.copy = loaded;
-    work.current.exists = found !== undefined;
-    setCopy(loaded);
+    const version = found && { version: found.version, title: found.title, body: found.body };
+    if (!w.copy) {
+      const loaded = found
+        ? { id: noteId, title: found.title, body: found.body, updatedAt: found.updatedAt }
+        : blank(noteId);
+      w.copy = loaded;
+      w.exists = found !== undefined;
+      if (version) {
+        w.base = version;
+        w.known.set(version.version, version);
+      }
+      setBothChanged(found?.unmerged ?? false);
+      setCopy(loaded);
+      return;
+    }
+    // Gone (deleted on the other phone): the copy stays, and the next commit brings the note back.
+    if (!found || !version) return;
+    const had = w.known.get(found.version);
+    if (had && had.title === found.title && had.body === found.body) return;
+    const from = w.base ?? { version: '', title: '', body: '' };
+    const title = mergeText(from.title, w.copy.title, found.title);
+    const body = mergeText(from.body, w.copy.body, found.body);
+    const cursor = w.cursor;
+    const next = { ...w.copy, title: title.text, body: body.text, updatedAt: found.updatedAt };
+    const moved = {
+      start: carry(w.copy.body, next.body, cursor.start),
+      end: carry(w.copy.body, next.body, cursor.end),
+    };
+    w.base = version;
+    w.known.set(version.version, version);
+    if (next.body !== w.copy.body) w.beforeMerge = w.copy.body;
+    w.copy = next;
+    w.exists = true;
+    // What was typed here and is not in the new version yet still waits for its commit.
+    w.pending = next.title !== found.title || next.body !== found.body;
+    w.cursor = moved;
+    setBothChanged(found.unmerged || !title.clean || !body.clean);
+    setCopy(next);
+    setSelection(moved);
   }, [notes, noteId]);
 
   // Another event reached the log while a change waits: commit now rather than later. Its own commits
@@ -108,10 +177,19 @@ export function NoteEditorScreen({ id: routeId }: { id: string }) {
     };
   }, []);
 
-  const change = (field: 'title' | 'body', text: string) => {
+  const change = (field: 'title' | 'body', typedText: string) => {
     typed();
     const current = work.current.copy;
     if (!current) return;
+    let text = typedText;
+    const before = work.current.beforeMerge;
+    if (field === 'body' && before !== null) {
+      if (changeSize(before, typedText) < changeSize(current.body, typedText)) {
+        // Typed on the text from before the merge: the keystroke's edit goes into the merged text.
+        text = mergeText(before, typedText, current.body).text;
+        work.current.beforeMerge = typedText;
+      } else work.current.beforeMerge = null;
+    }
     const next = { ...current, [field]: text, updatedAt: Date.now() };
     if (!noteFits(next, keyring.epoch)) {
       // Refused before it reaches the working copy: what is there can always be saved.
@@ -160,7 +238,7 @@ export function NoteEditorScreen({ id: routeId }: { id: string }) {
             <Ionicons name="chevron-back" size={24} color={meta.accent} />
             <Text style={[styles.backText, { color: meta.accent }]}>Notes</Text>
           </Pressable>
-          {copy ? (
+          {copy && !readOnly ? (
             armed ? (
               <Pressable
                 accessibilityRole="button"
@@ -182,15 +260,28 @@ export function NoteEditorScreen({ id: routeId }: { id: string }) {
               placeholder="Title"
               placeholderTextColor={t.mut}
               value={copy.title}
+              editable={!readOnly}
               onChangeText={(text) => change('title', text)}
               autoFocus={isNew}
               style={[styles.title, { color: t.ink }]}
             />
+            {bothChanged ? (
+              <Text accessibilityRole="alert" style={[styles.problem, { color: t.ink }]}>
+                {NOTE_BOTH_CHANGED}
+              </Text>
+            ) : null}
             <TextInput
               accessibilityLabel="Note"
               placeholder="Write something"
               placeholderTextColor={t.mut}
               value={copy.body}
+              editable={!readOnly}
+              selection={selection}
+              onSelectionChange={({ nativeEvent }) => {
+                work.current.cursor = nativeEvent.selection;
+                // The place set after a merge is applied once; from then on the field's own rules.
+                if (selection) setSelection(undefined);
+              }}
               onChangeText={(text) => change('body', text)}
               multiline
               textAlignVertical="top"

@@ -1,6 +1,7 @@
 import { useRouter } from 'expo-router';
 import { FlatList, StyleSheet, View } from 'react-native';
 
+import { useReadOnly } from '@/sync/sync';
 import { useOpenSpace } from '@/session';
 import { EmptyState, TabTitle, useTheme } from '@/ui';
 
@@ -14,13 +15,18 @@ export function NotesScreen() {
   const { meta } = useOpenSpace();
   const { notes } = useNotes();
   const t = useTheme();
+  const readOnly = useReadOnly();
   return (
     <View style={[styles.screen, { backgroundColor: t.bg }]}>
       <View style={styles.column}>
         <TabTitle
           title="Notes"
           color={meta.accent}
-          action={{ label: 'New note', icon: 'add', onPress: () => router.push('/space/note/new') }}
+          action={
+            readOnly
+              ? undefined
+              : { label: 'New note', icon: 'add', onPress: () => router.push('/space/note/new') }
+          }
         />
         {notes && notes.length === 0 ? (
           <EmptyState title="No notes yet" text="Everything here is encrypted." />

@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { backendConfigured } from '@/backend';
 import { useOpenSpace, useSession } from '@/session';
 import { timerLabel } from '@/space/disappearing';
-import { useDisappearingTimer } from '@/space/repository';
+import { useSpaceData } from '@/space/repository';
 import { useSync } from '@/sync/sync';
 import { Header, IconButton } from '@/ui';
 
@@ -14,15 +14,18 @@ import { statusLine } from './frame';
 export function SpaceHeader() {
   const { meta } = useOpenSpace();
   const { lock } = useSession();
-  const { state, partner, partnerOnline, partnerTyping } = useSync();
+  const { state, partner, partnerOnline, partnerTyping, partnerLeft } = useSync();
+  const { unreadable, state: space } = useSpaceData();
   const router = useRouter();
-  const timer = useDisappearingTimer().seconds;
+  const timer = space.timer?.seconds ?? 0;
   const subtitle = statusLine({
     configured: backendConfigured,
     state,
     partner,
     partnerOnline,
     partnerTyping,
+    partnerLeft,
+    unreadable: unreadable > 0,
   });
   return (
     <Header
@@ -39,7 +42,7 @@ export function SpaceHeader() {
               onPress={() => router.push('/space/settings')}
             />
           ) : null}
-          {backendConfigured && !partner ? (
+          {backendConfigured && !partner && state !== 'removed' ? (
             <IconButton
               name="person-add-outline"
               label="Invite partner"

@@ -15,7 +15,10 @@ const mockUnread = { count: 0 };
 const mockTimer = { seconds: 0 };
 jest.mock('@/space/repository', () => ({
   useUnreadMessages: () => mockUnread.count,
-  useDisappearingTimer: () => ({ seconds: mockTimer.seconds, setTimer: async () => undefined }),
+  useSpaceData: () => ({
+    unreadable: 0,
+    state: { timer: mockTimer.seconds ? { seconds: mockTimer.seconds, mine: true, at: 0 } : undefined },
+  }),
 }));
 jest.mock('@/backend/settings', () => ({
   ...jest.requireActual('@/backend/settings'),

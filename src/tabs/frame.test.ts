@@ -22,6 +22,28 @@ test.each<[string, Partial<StatusInput>, string]>([
   ['the partner typing and online', { partnerTyping: true, partnerOnline: true }, 'typing…'],
   ['the partner online', { partnerOnline: true }, 'Here now'],
   ['the partner away', {}, 'Connected'],
+  [
+    'removed, with the partner online',
+    { state: 'removed', partnerOnline: true },
+    'You were removed · read-only',
+  ],
+  ['removed while offline', { state: 'removed', partner: null }, 'You were removed · read-only'],
+  ['the partner left', { partner: null, partnerLeft: true }, 'Your partner left this space'],
+  [
+    'offline after the partner left',
+    { state: 'offline', partner: null, partnerLeft: true },
+    'Offline · changes will sync later',
+  ],
+  [
+    "the partner's events do not open",
+    { unreadable: true, partnerOnline: true },
+    "Your partner's messages can't be opened here",
+  ],
+  [
+    "the partner's events do not open, partner gone",
+    { unreadable: true, partner: null },
+    "Your partner's messages can't be opened here",
+  ],
 ])('%s: %p', (_, over, text) => {
   expect(statusLine({ ...base, ...over })).toBe(text);
 });

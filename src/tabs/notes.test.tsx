@@ -5,7 +5,9 @@ import { currentSession } from '@/session/testing/probe';
 import { eventStore } from '@/space/eventStore';
 import { stackRouter, useTopPath } from '@/testing/stackRouter';
 
-import { NOTE_COMMIT_MS, NOTE_TOO_LONG, NoteEditorScreen } from './NoteEditorScreen';
+import { noteDigest } from '@/space/noteMerge';
+
+import { NOTE_BOTH_CHANGED, NOTE_COMMIT_MS, NOTE_TOO_LONG, NoteEditorScreen } from './NoteEditorScreen';
 import { NotesScreen } from './NotesScreen';
 import { makeSpace, renderInSpace, type TestSpace } from './testing/openSpace';
 
@@ -94,13 +96,69 @@ describe('the note editor', () => {
     await waitFor(async () => expect(await noteEvents()).toHaveLength(2));
     const [first, second] = await noteEvents();
     expect(first).toMatchObject({ t: 'note.put', title: 'Pla', body: '' });
+    expect(first).not.toHaveProperty('base');
+    // The second names the first as the version it goes on from, with the text it had.
+    const [firstId] = (await eventStore.list(space.id))
+      .filter((e) => e.quiet === false)
+      .map((e) => e.clientId);
     expect(second).toEqual({
       t: 'note.put',
       id: (first as { id: string }).id,
       title: 'Plans',
       body: 'Sunday',
+      base: firstId,
+      baseSum: noteDigest('Pla', ''),
     });
     expect(screen.getByText(`Edited ${formatWhen(Date.now())}`)).toBeOnTheScreen();
+  });
+
+  test("the partner's edit arriving while typing is merged in: every line stays and the cursor keeps its place", async () => {
+    const v0 = await space.fromPartner({ t: 'note.put', id: 'n1', title: 'List', body: 'milk\n' });
+    await showNotes('/space/note/n1');
+    await screen.findByDisplayValue('milk\n');
+    await fireEvent.changeText(body(), 'milk\nbread\n');
+    await fireEvent(body(), 'selectionChange', { nativeEvent: { selection: { start: 11, end: 11 } } });
+    await act(() =>
+      space.fromPartner({
+        t: 'note.put',
+        id: 'n1',
+        title: 'List',
+        body: 'eggs\nmilk\n',
+        base: v0,
+        baseSum: noteDigest('List', 'milk\n'),
+      }),
+    );
+    await waitFor(() => expect(body()).toHaveDisplayValue('eggs\nmilk\nbread\n'));
+    expect(body()).toHaveProp('selection', { start: 16, end: 16 });
+    expect(screen.queryByText(NOTE_BOTH_CHANGED)).not.toBeOnTheScreen();
+    // A keystroke the field made on the text it showed before the merge does not undo the merge.
+    await fireEvent.changeText(body(), 'milk\nbread\nt');
+    expect(body()).toHaveDisplayValue('eggs\nmilk\nbread\nt');
+    // Typing on is not lost, and leaving commits the merged note over the partner's version.
+    await fireEvent.changeText(body(), 'eggs\nmilk\nbread\ntea\n');
+    await back();
+    await waitFor(async () =>
+      expect((await noteEvents()).at(-1)).toMatchObject({ body: 'eggs\nmilk\nbread\ntea\n' }),
+    );
+  });
+
+  test('both changing the same words while the note is open: both wordings show, and the user is told', async () => {
+    const v0 = await space.fromPartner({ t: 'note.put', id: 'n1', title: 'Dinner', body: 'at 7' });
+    await showNotes('/space/note/n1');
+    await screen.findByDisplayValue('at 7');
+    await fireEvent.changeText(body(), 'at 8');
+    await act(() =>
+      space.fromPartner({
+        t: 'note.put',
+        id: 'n1',
+        title: 'Dinner',
+        body: 'at 6',
+        base: v0,
+        baseSum: noteDigest('Dinner', 'at 7'),
+      }),
+    );
+    await waitFor(() => expect(body()).toHaveDisplayValue('at 6 / 8'));
+    expect(screen.getByText(NOTE_BOTH_CHANGED)).toBeOnTheScreen();
   });
 
   test('typing and leaving at once gives one save; a new note left untouched records nothing', async () => {

@@ -2,13 +2,21 @@ import { useMemo } from 'react';
 
 import type { ChunkedList } from '@/lib/chunkedList';
 import type { DecodedEvent, Note } from '@/space/projection';
+import { noteDigest } from '@/space/noteMerge';
 import { useSpaceData } from '@/space/repository';
 
 export interface Notes {
   /** The space's notes, newest change first; undefined while the log is still loading. */
   notes: Note[] | undefined;
-  /** Records the whole note; completes once the event is stored on this phone. */
-  save(note: Pick<Note, 'id' | 'title' | 'body'>): Promise<void>;
+  /**
+   * Records the whole note as event `version`, made over the version `base` whose text was `baseText`
+   * (none for a new note); completes once the event is stored on this phone.
+   */
+  save(
+    note: Pick<Note, 'id' | 'title' | 'body'>,
+    version: string,
+    base: { version: string; title: string; body: string } | null,
+  ): Promise<void>;
   remove(id: string): Promise<void>;
 }
 
@@ -18,7 +26,20 @@ export function useNotes(): Notes {
   return useMemo(
     () => ({
       notes,
-      save: ({ id, title, body }) => emit({ t: 'note.put', id, title, body }),
+      save: ({ id, title, body }, version, base) =>
+        emit(
+          base
+            ? {
+                t: 'note.put',
+                id,
+                title,
+                body,
+                base: base.version,
+                baseSum: noteDigest(base.title, base.body),
+              }
+            : { t: 'note.put', id, title, body },
+          version,
+        ),
       remove: (id) => emit({ t: 'note.del', id }),
     }),
     [notes, emit],

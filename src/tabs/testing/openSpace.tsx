@@ -9,6 +9,7 @@ import { currentSession } from '@/session/testing/probe';
 import { decodePayload, encodePayload, type EventPayload, type SpaceEvent } from '@/space/events';
 import { eventStore } from '@/space/eventStore';
 import { SpaceDataProvider } from '@/space/repository';
+import { SyncProvider } from '@/sync/sync';
 import { openSpaceFixture, testKeyring } from '@/testing/openSpace';
 import { OnPhone } from '@/testing/render';
 import { newId, type Keyring, type OpenSpace } from '@/vault/vault';
@@ -20,8 +21,8 @@ export interface TestSpace {
   unlock(): OpenSpace;
   /** The payloads of the stored log, opened with a copy of the keys that no lock wipes. */
   stored(): Promise<EventPayload[]>;
-  /** Stores an event of the partner as the sync engine would and announces it. */
-  fromPartner(payload: EventPayload, at?: number): Promise<void>;
+  /** Stores an event of the partner as the sync engine would and announces it; gives its clientId. */
+  fromPartner(payload: EventPayload, at?: number): Promise<string>;
   /** Stores an event of this phone's user, not yet sent, as another screen would have recorded it. */
   fromMe(payload: EventPayload, at?: number): Promise<void>;
 }
@@ -43,6 +44,7 @@ export function makeSpace(name = 'Noor', accent = '#be185d'): TestSpace {
     };
     await eventStore.put([event]);
     bus.changed(id);
+    return clientId;
   };
   return {
     id,
@@ -59,9 +61,11 @@ export function makeSpace(name = 'Noor', accent = '#be185d'): TestSpace {
     },
     async fromPartner(payload, at = Date.now()) {
       seq += 1;
-      await put(payload, at, seq, 'partner');
+      return put(payload, at, seq, 'partner');
     },
-    fromMe: (payload, at = Date.now()) => put(payload, at, null, null),
+    async fromMe(payload, at = Date.now()) {
+      await put(payload, at, null, null);
+    },
   };
 }
 
@@ -72,7 +76,9 @@ export async function renderInSpace(space: TestSpace, children: ReactNode) {
     <OnPhone probe>
       {spaceRoute ? (
         <SpaceGuard>
-          <SpaceDataProvider>{children}</SpaceDataProvider>
+          <SyncProvider>
+            <SpaceDataProvider>{children}</SpaceDataProvider>
+          </SyncProvider>
         </SpaceGuard>
       ) : null}
     </OnPhone>
