@@ -3,6 +3,7 @@
 // of the log with the expired items removed, and what was removed is gone from the store (a
 // tombstone in place of its body) and from the snapshot, never merely hidden.
 import { bus } from '@/backend';
+import { seededRandom, type SeededRandom } from '@/testing/seededRandom';
 import { openDatabase } from '@/platform/sqlite';
 import { newKey } from '@/vault/crypto';
 import type { Keyring } from '@/vault/vault';
@@ -24,26 +25,10 @@ import { SpaceRepository } from './spaceRepository';
 const ME = 'user-me';
 const PARTNER = 'user-partner';
 
-function random(seed: number) {
-  let s = seed >>> 0 || 1;
-  const next = () => {
-    s ^= s << 13;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    return (s >>> 0) / 4294967296;
-  };
-  return {
-    int: (n: number) => Math.floor(next() * n),
-    pick: <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)],
-    chance: (p: number) => next() < p,
-  };
-}
-type Random = ReturnType<typeof random>;
-
 const IDS = ['a', 'b', 'c', 'd'];
 // 7 is no timer value: the log keeps what carries it, as if it carried none.
 const TTLS = [undefined, undefined, 1, 300, 7] as const;
-const blob = (r: Random): MediaRef => ({
+const blob = (r: SeededRandom): MediaRef => ({
   path: `s/${r.int(1000)}`,
   key: 'a2V5',
   size: 3,
@@ -51,12 +36,12 @@ const blob = (r: Random): MediaRef => ({
 });
 
 /** What an edit, reaction or deletion of a disappearing message carries; 0 and 1.5 are no such value. */
-const left = (r: Random) => {
+const left = (r: SeededRandom) => {
   const ttl = r.pick([undefined, undefined, 1, 2, 250, 0, 1.5]);
   return ttl === undefined ? {} : { ttl };
 };
 
-function payload(r: Random): EventPayload {
+function payload(r: SeededRandom): EventPayload {
   const id = r.pick(IDS);
   const ttl = r.pick(TTLS);
   const timed = ttl === undefined ? {} : { ttl };
@@ -116,7 +101,7 @@ function goneAt(events: readonly DecodedEvent[], now: number): Set<string> {
 }
 
 interface World {
-  r: Random;
+  r: SeededRandom;
   spaceId: string;
   keyring: Keyring;
   store: EventStore;
@@ -145,7 +130,7 @@ let storeCount = 0;
 const seen = { forgotten: 0, withItem: 0 };
 
 async function runLog(seed: number, steps: number): Promise<void> {
-  const r = random(seed);
+  const r = seededRandom(seed);
   bus.setUserId(ME);
   const w: World = {
     r,

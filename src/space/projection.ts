@@ -165,6 +165,11 @@ function messageKind(v: unknown): MessageKind | undefined {
   return v === 'photo' || v === 'voice' || v === 'file' ? v : undefined;
 }
 
+/** A new entry of the chat, made by the event `e`: not deleted, not edited, no reactions. */
+function chatEntry(id: string, e: DecodedEvent): ChatMessage {
+  return { id, seq: e.seq, mine: e.mine, at: e.at, deleted: false, edited: false, reactions: {} };
+}
+
 /**
  * The projection's walk, one event at a time. A fold made over another (`new SpaceFold(base)`) starts
  * from the base's state and never changes it: the settled part of a log is folded once into a base,
@@ -221,15 +226,7 @@ export class SpaceFold {
     if (p.t !== 'open' && p.t !== 'timer' && id === undefined) return;
     switch (p.t) {
       case 'msg': {
-        const message: ChatMessage = {
-          id: id!,
-          seq: e.seq,
-          mine: e.mine,
-          at: e.at,
-          deleted: false,
-          edited: false,
-          reactions: {},
-        };
+        const message = chatEntry(id!, e);
         const body = text(p.text);
         const media = mediaRef(p.media);
         const kind = messageKind(p.kind);
@@ -343,17 +340,7 @@ export class SpaceFold {
         if (!isTimerValue(p.seconds)) break;
         const seconds = p.seconds;
         this.timer = { seconds, mine: e.mine, at: e.at };
-        const line: ChatMessage = {
-          id: e.clientId,
-          seq: e.seq,
-          mine: e.mine,
-          at: e.at,
-          deleted: false,
-          edited: false,
-          reactions: {},
-          timer: seconds,
-        };
-        messages.add(e.clientId, line);
+        messages.add(e.clientId, { ...chatEntry(e.clientId, e), timer: seconds });
         this.write(e, 'timer-set', timerLabel(seconds));
         break;
       }
