@@ -4,6 +4,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { notificationsDouble } from '@/platform/testing/notifications';
 import { SpaceGuard } from '@/session';
 import { currentSession } from '@/session/testing/probe';
+import { decodePayload } from '@/space/events';
 import { eventStore } from '@/space/eventStore';
 import { SpaceDataProvider } from '@/space/repository';
 import { SyncProvider } from '@/sync/sync';
@@ -43,4 +44,32 @@ test('without a server there is no Partner or Alerts section, and deleting wipes
   await waitFor(() => expect(mockRouter.stack).toEqual(['/']));
   await waitUntil(async () => (await unlock('2468')) === null, 'the vault record gone');
   await waitUntil(async () => (await eventStore.list(space.id)).length === 0, 'the log gone');
+});
+
+test('the disappearing timer: a store build offers off to one week, and a choice is recorded for both phones', async () => {
+  const space = await createSpace('1357', { name: 'Noor', accent: '#0f766e' });
+  await renderOnPhone(
+    <SpaceGuard>
+      <SyncProvider>
+        <SpaceDataProvider>
+          <SpaceSettingsScreen />
+        </SpaceDataProvider>
+      </SyncProvider>
+    </SpaceGuard>,
+    { probe: true },
+  );
+  await act(() => currentSession().open(space));
+  expect(screen.getByRole('header', { name: 'Disappearing messages' })).toBeOnTheScreen();
+  const choices = screen.getAllByRole('tab').map((tab) => tab.props.accessibilityLabel);
+  expect(choices).toEqual(['Off', '5 min', '1 hour', '1 day', '1 week']);
+  expect(screen.getByRole('tab', { name: 'Off' })).toBeSelected();
+
+  await fireEvent.press(screen.getByRole('tab', { name: '1 day' }));
+  await waitFor(() => expect(screen.getByRole('tab', { name: '1 day' })).toBeSelected());
+  const rows = await eventStore.list(space.id);
+  expect(rows.map((e) => decodePayload(space.keyring, e)?.t)).toEqual(['open', 'timer']);
+  expect(decodePayload(space.keyring, rows[1])).toEqual({ t: 'timer', seconds: 86400 });
+  // Choosing what is already set records nothing more.
+  await fireEvent.press(screen.getByRole('tab', { name: '1 day' }));
+  expect(await eventStore.list(space.id)).toHaveLength(rows.length);
 });
