@@ -155,8 +155,9 @@ const PUT = `INSERT INTO events (${COLUMNS}, rev, body_rev) VALUES (?, ?, ?, ?, 
     OR events.author IS NOT excluded.author OR events.body IS NOT ${KEPT_BODY}
     OR events.created_at IS NOT excluded.created_at OR events.quiet IS NOT excluded.quiet
     OR events.ttl IS NOT excluded.ttl`;
+// One statement for the whole list (a JSON array of client ids), each row found by its key.
 const FORGET = `UPDATE events SET body = '${FORGOTTEN_BODY}', rev = ?, body_rev = ?
-  WHERE space_id = ? AND client_id = ? AND body IS NOT '${FORGOTTEN_BODY}'`;
+  WHERE space_id = ? AND client_id IN (SELECT value FROM json_each(?)) AND body IS NOT '${FORGOTTEN_BODY}'`;
 
 interface EventRow {
   client_id: string;
@@ -333,7 +334,7 @@ export function createEventStore(
       await inTurn(async (tx) => {
         const [row] = await tx.all<{ rev: number | null }>(MAX_REV, [spaceId]);
         const rev = (row?.rev ?? 0) + 1;
-        for (const clientId of clientIds) await tx.run(FORGET, [rev, rev, spaceId, clientId]);
+        await tx.run(FORGET, [rev, rev, spaceId, JSON.stringify(clientIds)]);
       });
     },
     async scrub() {
