@@ -262,10 +262,13 @@ export function supabaseBackend(url: string, anonKey: string): Backend {
       return stored.filter((e) => sent.has(`${e.spaceId}/${e.clientId}`));
     },
 
-    async uploadFile(path, bytes) {
-      const { error } = await client.storage
-        .from(BUCKET)
-        .upload(path, bytes, { contentType: 'application/octet-stream', upsert: false });
+    async uploadFile(path: string, bytes: Uint8Array, ttl?: number) {
+      // A blob sent to disappear names its timer; the service's sweep deletes it once that is up.
+      const { error } = await client.storage.from(BUCKET).upload(path, bytes, {
+        contentType: 'application/octet-stream',
+        upsert: false,
+        ...(ttl ? { metadata: { ttl: String(ttl) } } : {}),
+      });
       if (error && !alreadyExists(error as ServiceError)) throw error;
     },
 

@@ -130,3 +130,28 @@ describe('hosted forgetting of expired events', () => {
     assert.deepEqual(pulled, [{ seq: '1', body: '-' }]);
   });
 });
+
+describe('hosted expired blobs', () => {
+  const db = hostedDbForSuite();
+
+  test('only the service lists them: objects whose own timer has run out since their upload', async () => {
+    const { a, space } = await pairInSpace(db);
+    const name = (n: string) => `${space}/${n}`;
+    const ids = ['00000000-0000-4000-8000-000000000001', '00000000-0000-4000-8000-000000000002'];
+    const put = (id: string, meta: unknown, ago: string) =>
+      db.admin(
+        `INSERT INTO storage.objects (bucket_id, name, user_metadata, created_at)
+         VALUES ('blobs', $1, $2, now() - $3::interval)`,
+        [name(id), meta === null ? null : JSON.stringify(meta), ago],
+      );
+    await put(ids[0], { ttl: '60' }, '2 minutes');
+    await put(ids[1], { ttl: '600' }, '2 minutes');
+    await put('00000000-0000-4000-8000-000000000003', null, '1 year');
+    await put('00000000-0000-4000-8000-000000000004', { ttl: '0' }, '1 year');
+    await put('00000000-0000-4000-8000-000000000005', { ttl: 'soon' }, '1 year');
+    const listed = (await serviceKey(db).sql('SELECT public.expired_blobs() AS name')).map((r) => r.name);
+    assert.deepEqual(listed, [name(ids[0])]);
+    assert.equal(await outcome(() => a.sql('SELECT public.expired_blobs()')), '42501');
+    assert.equal(await outcome(() => anonymous(db).sql('SELECT public.expired_blobs()')), '42501');
+  });
+});
