@@ -1,6 +1,7 @@
 import { forgetting, isTimerValue, timerLabel, ttlActingOn, ttlOf } from './disappearing';
 import type { EventPayload, MediaRef } from './events';
 import { project, unreadAbove, type DecodedEvent } from './projection';
+import { noteServerTime, serverNow } from './serverClock';
 
 const S = 1000;
 const photo: MediaRef = { path: 's/p', key: 'a2V5', size: 3, mime: 'image/jpeg' };
@@ -125,4 +126,14 @@ describe('the timer in the projection', () => {
     ]);
     expect(unreadAbove(state.messages, 0)).toBe(2);
   });
+});
+
+test('a phone whose clock is wrong goes by the server’s, once the server stamped one of its pushes', () => {
+  const before = serverNow() - Date.now();
+  expect(Math.abs(before)).toBeLessThan(1000);
+  // This phone is an hour slow: the server stamped an event an hour ahead of the phone's clock.
+  noteServerTime(Date.now() + 3_600_000, Date.now());
+  expect(serverNow() - Date.now()).toBeGreaterThan(3_590_000);
+  noteServerTime(Date.now(), Date.now());
+  expect(Math.abs(serverNow() - Date.now())).toBeLessThan(1000);
 });

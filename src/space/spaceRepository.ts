@@ -17,6 +17,7 @@ import {
 } from './events';
 import { eventStore, type EventStore } from './eventStore';
 import { emptySpaceState, findMessage, type DecodedEvent, type SpaceState } from './projection';
+import { serverNow } from './serverClock';
 import { SpaceLog } from './spaceLog';
 import type { SnapshotHeader } from './snapshot';
 import { SnapshotWriter } from './snapshotKeeper';
@@ -85,7 +86,7 @@ export class SpaceRepository {
     readonly keyring: Keyring,
     readonly store: EventStore = eventStore,
     private readonly forgetter: Forgetter = forgetNothingElse,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = serverNow,
   ) {
     this.log = new SpaceLog(spaceId, keyring);
     this.snapshots = new SnapshotWriter(store, spaceId, keyring, () => !currentKeyWiped(keyring));

@@ -10,6 +10,7 @@ import {
 } from '@/backend';
 import { eventStore } from '@/space/eventStore';
 import { uploadPending } from '@/space/media';
+import { noteServerTime } from '@/space/serverClock';
 import { store } from '@/vault/store';
 
 /** "removed": the server says this phone's account is no longer a member; it stays so, read-only. */
@@ -379,6 +380,9 @@ export class SpaceSync {
     await uploadPending(this.spaceId);
     // The stored bodies travel as they are, never sealed again: the server knows a re-push by its clientId.
     const stored = await api.pushEvents(pending);
+    // The newest stamp the server gave, against this phone's clock now: what expires goes by the former.
+    const stamped = stored.reduce((newest, e) => Math.max(newest, e.createdAt), Number.NEGATIVE_INFINITY);
+    if (stored.length > 0) noteServerTime(stamped, Date.now());
     if (this.discarded) return;
     await eventStore.put(stored);
     bus.changed(this.spaceId);
