@@ -1,4 +1,4 @@
-import { forgetting, isTimerValue, timerLabel, ttlActingOn, ttlOf } from './disappearing';
+import { forgetting, isTimerValue, timerLabel, ttlActingOn, ttlOf, withoutExpired } from './disappearing';
 import type { EventPayload, MediaRef } from './events';
 import { project, unreadAbove, type DecodedEvent } from './projection';
 import { noteServerTime, serverNow } from './serverClock';
@@ -136,4 +136,14 @@ test('a phone whose clock is wrong goes by the server’s, once the server stamp
   expect(serverNow() - Date.now()).toBeGreaterThan(3_590_000);
   noteServerTime(Date.now(), Date.now());
   expect(Math.abs(serverNow() - Date.now())).toBeLessThan(1000);
+});
+
+test('a preview made before the open forgot anything leaves out what is due', () => {
+  const state = project([
+    ev({ t: 'msg', id: 'a', text: 'due', ttl: 1 }, 0, 1),
+    ev({ t: 'msg', id: 'b', text: 'stays' }, 0, 2),
+    ev({ t: 'msg', id: 'c', text: 'not yet', ttl: 300 }, 0, 3),
+  ]);
+  expect(withoutExpired(state, 2 * S).messages.map((m) => m.id)).toEqual(['b', 'c']);
+  expect(withoutExpired(state, 0)).toBe(state);
 });

@@ -5,8 +5,10 @@
 // the server must forget on its own, with both phones offline, and it knows only when it stored an
 // event, never when the partner first saw it. Both phones read the same server time, so the item goes
 // at one moment on both, and the partner not opening the space never keeps it alive.
+import { ChunkedList } from '@/lib/chunkedList';
+
 import type { EventPayload, MediaRef } from './events';
-import type { DecodedEvent } from './projection';
+import type { DecodedEvent, SpaceState } from './projection';
 
 /** The timer values Settings offers, in seconds; 0 is off. */
 export const TIMER_CHOICES = [0, 300, 3600, 86400, 604800] as const;
@@ -128,4 +130,12 @@ export function ttlActingOn(target: { at: number; seq: number | null; ttl: numbe
   if (target.seq === null) return target.ttl;
   const left = Math.ceil((target.at + target.ttl * 1000 - now) / 1000);
   return Math.min(target.ttl, Math.max(1, left));
+}
+
+/** The state without the messages that are due by `now` (a preview, made before they were forgotten). */
+export function withoutExpired(state: SpaceState, now: number): SpaceState {
+  const due = (m: { seq: number | null; at: number; ttl?: number }) =>
+    m.ttl !== undefined && m.seq !== null && m.at + m.ttl * 1000 <= now;
+  if (!state.messages.some(due)) return state;
+  return { ...state, messages: ChunkedList.from(state.messages.filter((m) => !due(m))) };
 }

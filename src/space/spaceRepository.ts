@@ -6,7 +6,7 @@ import type { Keyring } from '@/vault/vault';
 import { newId } from '@/vault/vault';
 import { currentKeyWiped } from '@/vault/wipe';
 
-import { DISAPPEARING_KINDS, forgetting, ttlActingOn, ttlOf } from './disappearing';
+import { DISAPPEARING_KINDS, forgetting, ttlActingOn, ttlOf, withoutExpired } from './disappearing';
 import {
   encodePayload,
   MAX_EVENT_BODY_CHARS,
@@ -228,7 +228,8 @@ export class SpaceRepository {
       wanted: () => generation === this.generation,
       preview: (state) => {
         if (generation !== this.generation || this.snapshot.ready) return;
-        this.snapshot = { ...NOT_READY, preview: state };
+        // The preview comes before the open could forget anything: what is due is left out of it.
+        this.snapshot = { ...NOT_READY, preview: withoutExpired(state, this.now()) };
         this.tell();
       },
     };
