@@ -123,6 +123,9 @@ test('reply, react, edit and delete for both', async () => {
 
   await longPress(page, page.getByText(/^first line\s+second line$/));
   await button(page, 'Delete for both').click();
+  // It asks once more, in a sheet of its own.
+  await text(page, 'The message is removed for both of you.').waitFor();
+  await button(page, 'Delete for both').click();
   await text(page, 'Message deleted').waitFor();
   assert.equal(await page.getByText(/^first line\s+second line$/).count(), 0);
 });
@@ -135,6 +138,11 @@ test('a photo from the file chooser is drawn, opens in the viewer, downloads wit
   await (
     await chooser
   ).setFiles({ name: 'sunset.png', mimeType: 'image/png', buffer: png(64, 48, [230, 120, 40]) });
+  // A last look before it goes, with a caption.
+  await text(page, '1 photo').waitFor();
+  await page.getByRole('textbox', { name: 'Caption' }).fill('the sky tonight');
+  await button(page, 'Send').click();
+  await text(page, 'the sky tonight').waitFor();
   const photo = page.getByRole('button', { name: 'Open photo', exact: true });
   await photo.waitFor();
   // Drawn from the decrypted bytes, in the landscape box of a 64 × 48 picture.

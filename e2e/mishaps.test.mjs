@@ -39,7 +39,8 @@ async function waitForPath(page, path) {
 
 /** A shows a fresh invite and copies its text. */
 async function copyInvite(page) {
-  await button(page, 'Invite partner').click();
+  // The header's button; an empty chat offers another one below its message.
+  await button(page, 'Invite partner').first().click();
   await waitForPath(page, '/space/invite');
   await page.getByText(/^Expires in \d+:\d\d · works once$/).waitFor({ timeout: SLOW_MS });
   await button(page, 'Copy as text').click();

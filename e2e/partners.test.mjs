@@ -121,7 +121,9 @@ test('A creates a space and shows its invite', { skip }, async () => {
   await waitForPath(page, '/space');
   await exactly(page, 'Not shared yet').waitFor({ timeout: SLOW_MS });
 
-  await button(page, 'Invite partner').click();
+  // The empty chat of an unshared space offers the invite beside the header's button.
+  assert.equal(await button(page, 'Invite partner').count(), 2);
+  await button(page, 'Invite partner').filter({ hasText: 'Invite partner' }).click();
   await waitForPath(page, '/space/invite');
   await page.getByText(/^Expires in \d+:\d\d · works once$/).waitFor({ timeout: SLOW_MS });
   await exactly(
@@ -147,14 +149,28 @@ test('B makes its own code, pastes the invite, names the space and joins', { ski
     "Scan the QR code on your partner's phone. The camera is only used for this.",
   ).waitFor();
 
-  // A browser without a camera keeps the introduction; pasting is its way in.
+  // A browser that cannot read QR codes keeps the introduction and says why; pasting is its way in.
+  await button(page, 'Use camera').click();
+  await exactly(
+    page,
+    "This browser can't read QR codes. Tap Paste text and paste the invite text from your partner's phone.",
+  ).waitFor();
   await button(page, 'Paste text').click();
   const field = page.getByPlaceholder('vt1…');
   await field.fill('this-is-not-an-invite');
   await button(page, 'Continue').click();
-  await exactly(page, 'That is not a Veltrum invite.').waitFor();
+  await exactly(
+    page,
+    "That is not an invite. Scan or paste the one on your partner's invite screen.",
+  ).waitFor();
   await field.fill(`${inviteText}\n`);
-  assert.equal(await exactly(page, 'That is not a Veltrum invite.').count(), 0);
+  assert.equal(
+    await exactly(
+      page,
+      "That is not an invite. Scan or paste the one on your partner's invite screen.",
+    ).count(),
+    0,
+  );
   await button(page, 'Continue').click();
   await exactly(page, 'Invite found. Now name the space on your side.').waitFor();
 
@@ -209,6 +225,8 @@ test('a reaction, an edit and a delete for both reach the other side', { skip },
   await send(a.page, 'oops, wrong chat');
   await exactly(b.page, 'oops, wrong chat').waitFor({ timeout: SLOW_MS });
   await longPress(a.page, exactly(a.page, 'oops, wrong chat'));
+  await button(a.page, 'Delete for both').click();
+  await exactly(a.page, 'The message is removed for both of you.').waitFor();
   await button(a.page, 'Delete for both').click();
   await exactly(a.page, 'Message deleted').waitFor();
   await exactly(b.page, 'Message deleted').waitFor({ timeout: SLOW_MS });

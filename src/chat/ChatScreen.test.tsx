@@ -47,7 +47,6 @@ test('an empty space shows its two lines, and a blank field offers Attach, not S
     screen.getByText('Messages are end-to-end encrypted. Only the two of you can read them.'),
   ).toBeOnTheScreen();
   expect(field().props.placeholder).toBe('Message');
-  expect(field().props.maxLength).toBe(4000);
   await type(' \n  ');
   expect(queryButton('Send')).not.toBeOnTheScreen();
   expect(button('Attach')).toBeOnTheScreen();
@@ -169,7 +168,17 @@ test('react, take it back, copy, and delete for both', async () => {
   expect(clipboardDouble.text).toBe('lunch?');
   expect(clipboardDouble.options.at(-1)).toEqual({ secret: true });
 
+  // "Delete for both" asks once more; Cancel there keeps the message.
   await longPress('lunch?');
+  await fireEvent.press(button('Delete for both'));
+  expect(screen.getByText('The message is removed for both of you.')).toBeOnTheScreen();
+  await fireEvent.press(button('Cancel'));
+  expect(screen.queryByText('The message is removed for both of you.')).not.toBeOnTheScreen();
+  expect(screen.getByText('lunch?')).toBeOnTheScreen();
+  expect((await recorded(space)).filter((p) => p?.t === 'msg.del')).toEqual([]);
+
+  await longPress('lunch?');
+  await fireEvent.press(button('Delete for both'));
   await fireEvent.press(button('Delete for both'));
   expect(await screen.findByText('Message deleted')).toBeOnTheScreen();
   expect(screen.queryByText('lunch?')).not.toBeOnTheScreen();
@@ -178,38 +187,83 @@ test('react, take it back, copy, and delete for both', async () => {
   expect(queryButton('Reply')).not.toBeOnTheScreen();
 });
 
-test('a photo: a cancelled pick keeps the reply banner, a picked one is sent with it, drawn, opened and closed', async () => {
+test('a photo: a cancelled pick keeps the reply banner, a picked one is previewed, sent with its caption and the reply, drawn, opened and closed', async () => {
   await sendTyped('look at this');
   await longPress(await screen.findByText('look at this').then(() => 'look at this'));
   await fireEvent.press(button('Reply'));
 
   await fireEvent.press(button('Attach'));
   await fireEvent.press(button('Photo'));
-  await waitFor(() => expect(imagePickerDouble.picks.at(-1)).toBe('library'));
+  await waitFor(() => expect(imagePickerDouble.picks.at(-1)).toBe('library-many'));
   expect(screen.getByText('Replying to yourself')).toBeOnTheScreen();
+  expect(screen.queryByLabelText('Caption')).not.toBeOnTheScreen();
 
   tempFilesDouble.put('file:///pick.jpg', new Uint8Array([0xff, 0xd8, 0xff, 0xe0]));
   imagePickerDouble.next = { uri: 'file:///pick.jpg', width: 4000, height: 3000, mimeType: 'image/jpeg' };
   await fireEvent.press(button('Attach'));
   await fireEvent.press(button('Photo'));
+  // Nothing is stored or sent before the preview's Send.
+  expect(await screen.findByText('1 photo')).toBeOnTheScreen();
+  expect(screen.getByLabelText('Photo')).toBeOnTheScreen();
+  expect((await recorded(space)).filter((p) => p?.t === 'msg' && 'media' in p)).toEqual([]);
+  await fireEvent.changeText(screen.getByLabelText('Caption'), '  the view  ');
+  await fireEvent.press(button('Send'));
   const photo = await screen.findByRole('button', { name: 'Open photo' });
   expect(screen.queryByText('Replying to yourself')).not.toBeOnTheScreen();
+  expect(screen.getByText('the view')).toBeOnTheScreen();
   expect((await recorded(space)).at(-1)).toMatchObject({
     t: 'msg',
     kind: 'photo',
+    text: 'the view',
+    replyTo: expect.any(String),
     media: { width: 4000, height: 3000 },
   });
   await fireEvent.press(photo);
   await fireEvent.press(button('Close'));
   expect(queryButton('Close photo')).not.toBeOnTheScreen();
-  // Its sheet: Reply and Delete for both.
+  // Its sheet: Reply, Copy text (of the caption) and Delete for both; a photo is never edited.
   await fireEvent(photo, 'longPress');
   expect(['Reply', 'Edit', 'Copy text', 'Delete for both'].map((l) => !!queryButton(l))).toEqual([
     true,
     false,
-    false,
+    true,
     true,
   ]);
+});
+
+test('several photos at once: one left out, the rest sent in order with the caption on the first; Cancel sends nothing', async () => {
+  for (const name of ['a', 'b', 'c'])
+    tempFilesDouble.put(`file:///${name}.jpg`, new Uint8Array([0xff, 0xd8]));
+  const picked = ['a', 'b', 'c'].map((name) => ({ uri: `file:///${name}.jpg`, fileName: `${name}.jpg` }));
+  imagePickerDouble.next = picked;
+  await fireEvent.press(button('Attach'));
+  await fireEvent.press(button('Photo'));
+  expect(await screen.findByText('3 photos')).toBeOnTheScreen();
+  expect(screen.getByLabelText('Photo 1 of 3')).toBeOnTheScreen();
+  await fireEvent.press(button('Show photo 2'));
+  expect(button('Show photo 2')).toBeSelected();
+  await fireEvent.press(button('Leave this photo out'));
+  expect(screen.getByText('2 photos')).toBeOnTheScreen();
+  await fireEvent.changeText(screen.getByLabelText('Caption'), 'first and last');
+  await fireEvent.press(button('Send'));
+  await waitFor(async () => expect((await recorded(space)).filter((p) => p?.t === 'msg')).toHaveLength(2));
+  const sent = (await recorded(space)).filter((p) => p?.t === 'msg');
+  expect(
+    sent.map((p) => [(p as { media: { name: string } }).media.name, (p as { text?: string }).text]),
+  ).toEqual([
+    ['a.jpg', 'first and last'],
+    ['c.jpg', undefined],
+  ]);
+
+  // A preview closed with Cancel stores and sends nothing.
+  for (const name of ['a', 'b', 'c'])
+    tempFilesDouble.put(`file:///${name}.jpg`, new Uint8Array([0xff, 0xd8]));
+  await fireEvent.press(button('Attach'));
+  await fireEvent.press(button('Photo'));
+  expect(await screen.findByText('3 photos')).toBeOnTheScreen();
+  await fireEvent.press(button('Cancel'));
+  expect(screen.queryByText('3 photos')).not.toBeOnTheScreen();
+  expect((await recorded(space)).filter((p) => p?.t === 'msg')).toHaveLength(2);
 });
 
 test('a message its sender deletes for both meanwhile closes its sheet, and its photo leaves the viewer', async () => {

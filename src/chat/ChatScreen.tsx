@@ -1,5 +1,5 @@
 import { useDisappearingTimer, useChat } from '@/space/repository';
-import { useIsFocused } from 'expo-router';
+import { useIsFocused, useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -12,23 +12,26 @@ import {
   type ListRenderItem,
 } from 'react-native';
 
+import { backendConfigured } from '@/backend';
 import { setClipboardText } from '@/platform/clipboard';
 import { useIdleActivity, useOpenSpace } from '@/session';
 import type { MediaRef } from '@/space/events';
 import type { ChatMessage } from '@/space/projection';
 import { useSync } from '@/sync/sync';
-import { EmptyState, IconButton, useTheme, useToast } from '@/ui';
+import { ActionSheet, Button, EmptyState, IconButton, useTheme, useToast } from '@/ui';
 
 import { AttachMenu, type AttachChoice } from './AttachMenu';
 import { DayRow, MessageRow, TimerRow } from './ChatRowView';
 import { Composer } from './Composer';
 import { RemovedNotice } from './RemovedNotice';
-import { pickDocument, pickPhoto, shareMedia } from './media';
+import { pickDocument, shareMedia } from './media';
 import { MessageActions } from './MessageActions';
 import { deliveryOf, EXPIRED_QUOTE } from './messageInfo';
+import { PhotoPreview } from './PhotoPreview';
 import { PhotoViewer } from './PhotoViewer';
 import { ChatRows, rowKey, type ChatRow } from './rows';
 import { useMediaUpload } from './useMediaUpload';
+import { usePhotoPreview } from './usePhotoPreview';
 import { VoiceRecorder, type VoiceRecording } from './VoiceRecorder';
 
 // Failures of recording a text, edit, reaction or delete show nothing: the screen goes on as if it
@@ -42,22 +45,38 @@ const rowCount = (rows: ChatRows) => rows.length;
 export function ChatScreen() {
   const t = useTheme();
   const { meta } = useOpenSpace();
-  const { messages, ready, latestSeq, sendText, sendMedia, edit, react, remove, find, disappearing } =
-    useChat();
-  const { partnerReadSeq, state, markRead, setTyping } = useSync();
+  const {
+    messages,
+    ready,
+    partial,
+    latestSeq,
+    sendText,
+    sendMedia,
+    edit,
+    react,
+    remove,
+    find,
+    disappearing,
+  } = useChat();
+  const { partner, partnerReadSeq, state, markRead, setTyping } = useSync();
   const removed = state === 'removed';
   const activity = useIdleActivity();
   const focused = useIsFocused();
+  const router = useRouter();
   const { toast, show } = useToast();
   const { upload, busy } = useMediaUpload(show, useDisappearingTimer().seconds);
 
   const [sheetFor, setSheetFor] = useState<ChatMessage | null>(null);
+  // The message whose "Delete for both" waits for the second, confirming tap.
+  const [deleting, setDeleting] = useState<ChatMessage | null>(null);
   const [replyTo, setReplyTo] = useState<ChatMessage | null>(null);
   const [editing, setEditing] = useState<ChatMessage | null>(null);
   const [attachOpen, setAttachOpen] = useState(false);
   // Set by the voice recorder while it records.
   const [recording, setRecording] = useState(false);
   const [viewing, setViewing] = useState<MediaRef | null>(null);
+  // Photos picked and shown for a last look (and a caption) before they are stored and sent.
+  const photos = usePhotoPreview(upload, sendMedia, show);
   // Where the chat starts in the window: the keyboard's top is in window coordinates, while the
   // avoiding view knows only its place inside the tab, below the header.
   const frame = useRef<HostInstance>(null);
@@ -118,12 +137,15 @@ export function ChatScreen() {
   };
 
   const attach = async (choice: AttachChoice) => {
-    const kind = choice === 'file' ? 'file' : 'photo';
+    if (choice !== 'file') {
+      await photos.pick(choice);
+      return;
+    }
     const target = replyTo;
-    const media = await upload(() => (choice === 'file' ? pickDocument() : pickPhoto(choice)));
+    const media = await upload(() => pickDocument());
     if (!media) return;
     try {
-      await sendMedia({ media, kind }, undefined, target?.id);
+      await sendMedia({ media, kind: 'file' }, undefined, target?.id);
       setReplyTo((now) => (now === target ? null : now));
     } catch {
       // The blob is stored; the message was not recorded. The reply target stays for another try.
@@ -165,6 +187,8 @@ export function ChatScreen() {
   // closes its sheet, and its photo leaves the screen, as it left the chat.
   const sheetShown = sheetFor ? find(sheetFor.id) : undefined;
   const sheetMessage = sheetShown && !sheetShown.deleted ? sheetShown : null;
+  const deletingShown = deleting ? find(deleting.id) : undefined;
+  const deletingMessage = deletingShown && !deletingShown.deleted ? deletingShown : null;
   const viewingShown = useMemo(
     () => (viewing && messages.some((m) => !m.deleted && m.media?.path === viewing.path) ? viewing : null),
     [viewing, messages],
@@ -174,7 +198,7 @@ export function ChatScreen() {
   // turns into the recording bar that takes the whole row.
   const actions = (
     <View style={[styles.actions, recording && styles.recordingBar]}>
-      {recording ? null : busy ? (
+      {recording ? null : busy || photos.picking ? (
         <View style={styles.spinner}>
           <ActivityIndicator color={meta.accent} />
         </View>
@@ -204,12 +228,27 @@ export function ChatScreen() {
         keyboardVerticalOffset={top}
       >
         <View style={styles.list}>
-          {!ready ? null : rows.length === 0 ? (
+          {!ready && !partial ? (
+            // Nothing is known yet: neither the whole log nor a preview of its newest messages.
+            <View style={styles.empty}>
+              <ActivityIndicator accessibilityLabel="Loading messages" size="large" color={meta.accent} />
+            </View>
+          ) : rows.length === 0 ? (
             <View style={styles.empty}>
               <EmptyState
                 title="No messages yet"
                 text="Messages are end-to-end encrypted. Only the two of you can read them."
               />
+              {backendConfigured && state === 'online' && !partner ? (
+                <View style={styles.invite}>
+                  <Button
+                    label="Invite partner"
+                    primary
+                    color={meta.accent}
+                    onPress={() => router.push('/space/invite')}
+                  />
+                </View>
+              ) : null}
             </View>
           ) : (
             // A virtualised list rather than FlashList: in the browser build with 300 messages both open and
@@ -268,7 +307,31 @@ export function ChatScreen() {
             // Android shows it in no clipboard preview or keyboard suggestion.
             if (m.text) setClipboardText(m.text, { secret: true }).catch(ignore);
           }}
-          onDelete={removeMessage}
+          onDelete={setDeleting}
+        />
+        <ActionSheet
+          visible={deletingMessage !== null}
+          title="The message is removed for both of you."
+          actions={[
+            {
+              label: 'Delete for both',
+              danger: true,
+              run: () => {
+                if (deletingMessage) removeMessage(deletingMessage);
+              },
+            },
+          ]}
+          onClose={() => setDeleting(null)}
+        />
+        <PhotoPreview
+          photos={photos.staged}
+          onCancel={photos.cancel}
+          onSend={(chosen, caption) => {
+            const target = replyTo;
+            void photos.send(chosen, caption, target?.id, () =>
+              setReplyTo((now) => (now === target ? null : now)),
+            );
+          }}
         />
         <PhotoViewer
           media={viewingShown}
@@ -285,6 +348,7 @@ const styles = StyleSheet.create({
   list: { flex: 1 },
   content: { paddingVertical: 8 },
   empty: { flex: 1, justifyContent: 'center' },
+  invite: { flexDirection: 'row', alignSelf: 'center', width: 220 },
   spinner: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   actions: { flexDirection: 'row', alignItems: 'center' },
   recordingBar: { flex: 1 },

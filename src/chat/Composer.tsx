@@ -8,6 +8,25 @@ import { IconButton, useTheme } from '@/ui';
 import { summary } from './messageInfo';
 
 export const MAX_MESSAGE_LENGTH = 4000;
+/** From this many characters on, the composer shows how many are left. */
+export const LENGTH_SHOWN_FROM = 3600;
+
+const characters = (n: number) => (n === 1 ? '1 character' : `${n} characters`);
+
+/**
+ * What the composer says about the length of the text it would send, or null well below the limit.
+ * The field takes a longer text (a paste is never cut) but does not send it.
+ */
+export function lengthNote(text: string): { text: string; over: boolean } | null {
+  const length = text.trim().length;
+  if (length < LENGTH_SHOWN_FROM) return null;
+  if (length <= MAX_MESSAGE_LENGTH)
+    return { text: `${characters(MAX_MESSAGE_LENGTH - length)} left`, over: false };
+  return {
+    text: `${characters(length - MAX_MESSAGE_LENGTH)} too many. Shorten the message to send it.`,
+    over: true,
+  };
+}
 const MIN_FIELD_HEIGHT = 42;
 const MAX_FIELD_HEIGHT = 140;
 
@@ -47,6 +66,8 @@ export function Composer({
   const [text, setText] = useState(() => editing?.text ?? '');
   const [height, setHeight] = useState(MIN_FIELD_HEIGHT);
   const blank = text.trim() === '';
+  const length = lengthNote(text);
+  const tooLong = length?.over === true;
   // Whether the partner was last told of text here, and whom to tell: a composer that goes away with
   // text in it (the chat closes, edit mode ends) says that the typing stopped.
   const typingShown = useRef(false);
@@ -65,17 +86,17 @@ export function Composer({
     onTyping?.(on);
   };
 
-  const change = (next: string) => {
-    const value = next.length > MAX_MESSAGE_LENGTH ? next.slice(0, MAX_MESSAGE_LENGTH) : next;
+  const change = (value: string) => {
     setText(value);
     // The browser never reports a content smaller than the field, so an emptied field shrinks here.
     if (value === '') setHeight(MIN_FIELD_HEIGHT);
     tellTyping(value.length > 0);
   };
 
-  // An emptied field sends nothing, in edit mode too: an edit never leaves a message empty.
+  // An emptied field sends nothing, in edit mode too: an edit never leaves a message empty. A text
+  // over the limit stays in the field whole until the user shortens it; it is never sent cut.
   const send = () => {
-    if (text.trim() === '') return;
+    if (text.trim() === '' || lengthNote(text)?.over) return;
     onSend(text);
     setText('');
     setHeight(MIN_FIELD_HEIGHT);
@@ -108,6 +129,14 @@ export function Composer({
           onClose={onCancelReply}
         />
       ) : null}
+      {length && !recording ? (
+        <Text
+          accessibilityLiveRegion="polite"
+          style={[styles.length, { color: length.over ? t.danger : t.mut }]}
+        >
+          {length.text}
+        </Text>
+      ) : null}
       <View style={styles.row}>
         {recording ? null : (
           <TextInput
@@ -118,7 +147,6 @@ export function Composer({
             placeholderTextColor={t.mut}
             accessibilityLabel="Message"
             multiline
-            maxLength={MAX_MESSAGE_LENGTH}
             onContentSizeChange={(e) =>
               setHeight(
                 Math.min(
@@ -136,6 +164,7 @@ export function Composer({
             name={editing ? 'checkmark' : 'send'}
             label={editing ? 'Save' : 'Send'}
             color={accent}
+            disabled={tooLong}
             onPress={send}
           />
         ) : (
@@ -203,4 +232,5 @@ const styles = StyleSheet.create({
   },
   bannerText: { flex: 1, minWidth: 0 },
   bannerTitle: { fontSize: 13, fontWeight: '700' },
+  length: { fontSize: 13, textAlign: 'right', paddingHorizontal: 8 },
 });

@@ -1,6 +1,6 @@
 // Bringing media in (pickers), and handing decrypted media out (temporary files, the share sheet).
 import { pickDocumentFile } from '@/platform/documentPicker';
-import { pickImage, requestCameraAccess } from '@/platform/imagePicker';
+import { pickImage, pickImages, requestCameraAccess, type PickedImage } from '@/platform/imagePicker';
 import { shareFile } from '@/platform/sharing';
 import { readUri as readFileUri, removeTempFile, writeTempFile } from '@/platform/tempFiles';
 import type { MediaRef } from '@/space/events';
@@ -72,7 +72,30 @@ export async function pickPhoto(source: string): Promise<PickedMedia | null> {
   const camera = source === 'camera';
   if (camera && !(await requestCameraAccess())) return null;
   const image = await pickImage(camera ? 'camera' : 'library');
-  if (!image) return null;
+  return image ? photoOf(image) : null;
+}
+
+/** How many photos one pick from the library may bring. */
+export const MAX_PHOTOS_AT_ONCE = 10;
+
+/** Up to ten photos chosen together from the photo library, in the order chosen; none when cancelled. */
+export async function pickPhotos(): Promise<PickedMedia[]> {
+  const images = await pickImages(MAX_PHOTOS_AT_ONCE);
+  const photos: PickedMedia[] = [];
+  let failure: unknown = null;
+  // Every picked copy is read (and so deleted from the cache) even after one fails to read.
+  for (const image of images) {
+    try {
+      photos.push(await photoOf(image));
+    } catch (e) {
+      failure ??= e;
+    }
+  }
+  if (failure) throw failure;
+  return photos;
+}
+
+async function photoOf(image: PickedImage): Promise<PickedMedia> {
   const bytes = await readPicked(image.uri);
   return {
     bytes,

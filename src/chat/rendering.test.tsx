@@ -188,11 +188,34 @@ describe('Composer', () => {
     actions: null,
   };
 
-  test('a 4001st character cannot get in, and typing reports whether the field holds text', async () => {
+  test.each([
+    [3599, null],
+    [3600, '400 characters left'],
+    [3999, '1 character left'],
+    [4000, '0 characters left'],
+    [4001, '1 character too many. Shorten the message to send it.'],
+    [5000, '1000 characters too many. Shorten the message to send it.'],
+  ])('%p characters: the composer says %p', async (n, note) => {
+    const sent: string[] = [];
+    await draw(<Composer {...base} onSend={(text) => sent.push(text)} />);
+    // Pasted in whole, with spaces around it that are not sent and do not count.
+    await fireEvent.changeText(screen.getByLabelText('Message'), ` ${'x'.repeat(n)}\n`);
+    expect(screen.getByLabelText('Message').props.value).toHaveLength(n + 2);
+    if (note) expect(screen.getByText(note)).toBeOnTheScreen();
+    else expect(screen.queryByText(/characters? (left|too many)/)).not.toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+    await fireEvent(screen.getByLabelText('Message'), 'keyPress', {
+      nativeEvent: { key: 'Enter', shiftKey: false },
+    });
+    // A text over the limit is never sent, cut or whole; it stays for the user to shorten.
+    expect(sent).toHaveLength(n > 4000 ? 0 : 1);
+    if (n > 4000) expect(screen.getByLabelText('Message').props.value).toHaveLength(n + 2);
+  });
+
+  test('typing reports whether the field holds text', async () => {
     const typing: boolean[] = [];
     await draw(<Composer {...base} onSend={() => undefined} onTyping={(on) => typing.push(on)} />);
-    await fireEvent.changeText(screen.getByLabelText('Message'), 'x'.repeat(4001));
-    expect(screen.getByLabelText('Message').props.value).toHaveLength(4000);
+    await fireEvent.changeText(screen.getByLabelText('Message'), 'x'.repeat(10));
     await fireEvent.changeText(screen.getByLabelText('Message'), '');
     expect(typing).toEqual([true, false]);
     // Going away with text in the field ends the typing too.

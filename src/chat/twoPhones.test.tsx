@@ -17,6 +17,7 @@ interface ChatPhone {
   vault: typeof import('@/vault/vault');
   crypto: typeof import('@/vault/crypto');
   backend: typeof import('@/backend');
+  repository: typeof import('@/space/repository');
   rtl: typeof Rtl;
   chatPhone: typeof import('./testing/chatPhone').chatPhone;
 }
@@ -46,6 +47,7 @@ function loadChatPhone(serverUrl: string): ChatPhone {
         vault: require('@/vault/vault'),
         crypto: require('@/vault/crypto'),
         backend: require('@/backend'),
+        repository: require('@/space/repository'),
         rtl: require('@testing-library/react-native/pure'),
         chatPhone: require('./testing/chatPhone').chatPhone,
       };
@@ -95,6 +97,9 @@ async function show(phone: ChatPhone, space: OpenSpace) {
 
 test("B's screen shows A's message, A's tick turns Seen when B's chat is in view, and A's header follows B's typing", async () => {
   const { a, b, spaceA, onA } = await phoneAWithSpace('1234');
+  // The empty chat of an unshared space offers the invite as well as the header does.
+  expect(onA.getByText('No messages yet')).toBeTruthy();
+  expect(onA.getAllByRole('button', { name: 'Invite partner' })).toHaveLength(2);
 
   const spaceB = await joinPartner(a, b, spaceA, '5678', { name: 'Alex', accent: '#be185d' });
 
@@ -118,6 +123,18 @@ test("B's screen shows A's message, A's tick turns Seen when B's chat is in view
   quietAct();
   await waitUntil(() => !!onA.queryByText('Here now'), 'B done typing on A', SLOW_MS);
   await waitUntil(() => !!onA.queryByText('sure'), "B's reply on A", SLOW_MS);
+
+  // B's typing-off never goes out (B's message is recorded while its field still holds text): the
+  // message itself ends the typing on A, not the 6 s after the last typing signal.
+  await b.rtl.fireEvent.changeText(onB.getByLabelText('Message'), 'one more thing');
+  quietAct();
+  await waitUntil(() => !!onA.queryByText('typing…'), 'B typing again on A', SLOW_MS);
+  const bRepository = new b.repository.SpaceRepository(spaceB.id, spaceB.keyring);
+  await bRepository.emit({ t: 'msg', id: b.vault.newId(), text: 'sent from elsewhere' });
+  bRepository.stop();
+  await waitUntil(() => !!onA.queryByText('sent from elsewhere'), "B's message on A", SLOW_MS);
+  await new Promise((settle) => setTimeout(settle, 100));
+  expect(onA.queryByText('typing…')).toBeNull();
 });
 
 test('a removed B is told in its header and chat, its unsent message is marked, and A sees B as gone with Seen kept', async () => {

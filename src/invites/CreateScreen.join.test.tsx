@@ -12,7 +12,7 @@ import * as vault from '@/vault/vault';
 import { encodeInvite } from './codec';
 import { CreateSpaceScreen, JOIN_ERRORS } from './CreateScreen';
 import * as flows from './flows';
-import { INVITE_DAMAGED } from './ScanInvite';
+import { INVITE_DAMAGED, NO_CAMERA_HERE, NOT_AN_INVITE } from './ScanInvite';
 
 const mockRouter = stackRouter(['/', '/create']);
 jest.mock('expo-router', () => require('@/testing/stackRouter').expoRouterWith(() => mockRouter));
@@ -98,6 +98,20 @@ test('the mode switch leads to the scanner, which asks for the camera only on "U
   expect(screen.getByLabelText('Camera preview')).toBeOnTheScreen();
 });
 
+test('"Use camera" where no camera can read QR codes says so and points to pasting', async () => {
+  cameraDouble.access = 'unavailable';
+  cameraDouble.answer = 'unavailable';
+  await showCreate();
+  await fireEvent.press(tab('Join partner'));
+  expect(await screen.findByText(INTRO)).toBeOnTheScreen();
+  expect(screen.queryByText(NO_CAMERA_HERE)).not.toBeOnTheScreen();
+  await press('Use camera');
+  expect(screen.getByText(NO_CAMERA_HERE)).toBeOnTheScreen();
+  expect(screen.queryByLabelText('Camera preview')).not.toBeOnTheScreen();
+  await press('Paste text');
+  expect(screen.getByPlaceholderText('vt1…')).toBeOnTheScreen();
+});
+
 test('a camera already allowed opens at once; a code that is not an invite is named and scanning goes on', async () => {
   cameraDouble.access = 'granted';
   const joins = jest.spyOn(flows, 'joinWithInvite').mockResolvedValue({ error: 'offline' });
@@ -107,7 +121,7 @@ test('a camera already allowed opens at once; a code that is not an invite is na
   expect(cameraDouble.asks).toBe(0);
 
   await act(() => cameraDouble.show('https://example.com/menu'));
-  expect(screen.getByText('That is not a Veltrum invite.')).toBeOnTheScreen();
+  expect(screen.getByText(NOT_AN_INVITE)).toBeOnTheScreen();
   expect(screen.getByLabelText('Camera preview')).toBeOnTheScreen();
 
   // Two codes in one go: only the first counts.
@@ -117,7 +131,7 @@ test('a camera already allowed opens at once; a code that is not an invite is na
     cameraDouble.show(someInvite());
   });
   expect(screen.getByText(FOUND)).toBeOnTheScreen();
-  expect(screen.queryByText('That is not a Veltrum invite.')).not.toBeOnTheScreen();
+  expect(screen.queryByText(NOT_AN_INVITE)).not.toBeOnTheScreen();
   expect(cameraDouble.previews()).toBe(0);
   await fireEvent.changeText(screen.getByLabelText('Name'), 'Sam');
   await press('Join');
@@ -136,9 +150,9 @@ test('pasted text: junk is named until edited, a trailing line break is fine, an
   await showCreate();
   await fireEvent.press(tab('Join partner'));
   await pasteInvite('not-an-invite');
-  expect(screen.getByText('That is not a Veltrum invite.')).toBeOnTheScreen();
+  expect(screen.getByText(NOT_AN_INVITE)).toBeOnTheScreen();
   await fireEvent.changeText(screen.getByPlaceholderText('vt1…'), 'vt1.');
-  expect(screen.queryByText('That is not a Veltrum invite.')).not.toBeOnTheScreen();
+  expect(screen.queryByText(NOT_AN_INVITE)).not.toBeOnTheScreen();
   await press('Continue');
   expect(screen.getByText(INVITE_DAMAGED)).toBeOnTheScreen();
 

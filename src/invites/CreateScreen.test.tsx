@@ -56,7 +56,7 @@ test('with a pending code it shows every text of a new space', async () => {
   ]) {
     expect(screen.getByText(text)).toBeOnTheScreen();
   }
-  expect(screen.getByPlaceholderText('Noor')).toHaveProp('maxLength', 30);
+  expect(screen.getByPlaceholderText('Their name or a nickname')).toHaveProp('maxLength', 30);
   expect(nameField()).toHaveProp('autoCapitalize', 'words');
   expect(nameField()).toHaveProp('autoCorrect', false);
   expect(screen.getByLabelText('Code 1 2 3 4 then equals')).toHaveTextContent('1234 =');

@@ -49,7 +49,7 @@ export function LookFields({ name, accent, onName, onAccent, onSubmit }: LookFie
       </Text>
       <TextInput
         accessibilityLabel="Name"
-        placeholder="Noor"
+        placeholder="Their name or a nickname"
         placeholderTextColor={t.mut}
         value={name}
         onChangeText={onName}

@@ -90,3 +90,20 @@ test('the partner scans the code, joins, and the screen says "Connected"; leavin
   await act(() => currentSession().lock());
   await screen.unmount();
 });
+
+test('with the server down it says "No connection", and brings the invite by itself once the server is back', async () => {
+  const mine = await createSpace('4321', { name: 'Noor', accent: '#be185d' });
+  await server.stop();
+  try {
+    await renderOnPhone(<OpenSpaceScreens />, { probe: true });
+    await act(() => currentSession().open(mine));
+    expect(await screen.findByText('No connection', {}, { timeout: SLOW_MS })).toBeOnTheScreen();
+  } finally {
+    await server.restart();
+  }
+  // Nobody presses "Try again".
+  expect(decodeInvite(await scanScreen())?.spaceId).toBe(mine.id);
+
+  await act(() => currentSession().lock());
+  await screen.unmount();
+});

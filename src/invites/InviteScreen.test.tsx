@@ -1,9 +1,12 @@
 // The invite screen on the phone's clock: its cases, the countdown, and the clipboard's one minute.
 // The invite itself comes from a stand-in here; InviteScreen.server.test.tsx runs it against our server.
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { StrictMode } from 'react';
+import { StrictMode, type ReactNode } from 'react';
 
 import type { SpaceMember } from '@/backend';
+import { useSession } from '@/session';
+import { IdleLock, IDLE_LOCK_MS } from '@/session/locks';
+import type { SyncState } from '@/sync/spaceSync';
 import { currentSession } from '@/session/testing/probe';
 import { openSpaceFixture } from '@/testing/openSpace';
 import { renderOnPhone } from '@/testing/render';
@@ -26,10 +29,14 @@ jest.mock('@/backend/settings', () =>
 
 // The partner as the sync view reports it; a test changes it as the server's member list would.
 const mockSync = {
-  view: { partner: null as SpaceMember | null },
+  view: { partner: null as SpaceMember | null, state: 'online' as SyncState },
   listeners: new Set<() => void>(),
   setPartner(partner: SpaceMember | null) {
-    mockSync.view = { partner };
+    mockSync.view = { ...mockSync.view, partner };
+    for (const l of [...mockSync.listeners]) l();
+  },
+  setState(state: SyncState) {
+    mockSync.view = { ...mockSync.view, state };
     for (const l of [...mockSync.listeners]) l();
   },
 };
@@ -56,8 +63,23 @@ function serveInvites(ttlMs = INVITE_TTL_MS) {
   });
 }
 
-async function showInvite() {
-  const tree = (open: boolean) => (open ? <InviteScreen /> : <></>);
+// As the space guard does: the space's screens are drawn only while it is open.
+function WhileOpen({ children }: { children: ReactNode }) {
+  return useSession().space ? <>{children}</> : null;
+}
+
+async function showInvite({ idleLock = false } = {}) {
+  const screenOf = () =>
+    idleLock ? (
+      <WhileOpen>
+        <IdleLock>
+          <InviteScreen />
+        </IdleLock>
+      </WhileOpen>
+    ) : (
+      <InviteScreen />
+    );
+  const tree = (open: boolean) => (open ? screenOf() : <></>);
   const { rerender } = await renderOnPhone(tree(false), { probe: true });
   await act(() => currentSession().open(openSpaceFixture({ meta: { name: 'Noor' } })));
   await rerender(tree(true));
@@ -75,7 +97,7 @@ async function shownInvite(): Promise<string> {
 beforeEach(() => {
   jest.useFakeTimers();
   mockConfigured = true;
-  mockSync.view = { partner: null };
+  mockSync.view = { partner: null, state: 'online' };
   clipboardDouble.text = '';
   clipboardDouble.writes.length = 0;
   clipboardDouble.options.length = 0;
@@ -103,7 +125,7 @@ test.each([
   ],
   [
     'a partner present',
-    () => (mockSync.view = { partner: PARTNER }),
+    () => (mockSync.view = { partner: PARTNER, state: 'online' }),
     'Connected',
     'Noor is in this space. Everything you add now syncs between you.',
   ],
@@ -141,6 +163,54 @@ test('loading, then "No connection" with "Try again", which repeats the whole re
   expect(screen.getByLabelText('Invite QR code')).toBeOnTheScreen();
   expect(invites).toHaveBeenCalledTimes(2);
   expect(await shownInvite()).toBe('vt1.after-retry');
+});
+
+test('after a failure it asks again by itself: at once when the connection is back, else after a pause', async () => {
+  const invites = jest.spyOn(flows, 'createInvite').mockRejectedValue(new Error('ownBackend: no answer'));
+  mockSync.view = { partner: null, state: 'offline' };
+  await showInvite();
+  expect(screen.getByText('No connection')).toBeOnTheScreen();
+  expect(invites).toHaveBeenCalledTimes(1);
+  // Still down: the next try comes after 3 s, then 10 s, and the failed view stays meanwhile.
+  await tick(2999);
+  expect(invites).toHaveBeenCalledTimes(1);
+  await tick(1);
+  expect(invites).toHaveBeenCalledTimes(2);
+  expect(screen.getByText('No connection')).toBeOnTheScreen();
+  await tick(9999);
+  expect(invites).toHaveBeenCalledTimes(2);
+
+  // The server is back: the sync engine says so, and the invite comes without "Try again".
+  serveInvites();
+  await act(() => mockSync.setState('online'));
+  expect(invites).toHaveBeenCalledTimes(3);
+  expect(screen.getByLabelText('Invite QR code')).toBeOnTheScreen();
+  await tick(60000);
+  expect(invites).toHaveBeenCalledTimes(3);
+});
+
+test('a live invite holds the idle lock off until it expires', async () => {
+  serveInvites();
+  await showInvite({ idleLock: true });
+  expect(screen.getByLabelText('Invite QR code')).toBeOnTheScreen();
+  await tick(IDLE_LOCK_MS + 60000);
+  expect(currentSession().space).not.toBeNull();
+  expect(screen.getByLabelText('Invite QR code')).toBeOnTheScreen();
+  // Untouched all along: the lock comes when the invite expires.
+  await tick(INVITE_TTL_MS - IDLE_LOCK_MS - 60000);
+  expect(currentSession().space).toBeNull();
+});
+
+test('a partner who arrives ends the hold, and "Connected" stays for five minutes after', async () => {
+  serveInvites();
+  await showInvite({ idleLock: true });
+  await tick(IDLE_LOCK_MS + 60000);
+  await act(() => mockSync.setPartner(PARTNER));
+  expect(screen.getByText('Connected')).toBeOnTheScreen();
+  await tick(IDLE_LOCK_MS - 1);
+  expect(currentSession().space).not.toBeNull();
+  await tick(1);
+  expect(currentSession().space).toBeNull();
 });
 
 test('the invite view counts down once a second and expires at 0', async () => {

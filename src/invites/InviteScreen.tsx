@@ -6,12 +6,14 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { backendConfigured } from '@/backend';
 import { formatDuration } from '@/chat/format';
-import { useOpenSpace } from '@/session';
+import { useIdleHold, useOpenSpace } from '@/session';
+import { RETRY_DELAYS_MS } from '@/sync/spaceSync';
 import { useSync } from '@/sync/sync';
 import { Button, Header, IconButton, useTheme, type IconName } from '@/ui';
 
 import { useClock } from './useClock';
 import { copyForAMinute, CLIPBOARD_CLEAR_MS } from './copyForAMinute';
+import { INVITE_TTL_SECONDS } from './codec';
 import { createInvite } from './flows';
 import { QrCode } from './QrCode';
 
@@ -58,7 +60,7 @@ function Message({
  */
 export function InviteScreen() {
   const space = useOpenSpace();
-  const { partner } = useSync();
+  const { partner, state: syncState } = useSync();
   const router = useRouter();
   const t = useTheme();
   const { name, accent } = space.meta;
@@ -67,15 +69,23 @@ export function InviteScreen() {
   const now = useClock(TICK_MS);
   // Only the latest request may set the state; one still running when the screen closes sets nothing.
   const latestRequest = useRef(0);
+  // Whether the latest request still waits for its answer: a retry of its own then adds nothing.
+  const asking = useRef(false);
 
   const request = useCallback(() => {
     const mine = ++latestRequest.current;
+    asking.current = true;
+    const settled = () => {
+      if (latestRequest.current !== mine) return false;
+      asking.current = false;
+      return true;
+    };
     createInvite(space).then(
       (made) => {
-        if (latestRequest.current === mine) setInvite({ state: 'ready', ...made, shownAt: Date.now() });
+        if (settled()) setInvite({ state: 'ready', ...made, shownAt: Date.now() });
       },
       () => {
-        if (latestRequest.current === mine) setInvite({ state: 'error' });
+        if (settled()) setInvite({ state: 'error' });
       },
     );
   }, [space]);
@@ -104,6 +114,31 @@ export function InviteScreen() {
     request();
   };
 
+  // After a failure the screen asks again by itself: at once when the connection comes back, and
+  // otherwise after growing pauses, as the sync engine does. The failed view stays until an answer.
+  const failed = backendConfigured && partnerId === null && invite.state === 'error';
+  // Each failed answer is a new state value, so the pause after it is timed anew, a step longer.
+  const failure = failed ? invite : null;
+  const retries = useRef(0);
+  useEffect(() => {
+    if (!failure) {
+      retries.current = 0;
+      return;
+    }
+    const delay = RETRY_DELAYS_MS[Math.min(retries.current, RETRY_DELAYS_MS.length - 1)];
+    const timer = setTimeout(() => {
+      retries.current += 1;
+      if (!asking.current) request();
+    }, delay);
+    return () => clearTimeout(timer);
+  }, [failure, request]);
+  const lastSyncState = useRef(syncState);
+  useEffect(() => {
+    const cameBack = syncState === 'online' && lastSyncState.current !== 'online';
+    lastSyncState.current = syncState;
+    if (cameBack && failed && !asking.current) request();
+  }, [syncState, failed, request]);
+
   // The label follows the first of overlapping presses; every press clears the clipboard on its own.
   const labelTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(
@@ -128,6 +163,13 @@ export function InviteScreen() {
   };
 
   const remaining = invite.state === 'ready' ? invite.expiresAt - Math.max(now, invite.shownAt) : 0;
+  // The partner may take a while to scan: a live invite on screen keeps the idle lock away, for no
+  // longer than an invite lives, whatever the server's clock says.
+  useIdleHold(
+    !partner && invite.state === 'ready'
+      ? Math.min(invite.expiresAt, invite.shownAt + INVITE_TTL_SECONDS * 1000)
+      : null,
+  );
 
   let body;
   if (!backendConfigured) {

@@ -6,7 +6,9 @@ import { Button, useTheme } from '@/ui';
 
 import { readInvite, type DecodedInvite } from './codec';
 
-export const NOT_AN_INVITE = 'That is not a Veltrum invite.';
+export const NO_CAMERA_HERE =
+  "This browser can't read QR codes. Tap Paste text and paste the invite text from your partner's phone.";
+export const NOT_AN_INVITE = "That is not an invite. Scan or paste the one on your partner's invite screen.";
 export const INVITE_DAMAGED =
   'This invite is incomplete or changed. Scan it again, or copy it whole from your partner\u2019s phone.';
 
@@ -26,6 +28,8 @@ export function ScanInvite({ accent, onInvite }: Props) {
   const [pasting, setPasting] = useState(false);
   const [pasted, setPasted] = useState('');
   const [error, setError] = useState('');
+  // Set when "Use camera" found no camera to use: the introduction then says why nothing opened.
+  const [noCamera, setNoCamera] = useState(false);
   // Set once an invite has been handed over; every later payload is ignored.
   const latch = useRef(false);
   const asked = useRef(false);
@@ -61,7 +65,9 @@ export function ScanInvite({ accent, onInvite }: Props) {
   const openCamera = async () => {
     asked.current = true;
     try {
-      setAccess(await askCameraAccess());
+      const answer = await askCameraAccess();
+      setAccess(answer);
+      setNoCamera(answer === 'unavailable');
     } catch {
       // Refused or unavailable: the introduction stays and pasting remains the way in.
       setAccess('denied');
@@ -113,6 +119,11 @@ export function ScanInvite({ accent, onInvite }: Props) {
         <Text style={[styles.intro, { color: t.ink }]}>
           Scan the QR code on your partner&apos;s phone. The camera is only used for this.
         </Text>
+        {noCamera ? (
+          <Text accessibilityLiveRegion="polite" style={[styles.intro, { color: t.ink }]}>
+            {NO_CAMERA_HERE}
+          </Text>
+        ) : null}
         <View style={styles.buttons}>
           <Button label="Paste text" onPress={() => setPasting(true)} />
           <Button label="Use camera" primary color={accent} onPress={() => void openCamera()} />

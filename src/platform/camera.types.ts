@@ -1,2 +1,5 @@
-/** Whether the app may use the camera: allowed, refused, or not decided yet. */
-export type CameraAccess = 'granted' | 'denied' | 'undetermined';
+/**
+ * Whether the app may use the camera: allowed, refused, not decided yet, or impossible here (a browser
+ * that cannot read QR codes, or no camera at all).
+ */
+export type CameraAccess = 'granted' | 'denied' | 'undetermined' | 'unavailable';

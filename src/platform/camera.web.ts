@@ -6,7 +6,7 @@ export type { CameraAccess } from './camera.types';
 export { QrCamera, type QrCameraProps } from './qrCamera';
 
 // A browser without its own barcode detector would make expo-camera fetch a WebAssembly decoder from
-// a public CDN at run time; such a browser counts as having no usable camera, and pasting is the way in.
+// a public CDN at run time; such a browser has no usable camera, and pasting is the way in.
 function canScan(): boolean {
   const g = globalThis as { BarcodeDetector?: unknown; navigator?: Navigator };
   return typeof g.BarcodeDetector === 'function' && !!g.navigator?.mediaDevices?.getUserMedia;
@@ -19,7 +19,7 @@ function accessOf(answer: PermissionResponse): CameraAccess {
 
 /** The camera permission as it stands; never asks. Browsers that cannot tell read as undecided. */
 export async function readCameraAccess(): Promise<CameraAccess> {
-  if (!canScan()) return 'denied';
+  if (!canScan()) return 'unavailable';
   try {
     return accessOf(await Camera.getCameraPermissionsAsync());
   } catch {
@@ -29,7 +29,7 @@ export async function readCameraAccess(): Promise<CameraAccess> {
 
 /** Asks the browser for the camera; a page without camera access reads as refused. */
 export async function askCameraAccess(): Promise<CameraAccess> {
-  if (!canScan()) return 'denied';
+  if (!canScan()) return 'unavailable';
   try {
     return accessOf(await Camera.requestCameraPermissionsAsync());
   } catch {

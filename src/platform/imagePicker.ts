@@ -17,7 +17,23 @@ export async function pickImage(source: 'camera' | 'library'): Promise<PickedIma
       ? await ImagePicker.launchCameraAsync(options)
       : await ImagePicker.launchImageLibraryAsync(options);
   const asset = result.canceled ? undefined : result.assets?.[0];
-  if (!asset) return null;
+  return asset ? pickedOf(asset) : null;
+}
+
+/** Up to `limit` images from the photo library in one go, in the order chosen; none if cancelled. */
+export async function pickImages(limit: number): Promise<PickedImage[]> {
+  const result = await ImagePicker.launchImageLibraryAsync({
+    mediaTypes: ['images'],
+    quality: 0.8,
+    exif: false,
+    allowsMultipleSelection: true,
+    selectionLimit: limit,
+    orderedSelection: true,
+  });
+  return result.canceled ? [] : (result.assets ?? []).slice(0, limit).map(pickedOf);
+}
+
+function pickedOf(asset: ImagePicker.ImagePickerAsset): PickedImage {
   return {
     uri: asset.uri,
     mimeType: asset.mimeType ?? undefined,

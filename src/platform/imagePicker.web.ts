@@ -1,4 +1,4 @@
-import { chooseFile } from './chooseFile.web';
+import { chooseFile, chooseFiles } from './chooseFile.web';
 import type { PickedImage } from './imagePicker.types';
 
 export type { PickedImage } from './imagePicker.types';
@@ -14,7 +14,18 @@ export async function requestCameraAccess(): Promise<boolean> {
  */
 export async function pickImage(source: 'camera' | 'library'): Promise<PickedImage | null> {
   const file = await chooseFile('image/*', source === 'camera');
-  if (!file) return null;
+  return file ? asJpeg(file) : null;
+}
+
+/** Up to `limit` images from the library in one go, each drawn again as `pickImage` does. */
+export async function pickImages(limit: number): Promise<PickedImage[]> {
+  const files = (await chooseFiles({ accept: 'image/*', multiple: true })).slice(0, limit);
+  const images: PickedImage[] = [];
+  for (const file of files) images.push(await asJpeg(file));
+  return images;
+}
+
+async function asJpeg(file: File): Promise<PickedImage> {
   const bitmap = await createImageBitmap(file);
   try {
     const canvas = document.createElement('canvas');

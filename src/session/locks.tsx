@@ -37,17 +37,57 @@ export function useIdleActivity(): () => void {
   return useContext(IdleActivity);
 }
 
-/** Locks after five minutes without a touch (or a keystroke reported through `useIdleActivity`). */
+const IdleHold = createContext<(until: number) => () => void>(() => () => undefined);
+
+/**
+ * Holds the idle lock off until `until` (milliseconds since 1970) while the caller is drawn and
+ * `until` is not null: a screen that waits for someone else (an invite the partner is scanning) is
+ * watched, not touched. Leaving the foreground and laying the phone face down still lock.
+ */
+export function useIdleHold(until: number | null): void {
+  const hold = useContext(IdleHold);
+  useEffect(() => (until === null ? undefined : hold(until)), [hold, until]);
+}
+
+/**
+ * Locks after five minutes without a touch (or a keystroke reported through `useIdleActivity`), or
+ * when the last hold of `useIdleHold` ends, whichever is later.
+ */
 export function IdleLock({ children }: { children: ReactNode }) {
   const { lock } = useSession();
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const holds = useRef(new Set<{ until: number }>());
+  // A hold released while the space's screens are taken down must not start a timer that outlives them.
+  const live = useRef(false);
   const restart = useCallback(() => {
     if (timer.current) clearTimeout(timer.current);
-    timer.current = setTimeout(lock, IDLE_LOCK_MS);
+    timer.current = null;
+    if (!live.current) return;
+    const fire = () => {
+      const until = Math.max(0, ...[...holds.current].map((h) => h.until));
+      const left = until - Date.now();
+      timer.current = left > 0 ? setTimeout(fire, left) : null;
+      if (left <= 0) lock();
+    };
+    timer.current = setTimeout(fire, IDLE_LOCK_MS);
   }, [lock]);
+  const hold = useCallback(
+    (until: number) => {
+      const entry = { until };
+      holds.current.add(entry);
+      return () => {
+        holds.current.delete(entry);
+        // Ended before its time (the partner arrived): what the screen now says gets five minutes.
+        if (Date.now() < until) restart();
+      };
+    },
+    [restart],
+  );
   useEffect(() => {
+    live.current = true;
     restart();
     return () => {
+      live.current = false;
       if (timer.current) clearTimeout(timer.current);
       timer.current = null;
     };
@@ -58,9 +98,11 @@ export function IdleLock({ children }: { children: ReactNode }) {
     Platform.OS === 'web' ? { onPointerDown: restart } : { onPointerDownCapture: restart };
   return (
     <IdleActivity.Provider value={restart}>
-      <View style={styles.full} onTouchStartCapture={restart} {...onPointerPress}>
-        {children}
-      </View>
+      <IdleHold.Provider value={hold}>
+        <View style={styles.full} onTouchStartCapture={restart} {...onPointerPress}>
+          {children}
+        </View>
+      </IdleHold.Provider>
     </IdleActivity.Provider>
   );
 }

@@ -150,15 +150,18 @@ describe('messages', () => {
     expect(activityRows(state)).toEqual(activity);
   });
 
-  test('a deletion drops text and media and keeps the rest', () => {
+  test.each([
+    ['acknowledged', 6],
+    ['still pending', null],
+  ])('a deletion (%s) drops text and media, keeps the rest, and takes its own seq', (_, delSeq) => {
     const [m] = project([
       ev('me', 1, { t: 'msg', id: 'p', media: media('p.jpg'), kind: 'photo', text: 'c', replyTo: 'x' }, 4),
       ev('them', 2, { t: 'msg.react', id: 'p', emoji: '👍' }, 5),
-      ev('me', 3, { t: 'msg.del', id: 'p' }, 6),
+      ev('me', 3, { t: 'msg.del', id: 'p' }, delSeq),
     ]).messages;
     expect(m).toEqual({
       id: 'p',
-      seq: 4,
+      seq: delSeq,
       mine: true,
       at: 1,
       kind: 'photo',

@@ -248,7 +248,9 @@ export class SpaceFold {
       case 'msg.del': {
         const m = messages.get(id!);
         if (!m || m.mine !== e.mine) break;
-        const gone: ChatMessage = { ...m, deleted: true };
+        // A deleted message's tick follows its deletion: pending until the server has it, then seen
+        // once the partner has read past it, so an offline delete never shows the old ticks.
+        const gone: ChatMessage = { ...m, deleted: true, seq: e.seq };
         delete gone.text;
         delete gone.media;
         messages.set(id!, gone);

@@ -127,3 +127,19 @@ test('every change replaces the state whole; stop leaves the topic and a restart
   watcher.onOnline(true);
   expect(p.getState().online).toBe(true);
 });
+
+test("the partner's message ends their typing at once, without waiting for a typing-off that may be lost", () => {
+  const { p } = started();
+  watcher.onOnline(true);
+  watcher.onTyping(true);
+  at(500);
+  p.partnerSent();
+  expect(p.getState()).toEqual({ online: true, typing: false });
+  // Their next message shows as typing again, for the usual 6 s.
+  watcher.onTyping(true);
+  expect(p.getState().typing).toBe(true);
+  jest.advanceTimersByTime(5999);
+  expect(p.getState().typing).toBe(true);
+  jest.advanceTimersByTime(1);
+  expect(p.getState().typing).toBe(false);
+});

@@ -90,6 +90,17 @@ export class Presence {
 
   getState = (): PresenceState => this.state;
 
+  /**
+   * A message from the partner arrived: whatever they were typing has been sent, so the typing state
+   * ends now even when their typing-off signal was lost (the server drops typing beyond its rate, a
+   * reconnecting socket misses it). Their next typing-on shows it again.
+   */
+  partnerSent = (): void => {
+    if (!this.link || !this.state.typing) return;
+    this.clearTypingTimer();
+    this.publish({ typing: false });
+  };
+
   /** Reports own typing; typing-on goes out at most every 3 s, typing-off always. */
   typing = (on: boolean): void => {
     const now = Date.now();

@@ -25,6 +25,8 @@ export interface SyncView extends SyncStatus {
   partnerOnline: boolean;
   partnerTyping: boolean;
   setTyping(on: boolean): void;
+  /** The partner's new message arrived: their typing ends at once. */
+  partnerSent(): void;
 }
 
 /** The partner's presence as the view needs it; without a tracker the partner is offline and silent. */
@@ -32,9 +34,15 @@ interface PresenceView {
   online: boolean;
   typing: boolean;
   setTyping(on: boolean): void;
+  partnerSent(): void;
 }
 
-const NO_PRESENCE: PresenceView = { online: false, typing: false, setTyping: () => undefined };
+const NO_PRESENCE: PresenceView = {
+  online: false,
+  typing: false,
+  setTyping: () => undefined,
+  partnerSent: () => undefined,
+};
 
 const SyncContext = createContext<SyncView | null>(null);
 
@@ -66,6 +74,7 @@ export function syncView(
     partnerOnline: partner !== null && presence.online,
     partnerTyping: partner !== null && presence.typing,
     setTyping: presence.setTyping,
+    partnerSent: presence.partnerSent,
   };
 }
 
@@ -86,6 +95,7 @@ export function SyncProvider({ children }: { children: ReactNode }) {
         online,
         typing,
         setTyping: presence ? presence.typing : NO_PRESENCE.setTyping,
+        partnerSent: presence ? presence.partnerSent : NO_PRESENCE.partnerSent,
       }),
     [status, engine, online, typing, presence],
   );

@@ -3,7 +3,7 @@ import { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { EncryptedImage } from '@/chat/EncryptedImage';
-import { pickPhoto, shareMedia } from '@/chat/media';
+import { pickPhotos, shareMedia, type PickedMedia } from '@/chat/media';
 import { PhotoViewer } from '@/chat/PhotoViewer';
 import { ADD_FAILED_TEXT, useMediaUpload } from '@/chat/useMediaUpload';
 import { useReadOnly } from '@/sync/sync';
@@ -41,9 +41,26 @@ export function GalleryScreen() {
   const viewing = viewingId ? byId.get(viewingId) : undefined;
   const confirming = confirmId ? byId.get(confirmId) : undefined;
 
+  // Several photos from one pick, added one after another; the pill stays busy until the last.
+  const [adding, setAdding] = useState(false);
   const addPhoto = async () => {
-    const media = await upload(() => pickPhoto('library'));
-    if (media) await add(media).catch(() => show(ADD_FAILED_TEXT));
+    setAdding(true);
+    try {
+      let photos: PickedMedia[];
+      try {
+        photos = await pickPhotos();
+      } catch {
+        show(ADD_FAILED_TEXT);
+        return;
+      }
+      for (const photo of photos) {
+        // One too large shows its toast; the others are still added.
+        const media = await upload(async () => photo);
+        if (media) await add(media).catch(() => show(ADD_FAILED_TEXT));
+      }
+    } finally {
+      setAdding(false);
+    }
   };
 
   const save = async (media: MediaRef) => {
@@ -73,7 +90,11 @@ export function GalleryScreen() {
         <TabTitle
           title="Gallery"
           color={meta.accent}
-          action={readOnly ? undefined : { label: 'Add photo', icon: 'add', onPress: addPhoto, busy }}
+          action={
+            readOnly
+              ? undefined
+              : { label: 'Add photo', icon: 'add', onPress: addPhoto, busy: busy || adding }
+          }
         />
         {items && items.length === 0 ? (
           <EmptyState

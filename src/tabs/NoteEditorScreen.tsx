@@ -29,7 +29,8 @@ interface WorkingCopy {
   updatedAt: number;
 }
 
-const blank = (id: string): WorkingCopy => ({ id, title: '', body: '', updatedAt: Date.now() });
+// `updatedAt` 0: nothing has been written yet, so the editor says nothing about edits.
+const blank = (id: string): WorkingCopy => ({ id, title: '', body: '', updatedAt: 0 });
 
 /** A version of the note as this editor had it: the one it goes on from, or one it wrote. */
 interface Version {
@@ -292,7 +293,9 @@ export function NoteEditorScreen({ id: routeId }: { id: string }) {
                 {problem}
               </Text>
             ) : null}
-            <Text style={[styles.edited, { color: t.mut }]}>Edited {formatWhen(copy.updatedAt)}</Text>
+            {copy.updatedAt > 0 ? (
+              <Text style={[styles.edited, { color: t.mut }]}>Edited {formatWhen(copy.updatedAt)}</Text>
+            ) : null}
           </View>
         ) : null}
       </KeyboardAvoidingView>

@@ -1,4 +1,5 @@
 import { useRouter } from 'expo-router';
+import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { backendConfigured } from '@/backend';
@@ -14,9 +15,10 @@ import { statusLine } from './frame';
 export function SpaceHeader() {
   const { meta } = useOpenSpace();
   const { lock } = useSession();
-  const { state, partner, partnerOnline, partnerTyping, partnerLeft } = useSync();
+  const { state, partner, partnerOnline, partnerTyping, partnerLeft, partnerSent } = useSync();
   const { unreadable, state: space } = useSpaceData();
   const router = useRouter();
+  useTypingEndsOnMessage(partnerSent);
   const timer = space.timer?.seconds ?? 0;
   const subtitle = statusLine({
     configured: backendConfigured,
@@ -59,6 +61,28 @@ export function SpaceHeader() {
       }
     />
   );
+}
+
+// Own messages sent after the partner's newest one that are looked past to find it.
+const OWN_MESSAGES_LOOKED_PAST = 50;
+
+/** Ends the partner's typing when a message of theirs arrives, the moment their typing became a message. */
+function useTypingEndsOnMessage(partnerSent: () => void): void {
+  const { messages } = useSpaceData().state;
+  let newest: string | null = null;
+  for (let i = messages.length - 1; i >= 0 && i >= messages.length - OWN_MESSAGES_LOOKED_PAST; i--) {
+    const message = messages.at(i)!;
+    if (!message.mine) {
+      newest = message.id;
+      break;
+    }
+  }
+  const seen = useRef(newest);
+  useEffect(() => {
+    if (newest === seen.current) return;
+    seen.current = newest;
+    if (newest !== null) partnerSent();
+  }, [newest, partnerSent]);
 }
 
 const styles = StyleSheet.create({ right: { flexDirection: 'row', alignItems: 'center' } });

@@ -12,14 +12,33 @@ import { spaceRoutes } from './testing/spaceRoutes';
 const mockView = { current: {} as Partial<SyncView> };
 jest.mock('@/sync/sync', () => ({ useSync: () => mockView.current }));
 const mockUnread = { count: 0 };
+// The messages the header looks at, changed by a test as new ones arrive.
+const mockMessages = {
+  list: [] as { id: string; mine: boolean }[],
+  listeners: new Set<() => void>(),
+  arrive(message: { id: string; mine: boolean }) {
+    mockMessages.list = [...mockMessages.list, message];
+    for (const l of [...mockMessages.listeners]) l();
+  },
+};
 const mockTimer = { seconds: 0 };
-jest.mock('@/space/repository', () => ({
-  useUnreadMessages: () => mockUnread.count,
-  useSpaceData: () => ({
-    unreadable: 0,
-    state: { timer: mockTimer.seconds ? { seconds: mockTimer.seconds, mine: true, at: 0 } : undefined },
-  }),
-}));
+jest.mock('@/space/repository', () => {
+  const { useSyncExternalStore } = jest.requireActual('react');
+  const subscribe = (l: () => void) => {
+    mockMessages.listeners.add(l);
+    return () => mockMessages.listeners.delete(l);
+  };
+  return {
+    useUnreadMessages: () => mockUnread.count,
+    useSpaceData: () => ({
+      unreadable: 0,
+      state: {
+        messages: useSyncExternalStore(subscribe, () => mockMessages.list),
+        timer: mockTimer.seconds ? { seconds: mockTimer.seconds, mine: true, at: 0 } : undefined,
+      },
+    }),
+  };
+});
 jest.mock('@/backend/settings', () => ({
   ...jest.requireActual('@/backend/settings'),
   backendConfigured: true,
@@ -50,6 +69,7 @@ beforeEach(() => {
   mockView.current = view({});
   mockUnread.count = 0;
   mockTimer.seconds = 0;
+  mockMessages.list = [];
 });
 
 test('opening "/space" shows the chat tab under the header, with the four tabs in order', async () => {
@@ -96,6 +116,19 @@ test.each<[string, Partial<SyncView>, string, boolean]>([
   await openFrame();
   expect(await screen.findByText(status)).toBeOnTheScreen();
   expect(!!screen.queryByRole('button', { name: 'Invite partner' })).toBe(invite);
+});
+
+test("a message from the partner ends their typing at once; the phone's own messages do not", async () => {
+  const partnerSent = jest.fn();
+  mockMessages.list = [{ id: 'old', mine: false }];
+  mockView.current = view({ members: [me, partner], partner, partnerTyping: true, partnerSent });
+  await openFrame();
+  expect(await screen.findByText('typing…')).toBeOnTheScreen();
+  expect(partnerSent).not.toHaveBeenCalled();
+  await act(() => mockMessages.arrive({ id: 'own', mine: true }));
+  expect(partnerSent).not.toHaveBeenCalled();
+  await act(() => mockMessages.arrive({ id: 'theirs', mine: false }));
+  expect(partnerSent).toHaveBeenCalledTimes(1);
 });
 
 test('the header buttons open their screens, and the calculator button locks the space and drops its pictures', async () => {

@@ -60,11 +60,29 @@ describe('gallery', () => {
     release!();
     await pressing;
     expect(await screen.findByRole('imagebutton', { name: 'Photo you added' })).toBeOnTheScreen();
-    expect(imagePickerDouble.picks.at(-1)).toBe('library');
+    expect(imagePickerDouble.picks.at(-1)).toBe('library-many');
     expect(await last()).toMatchObject({
       t: 'photo.add',
       media: { mime: 'image/jpeg', size: 100, width: 4 },
     });
+    expect(screen.getByRole('button', { name: 'Add photo' })).toBeEnabled();
+  });
+
+  test('several photos picked at once are all added, in the order chosen; one over the limit is left out with its toast', async () => {
+    await showGallery();
+    tempFilesDouble.put('file:///picked/1.jpg', bytes(10));
+    tempFilesDouble.put('file:///picked/big.jpg', bytes(MAX_MEDIA_BYTES + 1));
+    tempFilesDouble.put('file:///picked/2.jpg', bytes(20));
+    imagePickerDouble.next = ['1', 'big', '2'].map((n) => ({
+      uri: `file:///picked/${n}.jpg`,
+      fileName: `${n}.jpg`,
+    }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Add photo' }));
+    expect(await kinds()).toEqual(['open', 'photo.add', 'photo.add']);
+    const added = (await space.stored()).filter((p) => p.t === 'photo.add');
+    expect(added.map((p) => (p as { media: { name?: string } }).media.name)).toEqual(['1.jpg', '2.jpg']);
+    expect(await toast('Files up to 25.0 MB only')).toBeOnTheScreen();
+    expect(await screen.findAllByRole('imagebutton', { name: 'Photo you added' })).toHaveLength(2);
     expect(screen.getByRole('button', { name: 'Add photo' })).toBeEnabled();
   });
 

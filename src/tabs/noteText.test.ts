@@ -15,7 +15,9 @@ test.each([
   ['\n\n', 'Empty note'],
   ['one', 'one'],
   ['first\n\nlast', 'first, last'],
-  ['a\nb\nc\nd\ne', 'a, b, c'],
+  ['a\nb\nc\nd\ne', 'a, b, c\u2026'],
+  ['a\nb\nc', 'a, b, c'],
+  ['a\nb\nc\n\n', 'a, b, c'],
   ['  \nsecond', '  , second'],
   ['\n\nlate start', 'late start'],
 ])('the preview of %p is %p', (body, preview) => expect(notePreview(body)).toBe(preview));

@@ -12,10 +12,15 @@ export function noteTitle(title: string): string {
   return title.trim() === '' ? 'Untitled' : title;
 }
 
-/** The body's first three non-empty lines joined by ", ", or "Empty note". */
+/**
+ * The body's first three non-empty lines joined by ", ", ending in "…" when more lines follow, or
+ * "Empty note".
+ */
 export function notePreview(body: string): string {
   const lines = body.split('\n').filter((line) => line !== '');
-  return lines.length === 0 ? 'Empty note' : lines.slice(0, PREVIEW_LINES).join(', ');
+  if (lines.length === 0) return 'Empty note';
+  const shown = lines.slice(0, PREVIEW_LINES).join(', ');
+  return lines.length > PREVIEW_LINES ? `${shown}\u2026` : shown;
 }
 
 /** When the note last changed and who changed it. */

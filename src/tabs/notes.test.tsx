@@ -163,6 +163,8 @@ describe('the note editor', () => {
 
   test('typing and leaving at once gives one save; a new note left untouched records nothing', async () => {
     await showNotes('/space/note/new');
+    // Nothing was written, so nothing was edited.
+    expect(screen.queryByText(/^Edited/)).not.toBeOnTheScreen();
     await back();
     await settle();
     expect(await noteEvents()).toEqual([]);

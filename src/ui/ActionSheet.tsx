@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { BottomSheet } from './BottomSheet';
+import { BottomSheet, SheetCancel } from './BottomSheet';
 import { useTheme } from './theme';
 
 export type SheetAction = { label: string; run: () => void; danger?: boolean };
@@ -36,6 +36,7 @@ export function ActionSheet({ visible, actions, onClose, title, header }: Props)
           <Text style={[styles.label, { color: action.danger ? t.danger : t.ink }]}>{action.label}</Text>
         </Pressable>
       ))}
+      <SheetCancel onClose={onClose} />
     </BottomSheet>
   );
 }

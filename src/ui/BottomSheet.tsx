@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Modal, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { useTheme } from './theme';
 
@@ -23,7 +23,28 @@ export function BottomSheet({ visible, onClose, style, children }: Props) {
   );
 }
 
+/** The last row of every sheet: a way out that needs no knowledge of backdrops or back gestures. */
+export function SheetCancel({ onClose }: { onClose: () => void }) {
+  const t = useTheme();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Cancel"
+      onPress={onClose}
+      style={({ pressed }) => [
+        styles.cancel,
+        { borderTopColor: t.line },
+        pressed && { backgroundColor: t.card },
+      ]}
+    >
+      <Text style={[styles.cancelLabel, { color: t.ink }]}>Cancel</Text>
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
+  cancel: { paddingVertical: 15, paddingHorizontal: 16, borderTopWidth: StyleSheet.hairlineWidth },
+  cancelLabel: { textAlign: 'center', fontSize: 17, fontWeight: '600' },
   backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0,0,0,0.4)' },
   sheet: {
     width: '100%',

@@ -16,8 +16,10 @@ export function Header({ title, subtitle, accent, left, right }: Props) {
         <Text numberOfLines={1} style={[styles.title, { color: t.ink }]}>
           {title}
         </Text>
+        {/* The status may take a second line: beside the avatar and up to three buttons a narrow
+            phone leaves it little room, and it says what the user needs to know. */}
         {subtitle ? (
-          <Text numberOfLines={1} style={[styles.subtitle, { color: t.mut }]}>
+          <Text numberOfLines={2} ellipsizeMode="tail" style={[styles.subtitle, { color: t.mut }]}>
             {subtitle}
           </Text>
         ) : null}
@@ -38,5 +40,5 @@ const styles = StyleSheet.create({
   },
   titles: { flex: 1, minWidth: 0 },
   title: { fontSize: 17, fontWeight: '600' },
-  subtitle: { fontSize: 13 },
+  subtitle: { fontSize: 13, lineHeight: 16 },
 });

@@ -1,7 +1,7 @@
 export { ACCENTS, DARK, LIGHT, useTheme, type Theme } from './theme';
 export { ActionSheet, type SheetAction } from './ActionSheet';
 export { Avatar } from './Avatar';
-export { BottomSheet } from './BottomSheet';
+export { BottomSheet, SheetCancel } from './BottomSheet';
 export { Button } from './Button';
 export { ColorPicker } from './ColorPicker';
 export { EmptyState } from './EmptyState';

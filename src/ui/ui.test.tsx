@@ -111,7 +111,7 @@ test('ModeSwitch marks the selected tab in the accent and reports every tap', as
   expect(onChange.mock.calls).toEqual([['join'], ['new']]);
 });
 
-test('ActionSheet closes before it runs the tapped action; the backdrop only closes', async () => {
+test('ActionSheet closes before it runs the tapped action; the backdrop and Cancel only close', async () => {
   const calls: string[] = [];
   await render(
     <ActionSheet
@@ -130,6 +130,12 @@ test('ActionSheet closes before it runs the tapped action; the backdrop only clo
 
   await fireEvent.press(screen.getByLabelText('Close'));
   expect(calls).toEqual(['close', 'delete', 'close']);
+
+  // Cancel is the last row, after the actions.
+  const rows = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel);
+  expect(rows.slice(-3)).toEqual(['Reply', 'Delete for both', 'Cancel']);
+  await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+  expect(calls).toEqual(['close', 'delete', 'close', 'close']);
 });
 
 test('TabTitle shows a spinner and refuses taps while busy', async () => {
