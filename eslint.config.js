@@ -28,6 +28,14 @@ const deviceRule = {
   ],
 };
 
+// Test doubles and harnesses live in testing/ folders; the app never reaches them, so a double can
+// never ship in a build in place of the device.
+const testingPattern = {
+  regex: '(^|/)testing(/|$)',
+  message: 'Production code never imports a testing/ folder; only tests and test helpers do.',
+};
+const testFiles = ['**/*.test.ts', '**/*.test.tsx', 'src/testing/**', 'src/**/testing/**'];
+
 // Pure modules run in plain Node: no React, React Native or expo imports. Every .ts module of the app is
 // one, except hooks (use*.ts), the routes, the UI kit, the device adapters and test helpers; React code
 // lives in .tsx files.
@@ -76,12 +84,30 @@ module.exports = defineConfig([
     rules: { 'no-restricted-imports': ['error', deviceRule] },
   },
   {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/platform/**', ...testFiles],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [...deviceRule.patterns, testingPattern] }],
+    },
+  },
+  {
+    files: ['src/platform/**/*.ts'],
+    ignores: testFiles,
+    rules: { 'no-restricted-imports': ['error', { patterns: [testingPattern] }] },
+  },
+  {
     files: pureFiles,
     ignores: notPure,
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [...deviceRule.patterns, { group: uiModules, message: 'This module stays pure.' }] },
+        {
+          patterns: [
+            ...deviceRule.patterns,
+            testingPattern,
+            { group: uiModules, message: 'This module stays pure.' },
+          ],
+        },
       ],
     },
   },
@@ -90,7 +116,7 @@ module.exports = defineConfig([
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: uiModules, message: 'This module stays pure.' }] },
+        { patterns: [testingPattern, { group: uiModules, message: 'This module stays pure.' }] },
       ],
     },
   },

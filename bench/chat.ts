@@ -48,7 +48,7 @@ async function measure(): Promise<void> {
         }),
       });
 
-      const repository = new SpaceRepository(spaceId, keyring, store);
+      const repository = new SpaceRepository(spaceId, keyring, { store });
       await repository.load();
       const messages = repository.getSnapshot().state.messages;
 

@@ -15,6 +15,7 @@ import {
   type CodeKeys,
 } from '../src/vault/crypto';
 import { concatBytes, fromBase64, toBase64, utf8 } from '../src/vault/encoding';
+import { SLICE_MS } from '../src/lib/timeSlices';
 import { openBytesSliced, sealBytesSliced } from '../src/vault/sliced';
 import type { NativeCrypto, Workload } from './engine/runtime';
 
@@ -85,11 +86,15 @@ export default function workload(): Workload {
         runs: 3,
       },
       {
-        label: 'unlock, scrypt sliced every 10 ms (vault)',
+        label: `unlock, scrypt sliced every ${SLICE_MS} ms (vault)`,
         run: async () =>
           unwrap(
             codeKeysFromMaster(
-              await scryptAsync(utf8.encode(CODE), secret, { ...DEFAULT_KDF, dkLen: KEY_LEN, asyncTick: 10 }),
+              await scryptAsync(utf8.encode(CODE), secret, {
+                ...DEFAULT_KDF,
+                dkLen: KEY_LEN,
+                asyncTick: SLICE_MS,
+              }),
             ),
             openBytes,
           ),
@@ -141,7 +146,7 @@ export default function workload(): Workload {
         label: 'longest hold of the thread: sliced scrypt',
         measure: () =>
           longestHold(() =>
-            scryptAsync(utf8.encode(CODE), secret, { ...DEFAULT_KDF, dkLen: KEY_LEN, asyncTick: 10 }),
+            scryptAsync(utf8.encode(CODE), secret, { ...DEFAULT_KDF, dkLen: KEY_LEN, asyncTick: SLICE_MS }),
           ),
       },
     ],

@@ -65,13 +65,11 @@ async function measure(): Promise<void> {
       await storeLog(store, keyring, spaceId, SIZE, { payloadOf });
       // Before the first event was sent: nothing has expired yet when the space opens.
       let now = Date.now() - SIZE * 1000 - 1000;
-      const repository = new SpaceRepository(
-        spaceId,
-        keyring,
+      const repository = new SpaceRepository(spaceId, keyring, {
         store,
-        { removeMedia: async () => undefined, forgetOnServer: async () => undefined },
-        () => now,
-      );
+        forgetter: { removeMedia: async () => undefined, forgetOnServer: async () => undefined },
+        now: () => now,
+      });
       await repository.load();
       const before = await snapshotOf(store, spaceId);
       now = Date.now() + 600_000;

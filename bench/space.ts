@@ -70,7 +70,7 @@ async function measure(): Promise<void> {
       }
 
       // Recording: one message on an open space, until the repository has published the new state.
-      const repository = new SpaceRepository(spaceId, keyring, store);
+      const repository = new SpaceRepository(spaceId, keyring, { store });
       await repository.load();
       const record: number[] = [];
       for (let r = 0; r < RUNS; r++) {

@@ -65,13 +65,11 @@ async function measure(): Promise<void> {
        * the open held the thread for.
        */
       const openOnce = async (noSnapshot: boolean) => {
-        const repository = new SpaceRepository(
-          spaceId,
-          keyring,
-          noSnapshot
+        const repository = new SpaceRepository(spaceId, keyring, {
+          store: noSnapshot
             ? { ...store, readSnapshot: async () => new Map(), writeSnapshot: async () => undefined }
             : store,
-        );
+        });
         // Each open starts on a heap without the last one's garbage, as a phone's concurrent collector
         // leaves it while the calculator shows.
         gc();
@@ -109,7 +107,7 @@ async function measure(): Promise<void> {
 
       // The snapshot the cold open wrote in the background, then warm opens from it.
       {
-        const writer = new SpaceRepository(spaceId, keyring, store);
+        const writer = new SpaceRepository(spaceId, keyring, { store });
         await writer.load();
         while ((await store.readSnapshot(spaceId)).size < 2)
           await new Promise((done) => setTimeout(done, 20));
@@ -157,7 +155,7 @@ async function measure(): Promise<void> {
       // Memory of the open space: the heap it holds once loaded, after a full collection.
       gc();
       const heapBefore = process.memoryUsage().heapUsed;
-      const repository = new SpaceRepository(spaceId, keyring, store);
+      const repository = new SpaceRepository(spaceId, keyring, { store });
       await repository.load();
       gc();
       const held = process.memoryUsage().heapUsed - heapBefore;

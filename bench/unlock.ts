@@ -17,6 +17,7 @@ import {
 } from '../src/vault/crypto';
 import { fromBase64, toBase64, utf8 } from '../src/vault/encoding';
 import { measure, section, table } from './registry';
+import { SLICE_MS } from '../src/lib/timeSlices';
 
 interface BenchRecord {
   id: string;
@@ -93,7 +94,7 @@ section(
 
     const figures = [
       await measure('pure JS (deriveCodeKeys, holds the thread)', pureJs),
-      await measure('pure JS sliced (kdf.ts fallback, yields every 10 ms)', sliced),
+      await measure(`pure JS sliced (kdf.ts fallback, yields every ${SLICE_MS} ms)`, sliced),
       await measure('native scrypt (node:crypto, off the thread)', native),
     ];
     return [

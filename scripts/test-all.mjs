@@ -4,7 +4,8 @@ import { spawnSync } from 'node:child_process';
 
 if (Number(process.versions.node.split('.')[0]) < 22) {
   console.error(
-    `Node ${process.versions.node} is too old: the app and its tests need Node 22 or newer (see README).`,
+    `Node ${process.versions.node} is too old: the app and its tests need Node 22 or newer. Run \`npm test\`` +
+      ' after `npm install`: npm scripts use the Node 22 that the install puts in node_modules/.bin.',
   );
   process.exit(1);
 }

@@ -3,7 +3,7 @@ import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-c
 
 import { nativeAead } from '@/platform/aead';
 import { installSecureRandom } from '@/platform/random';
-import { AutoLock, SessionProvider } from '@/session';
+import { AutoLock, SessionProvider, StartUp } from '@/session';
 import { installNativeAead } from '@/vault/crypto';
 
 // Before anything draws random bytes: Hermes has no secure random source of its own.
@@ -15,6 +15,7 @@ export default function RootLayout() {
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <SessionProvider>
+        <StartUp />
         <AutoLock />
         <Stack screenOptions={{ headerShown: false, animation: 'fade' }}>
           <Stack.Screen name="index" />

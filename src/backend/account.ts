@@ -2,6 +2,8 @@
 // and a short-lived session token renewed one request at a time before it runs out.
 import { store } from '@/vault/store';
 
+import { BackendError } from './errors';
+
 export interface StoredAccount<A> {
   /** The stored account, or null when this phone has none; a damaged record fails instead. */
   load(): Promise<A | null>;
@@ -34,7 +36,7 @@ export function storedAccount<A>(
     }
     // A damaged record must not be taken for "no account": a new one would cut this phone off its spaces.
     const stored = parse(parsed);
-    if (!stored) throw new Error(`${label}: the stored account is unreadable`);
+    if (!stored) throw new BackendError('signed-out', `${label}: the stored account is unreadable`);
     account = stored;
     return stored;
   }

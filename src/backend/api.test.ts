@@ -2,9 +2,9 @@ import { loadPhone } from '@/testing/phone';
 import { json, startScriptedServer, type ScriptedServer } from '@/testing/scriptedServer';
 import { waitUntil } from '@/testing/waitUntil';
 
-import { standIn } from './testing/supabaseStandIn';
+import { standIn } from '@/testing/supabaseStandIn';
 
-jest.mock('@supabase/supabase-js', () => require('./testing/supabaseStandIn'));
+jest.mock('@supabase/supabase-js', () => require('@/testing/supabaseStandIn'));
 
 let server: ScriptedServer;
 let config: unknown;
@@ -45,11 +45,11 @@ test('without a server the phone works alone: no user id, no request', async () 
 test('two concurrent ensureUser calls create one account and publish its id once', async () => {
   const phone = loadPhone(server.url);
   const heard = jest.fn();
-  phone.backend.bus.onUserChanged(heard);
+  phone.backend.signedInUser.onChange(heard);
   const [a, b] = await Promise.all([phone.backend.ensureUser(), phone.backend.ensureUser()]);
   expect(a).toBe(b);
   expect(server.requests.filter((r) => r.path === '/v1/accounts')).toHaveLength(1);
-  expect(phone.backend.bus.userId).toBe(a);
+  expect(phone.backend.signedInUser.id).toBe(a);
   expect(heard).toHaveBeenCalledTimes(1);
   expect(await phone.backend.currentUserId()).toBe(a);
   expect(heard).toHaveBeenCalledTimes(1);
@@ -169,23 +169,17 @@ test('a watch ended before the adapter is chosen never reaches the server; typin
   expect(server.sockets.length).toBe(sockets);
 });
 
-test('bus signals reach listeners in subscription order, once each, and the same user id signals nothing', () => {
-  const { bus } = loadPhone('').backend;
+test('the signed-in user tells its listeners in subscription order, once each; the same id tells nobody', () => {
+  const { signedInUser } = loadPhone('').backend;
   const order: string[] = [];
-  const first = (id: string) => order.push(`first:${id}`);
-  bus.onChanged(first);
-  bus.onChanged(first);
-  const stop = bus.onChanged((id) => order.push(`second:${id}`));
-  bus.onOutbox((id) => order.push(`outbox:${id}`));
-  bus.changed('s1');
+  const first = () => order.push(`first:${signedInUser.id}`);
+  signedInUser.onChange(first);
+  signedInUser.onChange(first);
+  const stop = signedInUser.onChange(() => order.push(`second:${signedInUser.id}`));
+  signedInUser.set('u1');
   stop();
-  bus.changed('s2');
-  bus.outbox('s3');
-  expect(order).toEqual(['first:s1', 'second:s1', 'first:s2', 'outbox:s3']);
-  const heard = jest.fn();
-  bus.onUserChanged(heard);
-  bus.setUserId('u1');
-  bus.setUserId('u1');
-  bus.setUserId(null);
-  expect(heard).toHaveBeenCalledTimes(2);
+  signedInUser.set('u2');
+  signedInUser.set('u2');
+  signedInUser.set(null);
+  expect(order).toEqual(['first:u1', 'second:u1', 'first:u2', 'first:null']);
 });

@@ -1,9 +1,10 @@
 import { store } from '@/vault/store';
 
-import { bus } from './bus';
+import { BackendError } from './errors';
 import { supabaseBackend } from './hosted';
 import { fetchServerConfig, ownBackend, type OwnBackend } from './ownBackend';
 import { backendConfigured, serverUrl, hostedKey, hostedUrl } from './settings';
+import { signedInUser } from './user';
 import type { Backend, BackendApi, PresenceLink } from './types';
 
 /** The key-value item that records the own server's hand-over to the hosted backend. */
@@ -17,10 +18,11 @@ async function choose(): Promise<Backend> {
   const moved = await store.getItem(MOVED_KEY);
   if (moved !== null) {
     const record: unknown = JSON.parse(moved);
-    if (typeof record !== 'object' || record === null) throw new Error('backend: unreadable move record');
+    if (typeof record !== 'object' || record === null)
+      throw new BackendError('malformed', 'backend: unreadable move record');
     const { url, anonKey } = record as { url?: unknown; anonKey?: unknown };
     if (typeof url !== 'string' || typeof anonKey !== 'string')
-      throw new Error('backend: unreadable move record');
+      throw new BackendError('malformed', 'backend: unreadable move record');
     return supabaseBackend(url, anonKey);
   }
   const own = ownBackend(serverUrl);
@@ -66,7 +68,7 @@ export function backend(): Promise<Backend> {
 export async function currentUserId(): Promise<string | null> {
   if (!backendConfigured) return null;
   const id = await (await backend()).currentUserId();
-  bus.setUserId(id);
+  signedInUser.set(id);
   return id;
 }
 
@@ -76,7 +78,7 @@ export function ensureUser(): Promise<string | null> {
   if (!signingIn) {
     signingIn = (async () => {
       const id = await (await backend()).ensureUser();
-      bus.setUserId(id);
+      signedInUser.set(id);
       return id;
     })().finally(() => {
       signingIn = null;

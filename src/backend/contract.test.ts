@@ -3,11 +3,12 @@ import { newId } from '@/vault/vault';
 import { randomBytes, sha256Hex } from '@/vault/crypto';
 import { toBase64Url } from '@/vault/encoding';
 
+import type { BackendReason } from './errors';
 import type { OutgoingEvent } from './types';
-import { describeEachAdapter, type ContractTarget, type ContractUser } from './testing/contract';
+import { describeEachAdapter, type ContractTarget, type ContractUser } from '@/testing/backendContract';
 
 // The hosted adapter reaches its backend through the stand-in of the service's client library.
-jest.mock('@supabase/supabase-js', () => require('./testing/supabaseStandIn'));
+jest.mock('@supabase/supabase-js', () => require('@/testing/supabaseStandIn'));
 
 // Each adapter starts a real backend; a loaded machine may take a while.
 jest.setTimeout(120000);
@@ -47,7 +48,9 @@ const outgoing = (space: string, over: Partial<OutgoingEvent> = {}): OutgoingEve
 });
 
 /** A case either resolves (and checks what it got) or fails with one of the contract's codes or messages. */
-type Outcome = { code: string } | { message: string } | { check: (value: unknown) => void };
+/** A refusal names its reason, and the server's own code that the adapter mapped it from. */
+type Outcome =
+  { reason: BackendReason; code: string } | { message: string } | { check: (value: unknown) => void };
 
 interface ContractCase {
   name: string;
@@ -67,40 +70,40 @@ const cases: ContractCase[] = [
     outcome: { check: (ms) => expect(Math.abs((ms as number) - 600_000)).toBeLessThan(60_000) },
   },
   {
-    name: 'joinSpace with an unknown token is refused with "P0002"',
+    name: 'joinSpace with an unknown token is refused as "invite-invalid" ("P0002")',
     run: async (t) => {
       const { space } = await owner(t);
       return (await t.newUser()).backend.joinSpace(space, toBase64Url(randomBytes(32)));
     },
-    outcome: { code: 'P0002' },
+    outcome: { reason: 'invite-invalid', code: 'P0002' },
   },
   {
-    name: 'joinSpace with a token of another space is refused with "P0002"',
+    name: 'joinSpace with a token of another space is refused as "invite-invalid" ("P0002")',
     run: async (t) => {
       const first = await owner(t);
       const second = await owner(t);
       const token = await invite(second.a, second.space);
       return (await t.newUser()).backend.joinSpace(first.space, token);
     },
-    outcome: { code: 'P0002' },
+    outcome: { reason: 'invite-invalid', code: 'P0002' },
   },
   {
-    name: 'joinSpace with a used token is refused with "P0002"',
+    name: 'joinSpace with a used token is refused as "invite-invalid" ("P0002")',
     run: async (t) => {
       const { a, space } = await owner(t);
       const token = await invite(a, space);
       await (await t.newUser()).backend.joinSpace(space, token);
       return (await t.newUser()).backend.joinSpace(space, token);
     },
-    outcome: { code: 'P0002' },
+    outcome: { reason: 'invite-invalid', code: 'P0002' },
   },
   {
-    name: 'joinSpace into a space of two is refused with "P0001"',
+    name: 'joinSpace into a space of two is refused as "space-full" ("P0001")',
     run: async (t) => {
       const { a, space } = await pair(t);
       return (await t.newUser()).backend.joinSpace(space, await invite(a, space));
     },
-    outcome: { code: 'P0001' },
+    outcome: { reason: 'space-full', code: 'P0001' },
   },
   {
     name: 'members lists both members with read mark 0 once the partner joined',
@@ -128,7 +131,8 @@ const cases: ContractCase[] = [
       const outcome = (call: () => Promise<unknown>) =>
         call().then(
           (value) => (Array.isArray(value) && value.length === 0 ? 'nothing' : 'served'),
-          () => 'refused',
+          (e: { name?: string; reason?: string }) =>
+            e.name === 'BackendError' ? e.reason : 'not a BackendError',
         );
       // Reads fail, or (where row-level security filters them, as on the hosted backend) show nothing.
       const reads = await Promise.all(
@@ -150,7 +154,7 @@ const cases: ContractCase[] = [
     },
     outcome: {
       check: (got) =>
-        expect(got).toEqual({ reads: Array(3).fill('nothing'), writes: Array(4).fill('refused') }),
+        expect(got).toEqual({ reads: Array(3).fill('nothing'), writes: Array(4).fill('not-member') }),
     },
   },
   {
@@ -348,8 +352,14 @@ describeEachAdapter('backend contract', (target) => {
   test.each(cases.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
     const run = c.run(target());
     const { outcome } = c;
-    if ('code' in outcome) await expect(run).rejects.toMatchObject({ code: outcome.code });
-    else if ('message' in outcome) await expect(run).rejects.toThrow(outcome.message);
+    if ('reason' in outcome) {
+      // Each adapter runs in its own phone's module graph, with its own BackendError class.
+      await expect(run).rejects.toMatchObject({
+        name: 'BackendError',
+        reason: outcome.reason,
+        code: outcome.code,
+      });
+    } else if ('message' in outcome) await expect(run).rejects.toThrow(outcome.message);
     else outcome.check(await run);
   });
 

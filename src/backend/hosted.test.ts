@@ -9,9 +9,9 @@ import { installNodeFetch } from '@/testing/phone';
 import { BackendError } from './errors';
 import { MOVED_ACCOUNT_DOMAIN, supabaseBackend } from './hosted';
 import { OWN_ACCOUNT_KEY } from './ownBackend';
-import { standIn, type StandInAnswer, type TableQuery } from './testing/supabaseStandIn';
+import { standIn, type StandInAnswer, type TableQuery } from '@/testing/supabaseStandIn';
 
-jest.mock('@supabase/supabase-js', () => require('./testing/supabaseStandIn'));
+jest.mock('@supabase/supabase-js', () => require('@/testing/supabaseStandIn'));
 
 const URL = 'http://127.0.0.1:54321';
 const KEY = 'sb_publishable_0123456789abcdefghijklmnopqrstuvwxyz01';
@@ -84,7 +84,7 @@ describe('client and sign-in', () => {
     const refusal = { message: 'Invalid login credentials', code: 'invalid_credentials' };
     standIn.reset({ signInWithPassword: async () => ({ data: { user: null }, error: refusal }) });
     const backend = supabaseBackend(URL, KEY);
-    await expect(backend.ensureUser()).rejects.toBe(refusal);
+    await expect(backend.ensureUser()).rejects.toMatchObject({ name: 'BackendError', cause: refusal });
     standIn.service.signInWithPassword = async () => signedIn(OTHER);
     expect(await backend.ensureUser()).toBe(OTHER);
     const attempts = standIn.calls.filter((c) => c.name === 'signInWithPassword').map((c) => c.args[0]);
@@ -157,18 +157,19 @@ describe('procedures', () => {
   });
 
   test.each([
-    ['P0002', 'refused'],
-    ['P0001', 'refused'],
+    ['P0002', 'refused', 'invite-invalid'],
+    ['P0001', 'refused', 'space-full'],
     // The refusal of a caller who is not (or no longer) a member, in the word the app acts on.
-    ['42501', 'not-member'],
-    ['28000', 'refused'],
-  ])('an error of the database reaches the caller with its code %s', async (code, message) => {
+    ['42501', 'not-member', 'not-member'],
+    ['28000', 'refused', 'signed-out'],
+    ['22023', 'refused', 'refused'],
+  ])('an error of the database reaches the caller with its code %s', async (code, message, reason) => {
     standIn.reset({
       rpc: async () => ({ data: null, error: { message: 'refused', code, details: null } }),
     });
     const failure = supabaseBackend(URL, KEY).joinSpace(SPACE, 'token-1234567890ab');
     await expect(failure).rejects.toBeInstanceOf(BackendError);
-    await expect(failure).rejects.toMatchObject({ message, code });
+    await expect(failure).rejects.toMatchObject({ message, code, reason });
   });
 
   test('answers of the wrong shape fail instead of passing for a result', async () => {
@@ -190,7 +191,7 @@ describe('procedures', () => {
     ]);
     const failure = new Error('function failed');
     standIn.service.invoke = async () => ({ data: null, error: failure });
-    await expect(backend.notify(SPACE)).rejects.toBe(failure);
+    await expect(backend.notify(SPACE)).rejects.toMatchObject({ name: 'BackendError', cause: failure });
   });
 });
 
@@ -214,13 +215,22 @@ describe('tables', () => {
     expect(await backend.members(SPACE)).toEqual([]);
     const failure = { message: 'relation does not exist', code: '42P01' };
     standIn.service.table = async () => ({ data: null, error: failure });
-    await expect(backend.members(SPACE)).rejects.toBe(failure);
+    await expect(backend.members(SPACE)).rejects.toMatchObject({
+      name: 'BackendError',
+      reason: 'refused',
+      code: '42P01',
+      cause: failure,
+    });
     // A refused non-member is told apart in the app's word.
     standIn.service.table = async () => ({
       data: null,
       error: { message: 'permission denied', code: '42501' },
     });
-    await expect(backend.members(SPACE)).rejects.toMatchObject({ message: 'not-member', code: '42501' });
+    await expect(backend.members(SPACE)).rejects.toMatchObject({
+      message: 'not-member',
+      reason: 'not-member',
+      code: '42501',
+    });
   });
 
   test('pullEvents reads pages of 500 after the cursor until a short page, converting each row', async () => {
@@ -258,7 +268,11 @@ describe('tables', () => {
       { data: null, error: { message: 'boom' } },
     ];
     standIn.reset({ table: async () => pages.shift()! });
-    await expect(supabaseBackend(URL, KEY).pullEvents(SPACE, 0)).rejects.toEqual({ message: 'boom' });
+    await expect(supabaseBackend(URL, KEY).pullEvents(SPACE, 0)).rejects.toMatchObject({
+      name: 'BackendError',
+      message: 'boom',
+      cause: { message: 'boom' },
+    });
     for (const bad of [{ seq: '1' }, { created_at: 'yesterday' }, { quiet: 'no' }, { body: null }]) {
       standIn.reset({ table: async () => ok([row(1, bad)]) });
       await expect(supabaseBackend(URL, KEY).pullEvents(SPACE, 0)).rejects.toThrow('malformed event row');
@@ -296,12 +310,15 @@ describe('tables', () => {
     ]);
     const failure = { message: 'value too long', code: '22001' };
     standIn.service.table = async () => ({ data: null, error: failure });
-    await expect(backend.pushEvents(sent)).rejects.toBe(failure);
+    await expect(backend.pushEvents(sent)).rejects.toMatchObject({ name: 'BackendError', cause: failure });
     standIn.service.table = async () => ({
       data: null,
       error: { message: 'new row violates row-level security policy', code: '42501' },
     });
-    await expect(backend.pushEvents(sent)).rejects.toMatchObject({ message: 'not-member' });
+    await expect(backend.pushEvents(sent)).rejects.toMatchObject({
+      message: 'not-member',
+      reason: 'not-member',
+    });
   });
 });
 
@@ -325,7 +342,11 @@ describe('bucket "blobs"', () => {
     const backend = supabaseBackend(URL, KEY);
     const bytes = new Uint8Array([1, 2, 3]);
     for (let i = 0; i < 3; i += 1) await backend.uploadFile(`${SPACE}/b1`, bytes);
-    await expect(backend.uploadFile(`${SPACE}/b1`, bytes)).rejects.toMatchObject({ statusCode: '403' });
+    await expect(backend.uploadFile(`${SPACE}/b1`, bytes)).rejects.toMatchObject({
+      reason: 'not-member',
+      status: 403,
+      cause: { statusCode: '403' },
+    });
     expect(standIn.calls[standIn.calls.length - 1]).toEqual({
       api: 'storage',
       name: 'upload',
@@ -368,7 +389,10 @@ describe('bucket "blobs"', () => {
     await expect(backend.downloadFile(`${SPACE}/b1`)).rejects.toThrow('media-unavailable');
     const failure = { message: 'Object not found', statusCode: '404' };
     standIn.service.storage = async () => ({ data: null, error: failure });
-    await expect(backend.downloadFile(`${SPACE}/b1`)).rejects.toBe(failure);
+    await expect(backend.downloadFile(`${SPACE}/b1`)).rejects.toMatchObject({
+      name: 'BackendError',
+      cause: failure,
+    });
   });
 
   test('removal sends every path in one request and never fails; listing caps at 1000, failing empty', async () => {

@@ -4,15 +4,14 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { currentAppState, onAppStateChange } from '@/platform/appState';
-import type { SpaceEvent } from '@/space/events';
 import { store } from '@/vault/store';
 
 import { storedAccount } from './account';
-import { BackendError, NOT_MEMBER } from './errors';
+import { BackendError, CONTRACT_REASONS, NOT_MEMBER, type BackendReason } from './errors';
 import { OWN_ACCOUNT_KEY } from './ownBackend';
 import { toOwnAccount, type OwnAccount } from './ownDecoders';
-import { isPlainObject, listOf, parseTime } from './shapes';
-import type { Backend, OutgoingEvent, SpaceMember } from './types';
+import { isPlainObject, listOf, memberFrom, parseTime } from './shapes';
+import type { Backend, OutgoingEvent, SpaceEvent, SpaceMember } from './types';
 
 /** The reserved domain of moved accounts' sign-in addresses ("invalid" never receives mail); our server uses the same. */
 export const MOVED_ACCOUNT_DOMAIN = 'accounts.calculator.invalid';
@@ -27,7 +26,7 @@ const MAX_LISTED = 1000;
 const EVENT_COLUMNS = 'seq, space_id, client_id, author, body, quiet, created_at';
 
 function malformed(what: string): BackendError {
-  return new BackendError(`supabaseBackend: ${what}`);
+  return new BackendError('malformed', `supabaseBackend: ${what}`);
 }
 
 /** An event row of table "events" as a `SpaceEvent`; a row of another shape fails the whole answer. */
@@ -58,32 +57,62 @@ export function toHostedEvent(row: unknown): SpaceEvent {
 }
 
 function toHostedMember(row: unknown): SpaceMember {
-  if (isPlainObject(row) && typeof row.user_id === 'string' && Number.isSafeInteger(row.read_seq)) {
-    const joinedAt = parseTime(row.joined_at);
-    if (joinedAt !== null) return { userId: row.user_id, readSeq: row.read_seq as number, joinedAt };
-  }
-  throw malformed('malformed member row');
+  const member = memberFrom(row, { userId: 'user_id', readSeq: 'read_seq', joinedAt: 'joined_at' });
+  if (!member) throw malformed('malformed member row');
+  return member;
 }
 
 interface ServiceError {
+  name?: string;
   message?: string;
   code?: string;
   statusCode?: string | number;
   status?: number;
+  context?: { status?: number };
 }
 
 /** The database's code for a caller who is not a member (the procedures' and the event rules' refusal). */
 const NOT_MEMBER_CODE = '42501';
 
-/** A table read's or write's error as it is, but a refused non-member as the word the app knows. */
-function tableError(error: ServiceError): unknown {
-  return error.code === NOT_MEMBER_CODE ? new BackendError(NOT_MEMBER, error.code) : error;
+// The client library's errors that mean no answer came: auth, functions and storage name them so.
+const NO_ANSWER = new Set(['AuthRetryableFetchError', 'FunctionsFetchError', 'FunctionsRelayError']);
+
+/** The service's reason for `error` in the product's words; the one place that reads its codes. */
+function hostedReason(
+  error: ServiceError,
+  code: string | undefined,
+  status: number | undefined,
+): BackendReason {
+  const shared = code === undefined ? undefined : CONTRACT_REASONS[code];
+  if (shared) return shared;
+  // PostgREST's refused JWT; the database's "insufficient privilege", which the procedures and the
+  // event rules raise for a caller who is not (or no longer) a member.
+  if (code === 'PGRST301') return 'signed-out';
+  if (code === NOT_MEMBER_CODE) return 'not-member';
+  if (error.name !== undefined && NO_ANSWER.has(error.name)) return 'offline';
+  // PostgREST reports a request that never reached the service with status 0.
+  if (status === 0) return 'offline';
+  if (status === 401) return 'signed-out';
+  if (status === 403) return 'forbidden';
+  if (status === 429) return 'too-many';
+  if (status !== undefined && status >= 500) return 'server-error';
+  return 'refused';
 }
 
-/** A procedure's error with the database's message and code, so "P0001" and "P0002" reach the callers. */
-function procedureError(error: ServiceError): BackendError {
-  if (error.code === NOT_MEMBER_CODE) return new BackendError(NOT_MEMBER, error.code);
-  return new BackendError(error.message ?? 'procedure failed', error.code ?? undefined);
+/**
+ * Any failure of the client library as a `BackendError` with its reason, its message and the
+ * database's code; `answerStatus` is the HTTP status of the answer, where the library gives one.
+ */
+function hostedError(error: unknown, answerStatus?: number): BackendError {
+  if (error instanceof BackendError) return error;
+  const e: ServiceError = typeof error === 'object' && error !== null ? (error as ServiceError) : {};
+  const code = typeof e.code === 'string' && e.code !== '' ? e.code : undefined;
+  const raw = e.status ?? e.statusCode ?? e.context?.status ?? answerStatus;
+  const status = raw === undefined || raw === '' || !Number.isFinite(Number(raw)) ? undefined : Number(raw);
+  const reason = hostedReason(e, code, status);
+  const told = typeof e.message === 'string' && e.message !== '' ? e.message : 'hosted backend failed';
+  const message = reason === 'not-member' ? NOT_MEMBER : told;
+  return new BackendError(reason, message, { code, status, cause: error });
 }
 
 function alreadyExists(error: ServiceError): boolean {
@@ -116,14 +145,14 @@ export function supabaseBackend(url: string, anonKey: string): Backend {
 
   // A phone that had an account on our server signs in as that account after a move.
   const ownAccount = storedAccount<OwnAccount>(OWN_ACCOUNT_KEY, 'supabaseBackend', toOwnAccount, () =>
-    Promise.reject(new Error('supabaseBackend: our server accounts are not made here')),
+    Promise.reject(new BackendError('signed-out', 'supabaseBackend: our server accounts are not made here')),
   );
 
   let signingIn: Promise<string> | null = null;
 
   async function sessionUserId(): Promise<string | null> {
     const { data, error } = await client.auth.getSession();
-    if (error) throw error;
+    if (error) throw hostedError(error);
     return data.session?.user.id ?? null;
   }
 
@@ -135,15 +164,15 @@ export function supabaseBackend(url: string, anonKey: string): Backend {
           password: account.secret,
         })
       : await client.auth.signInAnonymously();
-    if (error) throw error;
+    if (error) throw hostedError(error);
     const id = data.user?.id;
     if (!id) throw malformed('sign-in gave no user');
     return id;
   }
 
   async function rpc<T>(name: string, args?: Record<string, unknown>): Promise<T> {
-    const { data, error } = await client.rpc(name, args);
-    if (error) throw procedureError(error);
+    const { data, error, status } = await client.rpc(name, args);
+    if (error) throw hostedError(error, status);
     return data as T;
   }
 
@@ -210,15 +239,15 @@ export function supabaseBackend(url: string, anonKey: string): Backend {
 
     async notify(space) {
       const { error } = await client.functions.invoke('notify', { body: { space } });
-      if (error) throw error;
+      if (error) throw hostedError(error);
     },
 
     async members(space) {
-      const { data, error } = await client
+      const { data, error, status } = await client
         .from('space_members')
         .select('user_id, read_seq, joined_at')
         .eq('space_id', space);
-      if (error) throw tableError(error);
+      if (error) throw hostedError(error, status);
       return listOf(data ?? [], toHostedMember, () => malformed('expected a list of members'));
     },
 
@@ -226,14 +255,14 @@ export function supabaseBackend(url: string, anonKey: string): Backend {
       const events: SpaceEvent[] = [];
       let cursor = after;
       for (;;) {
-        const { data, error } = await client
+        const { data, error, status } = await client
           .from('events')
           .select(EVENT_COLUMNS)
           .eq('space_id', space)
           .gt('seq', cursor)
           .order('seq', { ascending: true })
           .limit(PAGE_SIZE);
-        if (error) throw tableError(error);
+        if (error) throw hostedError(error, status);
         const page = listOf(data ?? [], toHostedEvent, () => malformed('expected a list of events'));
         events.push(...page);
         if (page.length < PAGE_SIZE) return events;
@@ -251,11 +280,11 @@ export function supabaseBackend(url: string, anonKey: string): Backend {
         ...(e.ttl ? { ttl_seconds: e.ttl } : {}),
       }));
       // A client id already stored is skipped, not updated; its copy comes with a later pull.
-      const { data, error } = await client
+      const { data, error, status } = await client
         .from('events')
         .upsert(rows, { onConflict: 'client_id', ignoreDuplicates: true })
         .select(EVENT_COLUMNS);
-      if (error) throw tableError(error);
+      if (error) throw hostedError(error, status);
       const stored = listOf(data ?? [], toHostedEvent, () => malformed('expected a list of events'));
       // Only what was pushed: a row the service made up would be stored as if it were ours.
       const sent = new Set(events.map((e) => `${e.spaceId}/${e.clientId}`));
@@ -269,21 +298,28 @@ export function supabaseBackend(url: string, anonKey: string): Backend {
         upsert: false,
         ...(ttl ? { metadata: { ttl: String(ttl) } } : {}),
       });
-      if (error && !alreadyExists(error as ServiceError)) throw error;
+      if (!error || alreadyExists(error as ServiceError)) return;
+      const failure = hostedError(error);
+      // The bucket's only rule is membership: its refusal is the non-member's, as in the tables.
+      if (failure.status === 403)
+        throw new BackendError('not-member', NOT_MEMBER, { status: 403, cause: error });
+      throw failure;
     },
 
     async downloadFile(path) {
       const { data, error } = await client.storage.from(BUCKET).createSignedUrl(path, SIGNED_URL_SECONDS);
-      if (error) throw error;
+      if (error) throw hostedError(error);
       if (!data?.signedUrl) throw new BackendError('media-unavailable');
-      let response: Response;
       try {
-        response = await fetch(data.signedUrl, { redirect: 'error' });
-      } catch {
-        throw new BackendError('media-unavailable');
+        const response = await fetch(data.signedUrl, { redirect: 'error' });
+        if (response.status < 200 || response.status > 299)
+          throw new BackendError('media-unavailable', 'media-unavailable', { status: response.status });
+        return new Uint8Array(await response.arrayBuffer());
+      } catch (e) {
+        throw e instanceof BackendError
+          ? e
+          : new BackendError('media-unavailable', 'media-unavailable', { cause: e });
       }
-      if (response.status < 200 || response.status > 299) throw new BackendError('media-unavailable');
-      return new Uint8Array(await response.arrayBuffer());
     },
 
     async removeFiles(paths) {

@@ -1,6 +1,6 @@
 // The transport to our own server: one JSON or binary request under one deadline, with the server's
-// refusals turned into `BackendError`s.
-import { BackendError, NOT_MEMBER } from './errors';
+// refusals turned into `BackendError`s. This is the one place that reads our server's codes.
+import { BackendError, CONTRACT_REASONS, NOT_MEMBER, type BackendReason } from './errors';
 import { isPlainObject } from './shapes';
 
 /** How long a call waits for the whole answer before it counts as failed. */
@@ -56,8 +56,17 @@ export async function request<T>(
     return await read(res);
   } catch (e) {
     if (timedOut)
-      throw new Error(`ownBackend: no answer to ${req.method} ${req.path} within ${req.timeoutMs} ms`);
-    throw e;
+      throw new BackendError(
+        'offline',
+        `ownBackend: no answer to ${req.method} ${req.path} within ${req.timeoutMs} ms`,
+        { cause: e },
+      );
+    if (e instanceof BackendError) throw e;
+    // fetch fails only when no answer came: no network, a refused connection, a cut-off answer.
+    const why = e instanceof Error ? e.message : String(e);
+    throw new BackendError('offline', `ownBackend: no answer to ${req.method} ${req.path} (${why})`, {
+      cause: e,
+    });
   } finally {
     clearTimeout(timer);
   }
@@ -75,8 +84,29 @@ async function errorFrom(res: Response): Promise<BackendError> {
     typeof fields.message === 'string' && fields.message !== '' ? fields.message : `http ${res.status}`;
   const code = typeof fields.code === 'string' && fields.code !== '' ? fields.code : undefined;
   // Our server refuses every call of a space to an account that is not (or no longer) its member so.
-  if (res.status === 403 && code === 'forbidden') return new BackendError(NOT_MEMBER, code, res.status);
-  return new BackendError(message, code, res.status);
+  if (res.status === 403 && code === 'forbidden')
+    return new BackendError('not-member', NOT_MEMBER, { code, status: res.status });
+  return new BackendError(ownReason(res.status, code), message, { code, status: res.status });
+}
+
+/** Our server's refusals (`server/src/http/errors.ts`) in the product's words. */
+function ownReason(status: number, code: string | undefined): BackendReason {
+  const shared = code === undefined ? undefined : CONTRACT_REASONS[code];
+  if (shared) return shared;
+  switch (code) {
+    case 'forbidden':
+      return 'forbidden';
+    case 'moving':
+      return 'moving';
+    case 'too-many':
+    case 'rate-limited':
+      return 'too-many';
+  }
+  if (status === 401) return 'signed-out';
+  if (status === 403) return 'forbidden';
+  if (status === 429) return 'too-many';
+  if (status >= 500) return 'server-error';
+  return 'refused';
 }
 
 /** Reads a successful answer as JSON; anything else fails the call. */
@@ -91,5 +121,5 @@ export async function readJson(res: Response): Promise<unknown> {
 
 /** An answer of our server that does not have the shape its route promises. */
 export function malformed(status: number | undefined, what: string): BackendError {
-  return new BackendError(`ownBackend: ${what}`, undefined, status);
+  return new BackendError('malformed', `ownBackend: ${what}`, { status });
 }

@@ -1,10 +1,10 @@
 export { api, backend, currentUserId, ensureUser } from './api';
-export { bus } from './bus';
-export { BackendError, isNotMember, NOT_MEMBER } from './errors';
+export { BackendError, isBackendError, isNotMember, NOT_MEMBER, type BackendReason } from './errors';
 export { LiveSocket, type LiveStatus } from './liveSocket';
 export { OWN_ACCOUNT_KEY, fetchServerConfig, ownBackend } from './ownBackend';
 export { supabaseBackend } from './hosted';
 export { backendConfigured } from './settings';
+export { signedInUser } from './user';
 export type {
   Backend,
   BackendApi,

@@ -84,6 +84,7 @@ describe('tokens', () => {
     await expect(adapter().createSpace(SPACE)).rejects.toMatchObject({
       message: 'not signed in',
       code: '28000',
+      reason: 'signed-out',
     });
     expect(server.requests).toHaveLength(0);
   });
@@ -189,22 +190,22 @@ describe('answers', () => {
     [
       'a JSON error',
       json({ message: 'space is full', code: 'P0001' }, 409),
-      { message: 'space is full', code: 'P0001', status: 409 },
+      { message: 'space is full', code: 'P0001', status: 409, reason: 'space-full' },
     ],
     [
       'an HTML error page',
       { status: 502, body: '<html>Bad gateway</html>', type: 'text/html' },
-      { message: 'http 502', code: undefined, status: 502 },
+      { message: 'http 502', code: undefined, status: 502, reason: 'server-error' },
     ],
     [
       'a JSON error without message',
       json({ code: 7 }, 500),
-      { message: 'http 500', code: undefined, status: 500 },
+      { message: 'http 500', code: undefined, status: 500, reason: 'server-error' },
     ],
     [
       'success that is not JSON',
       { status: 200, body: 'OK', type: 'text/plain' },
-      { message: 'ownBackend: answer is not JSON' },
+      { message: 'ownBackend: answer is not JSON', reason: 'malformed' },
     ],
   ])('%s becomes a BackendError', async (_, reply, fields) => {
     answer = () => reply;
@@ -245,6 +246,19 @@ describe('answers', () => {
     await expect(
       adapter(300).pushEvents([{ spaceId: SPACE, clientId: 'c1', body: '0.x', quiet: false }]),
     ).rejects.toThrow('no answer to POST /v1/events within 300 ms');
+    await expect(adapter(300).markRead(SPACE, 1)).rejects.toMatchObject({ reason: 'offline' });
+  });
+
+  test('a server that cannot be reached fails the call as "offline"', async () => {
+    const unreachable = phone.backend.ownBackend('http://127.0.0.1:1');
+    phone.devices.secureStore.items.set(
+      'sync.account',
+      JSON.stringify({ id: 'u-1', secret: 's'.repeat(43) }),
+    );
+    await expect(unreachable.members(SPACE)).rejects.toMatchObject({
+      name: 'BackendError',
+      reason: 'offline',
+    });
   });
 });
 

@@ -1,6 +1,5 @@
 // The adapter for our own server: every operation of the backend contract as one HTTP route, over the
 // transport in ./http, the decoders in ./ownDecoders and the account handling in ./account.
-import type { SpaceEvent } from '@/space/events';
 
 import { sessionTokens, storedAccount } from './account';
 import { BackendError } from './errors';
@@ -18,7 +17,7 @@ import {
   type OwnAccount,
 } from './ownDecoders';
 import { isPlainObject } from './shapes';
-import type { Backend, OutgoingEvent, ServerConfig } from './types';
+import type { Backend, OutgoingEvent, ServerConfig, SpaceEvent } from './types';
 
 /** The secure-store item that keeps this phone's own server account, whole, as JSON text. */
 export const OWN_ACCOUNT_KEY = 'sync.account';
@@ -52,7 +51,7 @@ export function ownBackend(baseUrl: string, options: OwnBackendOptions = {}) {
 
   const tokens = sessionTokens(async () => {
     const current = await account.load();
-    if (!current) throw new BackendError('not signed in', '28000');
+    if (!current) throw new BackendError('signed-out', 'not signed in', { code: '28000' });
     return toSession(await send({ method: 'POST', path: '/v1/session', json: current }, readJson));
   }, RENEWAL_MARGIN_MS);
 
@@ -186,8 +185,8 @@ export function ownBackend(baseUrl: string, options: OwnBackendOptions = {}) {
           { method: 'GET', path: `/v1/blobs/${blobRoute(path)}`, timeoutMs: BLOB_TIMEOUT_MS },
           async (res) => new Uint8Array(await res.arrayBuffer()),
         );
-      } catch {
-        throw new BackendError('media-unavailable');
+      } catch (e) {
+        throw new BackendError('media-unavailable', 'media-unavailable', { cause: e });
       }
     },
     async removeFiles(paths) {

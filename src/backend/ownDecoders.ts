@@ -1,10 +1,10 @@
 // Our server's answers, decoded: each route's JSON turned into the app's types, or a `malformed` error
 // that fails the whole call.
-import type { SpaceEvent } from '@/space/events';
 
+import { BackendError } from './errors';
 import { malformed } from './http';
-import { isNonEmptyString, isPlainObject, listOf, parseTime } from './shapes';
-import type { SpaceMember } from './types';
+import { isNonEmptyString, isPlainObject, listOf, memberFrom, parseTime } from './shapes';
+import type { SpaceEvent, SpaceMember } from './types';
 
 export interface OwnAccount {
   id: string;
@@ -50,11 +50,9 @@ export function toEvents(answer: unknown): SpaceEvent[] {
 }
 
 function toMember(row: unknown): SpaceMember {
-  if (isPlainObject(row) && typeof row.userId === 'string' && Number.isSafeInteger(row.readSeq)) {
-    const joinedAt = parseTime(row.joinedAt);
-    if (joinedAt !== null) return { ...row, userId: row.userId, readSeq: row.readSeq as number, joinedAt };
-  }
-  throw malformed(undefined, 'malformed member row');
+  const member = memberFrom(row, { userId: 'userId', readSeq: 'readSeq', joinedAt: 'joinedAt' });
+  if (!member) throw malformed(undefined, 'malformed member row');
+  return member;
 }
 
 export function toMembers(answer: unknown): SpaceMember[] {
@@ -97,6 +95,6 @@ export function toBlobNames(answer: unknown): string[] {
 export function blobRoute(path: string): string {
   const at = path.indexOf('/');
   if (at <= 0 || at === path.length - 1)
-    throw new Error(`ownBackend: invalid blob path ${JSON.stringify(path)}`);
+    throw new BackendError('refused', `ownBackend: invalid blob path ${JSON.stringify(path)}`);
   return `${encodeURIComponent(path.slice(0, at))}/${encodeURIComponent(path.slice(at + 1))}`;
 }

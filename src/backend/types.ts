@@ -1,4 +1,19 @@
-import type { SpaceEvent } from '@/space/events';
+/** One event of a space's log. `seq` and `author` are null until the server has stored the event. */
+export interface SpaceEvent {
+  clientId: string;
+  spaceId: string;
+  seq: number | null;
+  author: string | null;
+  /** The decimal key epoch, ".", and the sealed payload. */
+  body: string;
+  createdAt: number;
+  quiet: boolean;
+  /**
+   * Only on an event still to be pushed that is sent to disappear: after how many seconds, counted
+   * from when the server stores it, the server forgets its body.
+   */
+  ttl?: number;
+}
 
 /** One member row of a space, with the member's read mark. */
 export interface SpaceMember {

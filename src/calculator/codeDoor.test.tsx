@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { currentSession } from '@/session/testing/probe';
+import { currentSession } from '@/testing/sessionProbe';
 import * as vault from '@/vault/vault';
 
 import { CalculatorScreen } from './CalculatorScreen';

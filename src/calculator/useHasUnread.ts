@@ -1,7 +1,7 @@
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { api, backendConfigured, bus, currentUserId } from '@/backend';
+import { api, backendConfigured, currentUserId, signedInUser } from '@/backend';
 import { onAppStateChange } from '@/platform/appState';
 
 /** Whether the server holds anything unread for this phone's account; null leaves the hint as it is. */
@@ -51,9 +51,9 @@ export function useHasUnread(): boolean {
     // never sign in, so it would only knock on the server again and again.
     let stopWatch: (() => void) | null = null;
     const watchWhenSignedIn = () => {
-      if (stopWatch === null && bus.userId !== null) stopWatch = api.watchUnread(refresh);
+      if (stopWatch === null && signedInUser.id !== null) stopWatch = api.watchUnread(refresh);
     };
-    const stopUser = bus.onUserChanged(watchWhenSignedIn);
+    const stopUser = signedInUser.onChange(watchWhenSignedIn);
     watchWhenSignedIn();
     return () => {
       stopForeground();

@@ -3,9 +3,8 @@ import { act, screen } from 'expo-router/testing-library';
 import type { ComponentProps } from 'react';
 
 import { eventStore } from '@/space/eventStore';
-
-import { fromPartner, renderChat } from './testing/chatApp';
-import { freshSpace } from './testing/inSpace';
+import { fromPartner, renderChat } from '@/testing/chatApp';
+import { freshSpace } from '@/testing/inSpace';
 
 const mockRenders = new Map<string, number>();
 jest.mock('./MessageBubble', () => {

@@ -5,12 +5,12 @@ import { clipboardDouble } from '@/platform/testing/clipboard';
 import { documentPickerDouble } from '@/platform/testing/documentPicker';
 import { imagePickerDouble } from '@/platform/testing/imagePicker';
 import { tempFilesDouble } from '@/platform/testing/tempFiles';
-import { currentSession } from '@/session/testing/probe';
+import { currentSession } from '@/testing/sessionProbe';
 import { decodePayload } from '@/space/events';
 import { eventStore } from '@/space/eventStore';
 
-import { renderChat, fromPartner } from './testing/chatApp';
-import { freshSpace } from './testing/inSpace';
+import { renderChat, fromPartner } from '@/testing/chatApp';
+import { freshSpace } from '@/testing/inSpace';
 
 const field = () => screen.getByLabelText('Message');
 const button = (name: string) => screen.getByRole('button', { name });

@@ -1,4 +1,3 @@
-import { useDisappearingTimer, useChat } from '@/space/repository';
 import { useIsFocused, useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
@@ -15,22 +14,23 @@ import {
 import { backendConfigured } from '@/backend';
 import { setClipboardText } from '@/platform/clipboard';
 import { useIdleActivity, useOpenSpace } from '@/session';
-import type { MediaRef } from '@/space/events';
+import { messageText, type MediaRef } from '@/space/events';
 import type { ChatMessage } from '@/space/projection';
-import { useSync } from '@/sync/sync';
+import { useChat, useDisappearingTimer } from '@/space';
+import { useSync } from '@/sync/SyncProvider';
 import { ActionSheet, Button, EmptyState, IconButton, useTheme, useToast } from '@/ui';
 
 import { AttachMenu, type AttachChoice } from './AttachMenu';
 import { DayRow, MessageRow, TimerRow } from './ChatRowView';
 import { Composer } from './Composer';
+import { pickDocument, shareMedia } from '@/media/pickAndShare';
 import { RemovedNotice } from './RemovedNotice';
-import { pickDocument, shareMedia } from './media';
 import { MessageActions } from './MessageActions';
 import { deliveryOf, EXPIRED_QUOTE } from './messageInfo';
 import { PhotoPreview } from './PhotoPreview';
-import { PhotoViewer } from './PhotoViewer';
+import { PhotoViewer } from '@/media/PhotoViewer';
 import { ChatRows, rowKey, type ChatRow } from './rows';
-import { useMediaUpload } from './useMediaUpload';
+import { useMediaUpload } from '@/media/useMediaUpload';
 import { usePhotoPreview } from './usePhotoPreview';
 import { VoiceRecorder, type VoiceRecording } from './VoiceRecorder';
 
@@ -125,14 +125,13 @@ export function ChatScreen() {
   );
 
   const send = (text: string) => {
-    const trimmed = text.trim();
     if (editing) {
       const current = find(editing.id) ?? editing;
-      if (trimmed !== (current.text ?? '')) edit(current, trimmed).catch(ignore);
+      if (messageText(text) !== (current.text ?? '')) edit(current, text).catch(ignore);
       setEditing(null);
       return;
     }
-    sendText(trimmed, replyTo?.id).catch(ignore);
+    sendText(text, replyTo?.id).catch(ignore);
     setReplyTo(null);
   };
 

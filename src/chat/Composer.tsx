@@ -2,6 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type TextInputKeyPressEvent } from 'react-native';
 
+import { messageText } from '@/space/events';
 import type { ChatMessage } from '@/space/projection';
 import { IconButton, useTheme } from '@/ui';
 
@@ -65,7 +66,7 @@ export function Composer({
   const t = useTheme();
   const [text, setText] = useState(() => editing?.text ?? '');
   const [height, setHeight] = useState(MIN_FIELD_HEIGHT);
-  const blank = text.trim() === '';
+  const blank = messageText(text) === '';
   const length = lengthNote(text);
   const tooLong = length?.over === true;
   // Whether the partner was last told of text here, and whom to tell: a composer that goes away with
@@ -96,7 +97,7 @@ export function Composer({
   // An emptied field sends nothing, in edit mode too: an edit never leaves a message empty. A text
   // over the limit stays in the field whole until the user shortens it; it is never sent cut.
   const send = () => {
-    if (text.trim() === '' || lengthNote(text)?.over) return;
+    if (blank || lengthNote(text)?.over) return;
     onSend(text);
     setText('');
     setHeight(MIN_FIELD_HEIGHT);

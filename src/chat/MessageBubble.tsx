@@ -2,14 +2,12 @@ import { memo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ChatMessage } from '@/space/projection';
-import { useTheme } from '@/ui';
+import { LONG_PRESS_MS, useTheme } from '@/ui';
 
-import { formatClock } from './format';
+import { formatClock } from '@/lib/format';
 import { EXPIRED_QUOTE, summary, type Delivery } from './messageInfo';
 import { MessageStatus } from './MessageStatus';
 import { Reactions } from './Reactions';
-
-export const LONG_PRESS_MS = 350;
 
 /** The colours of the user's own bubbles, whatever the theme. */
 export const OWN_TEXT = '#fff';

@@ -4,9 +4,9 @@ import { Pressable, StyleSheet } from 'react-native';
 import type { MediaRef } from '@/space/events';
 import type { ChatMessage } from '@/space/projection';
 
-import { EncryptedImage } from './EncryptedImage';
-import { FileCard } from './FileCard';
-import { LONG_PRESS_MS } from './MessageBubble';
+import { EncryptedImage } from '@/media/EncryptedImage';
+import { FileCard } from '@/media/FileCard';
+import { LONG_PRESS_MS } from '@/ui';
 import { photoBox } from './messageInfo';
 import { VoiceMedia } from './VoiceMedia';
 

@@ -17,7 +17,7 @@ import { DARK, IconButton } from '@/ui';
 import { toBase64 } from '@/vault/encoding';
 
 import { lengthNote } from './Composer';
-import type { PickedMedia } from './media';
+import type { PickedMedia } from '@/media/pickAndShare';
 
 type Props = {
   /** The photos about to be sent, in order; none hides the preview. */

@@ -5,9 +5,9 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { useVoicePlayer } from '@/platform/audio';
 import type { MediaRef } from '@/space/events';
 
-import { formatDuration } from './format';
-import { LONG_PRESS_MS } from './MessageBubble';
-import { useFileUri } from './useFileUri';
+import { formatDuration } from '@/lib/format';
+import { useFileUri } from '@/media/useFileUri';
+import { LONG_PRESS_MS } from '@/ui';
 
 type Props = {
   media: MediaRef;

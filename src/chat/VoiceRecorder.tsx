@@ -6,7 +6,7 @@ import { useVoiceRecorder } from '@/platform/audio';
 import { readUri, removeTempFile } from '@/platform/tempFiles';
 import { IconButton, useTheme } from '@/ui';
 
-import { formatDuration } from './format';
+import { formatDuration } from '@/lib/format';
 
 /** The longest recording: 5 minutes. */
 export const MAX_VOICE_MS = 300000;

@@ -1,15 +1,9 @@
 import type { ChatMessage } from '@/space/projection';
 
-import { safeFileName } from './fileName';
-import {
-  deliveryOf,
-  EXPIRED_QUOTE,
-  iconForMime,
-  photoBox,
-  reactionsLabel,
-  summary,
-  timerNotice,
-} from './messageInfo';
+import { safeFileName } from '@/media/fileName';
+import { iconForMime } from '@/media/mimeIcon';
+
+import { deliveryOf, EXPIRED_QUOTE, photoBox, reactionsLabel, summary, timerNotice } from './messageInfo';
 
 const message = (over: Partial<ChatMessage>): ChatMessage => ({
   id: 'm1',

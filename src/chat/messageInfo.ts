@@ -47,19 +47,6 @@ export function deliveryOf(
   return readMark >= seq ? 'seen' : 'sent';
 }
 
-/** The file glyph for a MIME type; the first rule that matches wins. */
-export function iconForMime(mime: string | null | undefined): string {
-  const type = (mime ?? '').toLowerCase();
-  if (type.startsWith('image/')) return 'image-outline';
-  if (type.startsWith('audio/')) return 'musical-notes-outline';
-  if (type.startsWith('video/')) return 'film-outline';
-  if (type === 'application/pdf') return 'document-text-outline';
-  if (type.includes('zip') || type.includes('compressed') || type.includes('tar')) {
-    return 'archive-outline';
-  }
-  return 'document-outline';
-}
-
 const positive = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n) && n > 0;
 
 /** A photo's box inside the 240-point square, by its aspect ratio (square when unknown). */

@@ -3,7 +3,7 @@ import type { ChatMessage } from '@/space/projection';
 import { actionsFor, REACTIONS } from './actions';
 import { CHUNK_SIZE, ChunkedList } from '@/lib/chunkedList';
 
-import { dayLabeller } from './format';
+import { dayLabeller } from '@/lib/format';
 import { buildRows, ChatRows, rowKey, type ChatRow } from './rows';
 
 const at = (d: number, h = 12) => new Date(2024, 2, d, h).getTime();

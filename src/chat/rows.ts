@@ -2,7 +2,7 @@
 import { ChunkedList } from '@/lib/chunkedList';
 import type { ChatMessage } from '@/space/projection';
 
-import { dayLabeller } from './format';
+import { dayLabeller } from '@/lib/format';
 
 export type ChatRow = { type: 'day'; key: string; label: string } | { type: 'message'; message: ChatMessage };
 

@@ -2,7 +2,7 @@
 // our real server on loopback: what B's screen shows, A's tick, and A's header while B types.
 import type * as Rtl from '@testing-library/react-native/pure';
 
-import { installNodeFetch, joinPartner } from '@/testing/phone';
+import { joinPartner, loadPhone, type Phone } from '@/testing/phone';
 import { startTestServer, type TestServer } from '@/testing/testServer';
 import { waitUntil } from '@/testing/waitUntil';
 import type { OpenSpace } from '@/vault/vault';
@@ -11,53 +11,24 @@ import type { OpenSpace } from '@/vault/vault';
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: () => undefined }), useIsFocused: () => true }));
 
 jest.setTimeout(180000);
+
+type ChatPhone = Phone & {
+  rtl: typeof Rtl;
+  chatPhone: typeof import('@/testing/chatPhone').chatPhone;
+  shownSpaceData: typeof import('@/testing/chatPhone').shownSpaceData;
+};
 const SLOW_MS = 60000;
 
-interface ChatPhone {
-  vault: typeof import('@/vault/vault');
-  crypto: typeof import('@/vault/crypto');
-  backend: typeof import('@/backend');
-  repository: typeof import('@/space/repository');
-  rtl: typeof Rtl;
-  chatPhone: typeof import('./testing/chatPhone').chatPhone;
-}
-
+/** A phone that draws its own chat, with its own React and renderer. */
 function loadChatPhone(serverUrl: string): ChatPhone {
-  installNodeFetch();
-  const before = process.env.EXPO_PUBLIC_SERVER_URL;
-  process.env.EXPO_PUBLIC_SERVER_URL = serverUrl;
-  let phone: ChatPhone | undefined;
-  try {
-    jest.isolateModules(() => {
-      // React Native hands out its components through getters that require on first use; a require
-      // made after this callback would reach the test's own modules, so each is taken now.
-      const rn = require('react-native');
-      for (const name of Object.getOwnPropertyNames(rn)) {
-        const descriptor = Object.getOwnPropertyDescriptor(rn, name);
-        if (!descriptor?.get || !descriptor.configurable) continue;
-        let value: unknown;
-        try {
-          value = rn[name];
-        } catch {
-          continue; // an API this environment does not have
-        }
-        Object.defineProperty(rn, name, { value, enumerable: descriptor.enumerable });
-      }
-      phone = {
-        vault: require('@/vault/vault'),
-        crypto: require('@/vault/crypto'),
-        backend: require('@/backend'),
-        repository: require('@/space/repository'),
-        rtl: require('@testing-library/react-native/pure'),
-        chatPhone: require('./testing/chatPhone').chatPhone,
-      };
-    });
-  } finally {
-    if (before === undefined) delete process.env.EXPO_PUBLIC_SERVER_URL;
-    else process.env.EXPO_PUBLIC_SERVER_URL = before;
-  }
-  installNodeFetch();
-  return phone!;
+  return loadPhone(serverUrl, {
+    screens: true,
+    extra: () => ({
+      rtl: require('@testing-library/react-native/pure') as typeof Rtl,
+      chatPhone: require('@/testing/chatPhone').chatPhone as ChatPhone['chatPhone'],
+      shownSpaceData: require('@/testing/chatPhone').shownSpaceData as ChatPhone['shownSpaceData'],
+    }),
+  });
 }
 
 // What the server sends arrives at any moment, outside any act(): the screens here are read as a
@@ -129,9 +100,7 @@ test("B's screen shows A's message, A's tick turns Seen when B's chat is in view
   await b.rtl.fireEvent.changeText(onB.getByLabelText('Message'), 'one more thing');
   quietAct();
   await waitUntil(() => !!onA.queryByText('typing…'), 'B typing again on A', SLOW_MS);
-  const bRepository = new b.repository.SpaceRepository(spaceB.id, spaceB.keyring);
-  await bRepository.emit({ t: 'msg', id: b.vault.newId(), text: 'sent from elsewhere' });
-  bRepository.stop();
+  await b.shownSpaceData().emit({ t: 'msg', id: b.vault.newId(), text: 'sent from elsewhere' });
   await waitUntil(() => !!onA.queryByText('sent from elsewhere'), "B's message on A", SLOW_MS);
   await new Promise((settle) => setTimeout(settle, 100));
   expect(onA.queryByText('typing…')).toBeNull();

@@ -2,10 +2,10 @@
 // a last look in the preview, then stored and sent one by one.
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import type { Chat } from '@/space/repository';
+import type { Chat } from '@/space';
 
-import { pickPhoto, pickPhotos, type PickedMedia } from './media';
-import { ADD_FAILED_TEXT, type MediaUpload } from './useMediaUpload';
+import { pickPhoto, pickPhotos, type PickedMedia } from '@/media/pickAndShare';
+import { ADD_FAILED_TEXT, type MediaUpload } from '@/media/useMediaUpload';
 
 export interface PhotoPreviewState {
   /** The photos shown in the preview; none while it is closed. */

@@ -4,11 +4,11 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { audioDouble } from '@/platform/testing/audio';
 import { tempFilesDouble } from '@/platform/testing/tempFiles';
 import type { MediaRef } from '@/space/events';
-import { storeMedia } from '@/space/media';
+import { storeMedia } from '@/space/mediaStore';
 import { PHONE_METRICS } from '@/testing/safeArea';
 import { realDelay, waitUntil } from '@/testing/waitUntil';
 
-import { freshSpace, InSpace } from './testing/inSpace';
+import { freshSpace, InSpace } from '@/testing/inSpace';
 import { MAX_VOICE_MS, VoiceRecorder, type VoiceRecording } from './VoiceRecorder';
 import { VoicePlayer } from './VoicePlayer';
 

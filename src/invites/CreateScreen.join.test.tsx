@@ -1,7 +1,7 @@
 // The create screen of a build with a server: joining the partner's space by camera or pasted text.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { currentSession } from '@/session/testing/probe';
+import { currentSession } from '@/testing/sessionProbe';
 import { installNodeFetch, loadPhone } from '@/testing/phone';
 import { renderOnPhone } from '@/testing/render';
 import { stackRouter } from '@/testing/stackRouter';

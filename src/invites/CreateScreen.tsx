@@ -7,6 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { backendConfigured } from '@/backend';
 import { BackToCalculator, useSession, wipe, type Session } from '@/session';
 import { ACCENTS, Button, ColorPicker, ModeSwitch, useTheme, type ModeOption } from '@/ui';
+import { isVaultError } from '@/vault/errors';
 import { createSpace, type OpenSpace } from '@/vault/vault';
 import { wipeKeyring } from '@/vault/wipe';
 
@@ -156,7 +157,7 @@ export function CreateSpaceScreen() {
       router.replace('/space');
     } catch (e) {
       setError(
-        e instanceof Error && e.message === 'code-taken'
+        isVaultError(e, 'code-taken')
           ? 'That code already opens another space.'
           : 'Could not create the space. Try again.',
       );

@@ -4,8 +4,8 @@ import { act, screen, waitFor } from '@testing-library/react-native';
 import type { ReactTestRendererJSON } from 'react-test-renderer';
 
 import { useSession } from '@/session';
-import { currentSession } from '@/session/testing/probe';
-import { SyncProvider } from '@/sync/sync';
+import { currentSession } from '@/testing/sessionProbe';
+import { SyncProvider } from '@/sync/SyncProvider';
 import { installNodeFetch, loadPhone } from '@/testing/phone';
 import { renderOnPhone } from '@/testing/render';
 import { stackRouter } from '@/testing/stackRouter';
@@ -14,7 +14,7 @@ import { createSpace } from '@/vault/vault';
 
 import { decodeInvite } from './codec';
 import { InviteScreen } from './InviteScreen';
-import { readQrCode } from './testing/readQr';
+import { readQrCode } from '@/testing/readQr';
 
 const mockRouter = stackRouter(['/', '/space', '/space/invite']);
 jest.mock('expo-router', () => require('@/testing/stackRouter').expoRouterWith(() => mockRouter));

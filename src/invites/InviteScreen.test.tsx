@@ -7,7 +7,7 @@ import type { SpaceMember } from '@/backend';
 import { useSession } from '@/session';
 import { IdleLock, IDLE_LOCK_MS } from '@/session/locks';
 import type { SyncState } from '@/sync/spaceSync';
-import { currentSession } from '@/session/testing/probe';
+import { currentSession } from '@/testing/sessionProbe';
 import { openSpaceFixture } from '@/testing/openSpace';
 import { renderOnPhone } from '@/testing/render';
 import { stackRouter } from '@/testing/stackRouter';
@@ -40,7 +40,7 @@ const mockSync = {
     for (const l of [...mockSync.listeners]) l();
   },
 };
-jest.mock('@/sync/sync', () => {
+jest.mock('@/sync/SyncProvider', () => {
   const { useSyncExternalStore } = jest.requireActual('react');
   const subscribe = (l: () => void) => {
     mockSync.listeners.add(l);

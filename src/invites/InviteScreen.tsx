@@ -5,10 +5,10 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-nat
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { backendConfigured } from '@/backend';
-import { formatDuration } from '@/chat/format';
+import { formatDuration } from '@/lib/format';
 import { useIdleHold, useOpenSpace } from '@/session';
 import { RETRY_DELAYS_MS } from '@/sync/spaceSync';
-import { useSync } from '@/sync/sync';
+import { useSync } from '@/sync/SyncProvider';
 import { Button, Header, IconButton, useTheme, type IconName } from '@/ui';
 
 import { useClock } from './useClock';

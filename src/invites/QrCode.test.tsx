@@ -8,7 +8,7 @@ import { newId, type Keyring } from '@/vault/vault';
 
 import { encodeInvite, newInviteToken } from './codec';
 import { QrCode } from './QrCode';
-import { rasterise, readQrCode } from './testing/readQr';
+import { rasterise, readQrCode } from '@/testing/readQr';
 
 // Bytes a level-M code holds in byte mode, versions 1 to 13 (ISO/IEC 18004, table 7).
 const M_BYTES = [14, 26, 42, 62, 84, 106, 122, 152, 180, 213, 251, 287, 331];

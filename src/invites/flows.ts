@@ -1,7 +1,8 @@
 // The two halves of bringing the partner in: the inviter registers a one-time token, the joiner redeems
 // it and keeps the space under its own code. Only the token's hash and, on joining, the token reach the
 // server; the keys travel inside the invite text alone.
-import { api, BackendError, ensureUser } from '@/backend';
+import { api, ensureUser, isBackendError } from '@/backend';
+import { isVaultError } from '@/vault/errors';
 import { createSpace, type OpenSpace } from '@/vault/vault';
 
 import { encodeInvite, INVITE_TTL_SECONDS, newInviteToken, type DecodedInvite } from './codec';
@@ -29,8 +30,8 @@ export async function createInvite(space: OpenSpace): Promise<CreatedInvite> {
 }
 
 function refusal(e: unknown): JoinError {
-  if (e instanceof BackendError && e.code === 'P0002') return 'invalid';
-  if (e instanceof BackendError && e.code === 'P0001') return 'full';
+  if (isBackendError(e, 'invite-invalid')) return 'invalid';
+  if (isBackendError(e, 'space-full')) return 'full';
   return 'offline';
 }
 
@@ -67,7 +68,8 @@ export async function joinWithInvite(
     return { space };
   } catch (e) {
     if (refused) return { error: refused };
-    const message = e instanceof Error ? e.message : '';
-    return { error: message === 'code-taken' || message === 'already-joined' ? message : 'invalid' };
+    if (isVaultError(e, 'code-taken')) return { error: 'code-taken' };
+    if (isVaultError(e, 'already-joined')) return { error: 'already-joined' };
+    return { error: 'invalid' };
   }
 }

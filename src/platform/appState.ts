@@ -1,14 +1,14 @@
-import { AppState, type AppStateStatus } from 'react-native';
+import { AppState } from 'react-native';
 
-export type AppStatus = AppStateStatus;
+import type { AppStatus, CurrentAppState, OnAppStateChange } from './appState.types';
 
-export function currentAppState(): AppStatus {
-  // Before the first notice some platforms report no state yet; the app is in front while it runs.
-  return (AppState.currentState as AppStatus | null | undefined) ?? 'active';
-}
+export type { AppStatus } from './appState.types';
 
-/** Calls `listener` whenever the app moves between foreground and background; returns the unsubscribe. */
-export function onAppStateChange(listener: (state: AppStatus) => void): () => void {
+// Before the first notice some platforms report no state yet; the app is in front while it runs.
+export const currentAppState: CurrentAppState = () =>
+  (AppState.currentState as AppStatus | null | undefined) ?? 'active';
+
+export const onAppStateChange: OnAppStateChange = (listener) => {
   const sub = AppState.addEventListener('change', listener);
   return () => sub.remove();
-}
+};

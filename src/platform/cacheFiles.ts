@@ -1,13 +1,8 @@
 import { Directory, File, Paths } from 'expo-file-system';
 
-/**
- * Deletes the files directly inside the app's cache directory (`folder` null) or inside one of its
- * folders whose names `match`; gives how many went. A folder that does not exist holds nothing.
- */
-export async function removeCacheFiles(
-  folder: string | null,
-  match: (name: string) => boolean,
-): Promise<number> {
+import type { RemoveCacheFiles } from './cacheFiles.types';
+
+export const removeCacheFiles: RemoveCacheFiles = async (folder, match) => {
   const dir = folder === null ? new Directory(Paths.cache) : new Directory(Paths.cache, folder);
   if (!dir.exists) return 0;
   let removed = 0;
@@ -18,4 +13,4 @@ export async function removeCacheFiles(
     }
   }
   return removed;
-}
+};

@@ -1,16 +1,11 @@
 import * as Clipboard from 'expo-clipboard';
 
-export interface ClipboardTextOptions {
-  /**
-   * A secret: Android keeps it out of its clipboard preview and the keyboards' suggestions, iOS keeps
-   * it on this device (no Universal Clipboard) and drops it after `forgetAfterMs`.
-   */
-  secret?: boolean;
-  forgetAfterMs?: number;
-}
+import type { GetClipboardText, SetClipboardText } from './clipboard.types';
+
+export type { ClipboardTextOptions } from './clipboard.types';
 
 /** Puts plain text on the system clipboard (expo-clipboard also serves the browser build). */
-export async function setClipboardText(text: string, options: ClipboardTextOptions = {}): Promise<void> {
+export const setClipboardText: SetClipboardText = async (text, options = {}) => {
   if (!options.secret) {
     await Clipboard.setStringAsync(text);
     return;
@@ -20,9 +15,6 @@ export async function setClipboardText(text: string, options: ClipboardTextOptio
     android: { isSensitive: true },
     ios: { localOnly: true, ...(forget ? { expiresAt: new Date(Date.now() + forget) } : {}) },
   });
-}
+};
 
-/** The clipboard's plain text, or "" when it holds none. */
-export function getClipboardText(): Promise<string> {
-  return Clipboard.getStringAsync();
-}
+export const getClipboardText: GetClipboardText = () => Clipboard.getStringAsync();

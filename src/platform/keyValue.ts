@@ -1,6 +1,10 @@
 import Storage from 'expo-sqlite/kv-store';
 
-export const keyValue = {
+import type { KeyValueStore } from './keyValue.types';
+
+export type { KeyValueStore } from './keyValue.types';
+
+export const keyValue: KeyValueStore = {
   getItem(key: string): Promise<string | null> {
     return Storage.getItem(key);
   },

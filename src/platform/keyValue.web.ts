@@ -1,3 +1,7 @@
+import type { KeyValueStore } from './keyValue.types';
+
+export type { KeyValueStore } from './keyValue.types';
+
 const PREFIX = 'kv:';
 
 function storage(): Storage {
@@ -5,7 +9,7 @@ function storage(): Storage {
   return localStorage;
 }
 
-export const keyValue = {
+export const keyValue: KeyValueStore = {
   async getItem(key: string): Promise<string | null> {
     return storage().getItem(PREFIX + key);
   },

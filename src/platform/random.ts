@@ -1,10 +1,12 @@
 import { getRandomValues } from 'expo-crypto';
 
+import type { InstallSecureRandom } from './random.types';
+
 /**
  * Gives the JavaScript engine the platform's secure random source as `crypto.getRandomValues`, which
  * the pure crypto code draws from. Hermes has no Web Crypto of its own.
  */
-export function installSecureRandom(): void {
+export const installSecureRandom: InstallSecureRandom = () => {
   const g = globalThis as { crypto?: { getRandomValues?: unknown } };
   if (typeof g.crypto?.getRandomValues === 'function') return;
   const impl = {
@@ -12,4 +14,4 @@ export function installSecureRandom(): void {
   };
   if (g.crypto) Object.assign(g.crypto, impl);
   else Object.defineProperty(globalThis, 'crypto', { value: impl, configurable: true });
-}
+};

@@ -1,2 +1,4 @@
+import type { InstallSecureRandom } from './random.types';
+
 // Browsers have Web Crypto already.
-export function installSecureRandom(): void {}
+export const installSecureRandom: InstallSecureRandom = () => undefined;

@@ -1,10 +1,9 @@
 import * as ScreenCapture from 'expo-screen-capture';
 
-/** Screenshots and recordings come out blank while any key holds the block. */
-export function preventScreenCapture(key: string): Promise<void> {
-  return ScreenCapture.preventScreenCaptureAsync(key);
-}
+import type { AllowScreenCapture, PreventScreenCapture } from './screenCapture.types';
 
-export function allowScreenCapture(key: string): Promise<void> {
-  return ScreenCapture.allowScreenCaptureAsync(key);
-}
+/** Screenshots and recordings come out blank while any key holds the block. */
+export const preventScreenCapture: PreventScreenCapture = (key) =>
+  ScreenCapture.preventScreenCaptureAsync(key);
+
+export const allowScreenCapture: AllowScreenCapture = (key) => ScreenCapture.allowScreenCaptureAsync(key);

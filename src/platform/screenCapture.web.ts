@@ -1,4 +1,6 @@
-// A browser page cannot block screenshots.
-export async function preventScreenCapture(_key: string): Promise<void> {}
+import type { AllowScreenCapture, PreventScreenCapture } from './screenCapture.types';
 
-export async function allowScreenCapture(_key: string): Promise<void> {}
+// A browser page cannot block screenshots.
+export const preventScreenCapture: PreventScreenCapture = async () => undefined;
+
+export const allowScreenCapture: AllowScreenCapture = async () => undefined;

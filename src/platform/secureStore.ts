@@ -1,11 +1,15 @@
 import * as SecureStore from 'expo-secure-store';
 
+import type { SecureStore as SecureStoreDoor } from './secureStore.types';
+
+export type { SecureStore } from './secureStore.types';
+
 // Secrets are readable only while the phone is unlocked and never leave this device or reach a backup.
 const options: SecureStore.SecureStoreOptions = {
   keychainAccessible: SecureStore.WHEN_UNLOCKED_THIS_DEVICE_ONLY,
 };
 
-export const secureStore = {
+export const secureStore: SecureStoreDoor = {
   getItem(key: string): Promise<string | null> {
     return SecureStore.getItemAsync(key, options);
   },

@@ -1,6 +1,9 @@
 // The browser has no hardware-backed key store: secrets live in this origin's localStorage under a
 // prefix. This is weaker than the phone's store and is meant for previews and browser tests only.
 import { assertSecureStoreKey } from './shared/secureStore';
+import type { SecureStore } from './secureStore.types';
+
+export type { SecureStore } from './secureStore.types';
 
 const PREFIX = 'secure:';
 
@@ -10,7 +13,7 @@ function storage(key: string): Storage {
   return localStorage;
 }
 
-export const secureStore = {
+export const secureStore: SecureStore = {
   async getItem(key: string): Promise<string | null> {
     return storage(key).getItem(PREFIX + key);
   },

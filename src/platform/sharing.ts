@@ -1,7 +1,9 @@
 import * as Sharing from 'expo-sharing';
 
+import type { ShareFile } from './sharing.types';
+
 /** Opens the system share sheet on a local file; completes when the sheet is done. */
-export async function shareFile(uri: string, mimeType: string, name: string): Promise<void> {
+export const shareFile: ShareFile = async (uri, mimeType, name) => {
   if (!(await Sharing.isAvailableAsync())) throw new Error('sharing-unavailable');
   await Sharing.shareAsync(uri, { mimeType, dialogTitle: name });
-}
+};

@@ -1,5 +1,7 @@
+import type { ShareFile } from './sharing.types';
+
 // The browser's "share sheet" is a download of the file under its name.
-export async function shareFile(uri: string, _mimeType: string, name: string): Promise<void> {
+export const shareFile: ShareFile = async (uri, _mimeType, name) => {
   const link = document.createElement('a');
   link.href = uri;
   link.download = name;
@@ -10,4 +12,4 @@ export async function shareFile(uri: string, _mimeType: string, name: string): P
   link.remove();
   // The download reads the object URL after the click returns; the caller revokes it when this settles.
   await new Promise((resolve) => setTimeout(resolve, 1000));
-}
+};

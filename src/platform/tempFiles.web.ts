@@ -1,16 +1,19 @@
 // The browser has no cache directory to hand out: a "file" is an object URL over bytes in memory.
+import { assertFileName } from './shared/files';
+import type { ReadUri, RemoveTempFile, WriteTempFile } from './tempFiles.types';
 
-export async function readUri(uri: string): Promise<Uint8Array> {
+export const readUri: ReadUri = async (uri) => {
   const response = await fetch(uri);
   if (!response.ok) throw new Error(`tempFiles: cannot read ${response.status}`);
   return new Uint8Array(await response.arrayBuffer());
-}
+};
 
-export async function writeTempFile(name: string, bytes: Uint8Array): Promise<string> {
-  if (!name) throw new Error('tempFiles: empty file name');
+// The name is checked as on the phone, so a name the phone would refuse fails here too.
+export const writeTempFile: WriteTempFile = async (name, bytes) => {
+  assertFileName(name);
   return URL.createObjectURL(new Blob([new Uint8Array(bytes)]));
-}
+};
 
-export async function removeTempFile(uri: string): Promise<void> {
+export const removeTempFile: RemoveTempFile = async (uri) => {
   if (uri.startsWith('blob:')) URL.revokeObjectURL(uri);
-}
+};

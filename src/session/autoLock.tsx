@@ -3,7 +3,6 @@ import { useEffect } from 'react';
 import { onAppStateChange } from '@/platform/appState';
 
 import { useSession } from './session';
-import { warmUp } from './warmUp';
 
 /** Locks whenever the app leaves the foreground, on every screen; draws nothing. */
 export function AutoLock(): null {
@@ -15,6 +14,5 @@ export function AutoLock(): null {
       }),
     [lock],
   );
-  useEffect(warmUp, []);
   return null;
 }

@@ -8,10 +8,11 @@ import { screenCaptureDouble as capture } from '@/platform/testing/screenCapture
 import { secureStoreDouble as secure } from '@/platform/testing/secureStore';
 
 import { AutoLock } from './autoLock';
+import { StartUp } from './StartUp';
 import { SpaceGuard, useIdleActivity } from './locks';
 import { SessionProvider, useOpenSpace } from './session';
-import { currentSession, SessionProbe } from './testing/probe';
-import { keysIntact, keysWiped, testSpace } from './testing/testSpace';
+import { currentSession, SessionProbe } from '@/testing/sessionProbe';
+import { keysIntact, keysWiped, testSpace } from '@/testing/testSpace';
 
 const mockRouter = {
   stackDepth: 1,
@@ -38,6 +39,7 @@ function App({ spaceRoute }: { spaceRoute: boolean }) {
   return (
     <SessionProvider>
       <SessionProbe />
+      <StartUp />
       <AutoLock />
       {spaceRoute && (
         <SpaceGuard>
@@ -113,7 +115,9 @@ describe('AutoLock', () => {
     await act(() => appState.set('background'));
     expect(currentSession().pendingCode).toBeNull();
   });
+});
 
+describe('StartUp', () => {
   test('loads the device once at first show, so the first code finds it ready', async () => {
     await render(<App spaceRoute={false} />);
     await act(async () => {});

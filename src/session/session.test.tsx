@@ -2,8 +2,8 @@ import { act, render } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { SessionProvider, useOpenSpace } from './session';
-import { currentSession as current, SessionProbe } from './testing/probe';
-import { keysIntact, keysWiped, testSpace } from './testing/testSpace';
+import { currentSession as current, SessionProbe } from '@/testing/sessionProbe';
+import { keysIntact, keysWiped, testSpace } from '@/testing/testSpace';
 
 async function start() {
   await render(

@@ -1,5 +1,5 @@
 import { currentUserId } from '@/backend';
-import { removeClearLeftovers } from '@/chat/leftovers';
+import { removeClearLeftovers } from '@/media/leftovers';
 import { getDevice } from '@/vault/vault';
 
 let started = false;

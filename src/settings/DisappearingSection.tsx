@@ -1,6 +1,6 @@
 import { useOpenSpace } from '@/session';
 import { SHORT_TIMER_SECONDS, TIMER_CHOICES } from '@/space/disappearing';
-import { useDisappearingTimer } from '@/space/repository';
+import { useDisappearingTimer } from '@/space';
 import { ModeSwitch, useToast, type ModeOption } from '@/ui';
 
 import { Explain, Section } from './section';

@@ -2,7 +2,7 @@ import { useRouter } from 'expo-router';
 import { useState } from 'react';
 
 import { useOpenSpace, useSession } from '@/session';
-import { useSync } from '@/sync/sync';
+import { useSync } from '@/sync/SyncProvider';
 import { ActionSheet, Button } from '@/ui';
 
 import { removePartner } from './flows';

@@ -3,11 +3,11 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { notificationsDouble } from '@/platform/testing/notifications';
 import { SpaceGuard } from '@/session';
-import { currentSession } from '@/session/testing/probe';
+import { currentSession } from '@/testing/sessionProbe';
 import { decodePayload } from '@/space/events';
 import { eventStore } from '@/space/eventStore';
-import { SpaceDataProvider } from '@/space/repository';
-import { SyncProvider } from '@/sync/sync';
+import { SpaceDataProvider } from '@/space';
+import { SyncProvider } from '@/sync/SyncProvider';
 import { renderOnPhone } from '@/testing/render';
 import { stackRouter } from '@/testing/stackRouter';
 import { waitUntil } from '@/testing/waitUntil';

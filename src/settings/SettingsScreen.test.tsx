@@ -1,166 +1,35 @@
 // The settings screen of an open space, used as a person does (by role and label), against our real
 // server on loopback. The screen's phone is this test's own module graph; the partner is a second,
 // independent phone.
-import { existsSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
-
 import * as rntl from '@testing-library/react-native';
-import type { ReactNode } from 'react';
 
-import type * as NotificationsDouble from '@/platform/testing/notifications';
-import type * as KeyValueDouble from '@/platform/testing/keyValue';
-import type * as Session from '@/session';
-import type * as SessionProbe from '@/session/testing/probe';
-import type * as Repository from '@/space/repository';
-import type * as Sync from '@/sync/sync';
-import { loadPhone, installNodeFetch, type Phone } from '@/testing/phone';
+import {
+  SLOW_MS,
+  alertsTexts,
+  eventStore,
+  keyValue,
+  newSpace,
+  nextCode,
+  notifications,
+  partnerJoins,
+  partnerTexts,
+  press,
+  pressInSheet,
+  probe,
+  screen,
+  server,
+  showSettings,
+  spaceData,
+  texts,
+  vault,
+  settingsScreenSuite,
+} from '@/testing/settingsScreen';
 import { stackRouter } from '@/testing/stackRouter';
-import { startTestServer, type TestServer } from '@/testing/testServer';
-import { waitUntil } from '@/testing/waitUntil';
-import type * as Backend from '@/backend';
-import type * as Vault from '@/vault/vault';
-
-import type * as Screen from './SettingsScreen';
-import type * as Alerts from './AlertsSection';
-import type * as Partner from './PartnerSection';
-
-jest.setTimeout(120000);
-const SLOW_MS = 60000;
 
 const mockRouter = stackRouter(['/', '/space', '/space/settings']);
 jest.mock('expo-router', () => require('@/testing/stackRouter').expoRouterWith(() => mockRouter));
 
-let server: TestServer;
-// The app's modules, loaded once the server's address is known: the build reads it when it loads.
-let session: typeof Session;
-let probe: typeof SessionProbe;
-let repository: typeof Repository;
-let sync: typeof Sync;
-let vault: typeof Vault;
-let backend: typeof Backend;
-let screenModule: typeof Screen;
-let alertsTexts: typeof Alerts;
-let partnerTexts: typeof Partner;
-let notifications: typeof NotificationsDouble.notificationsDouble;
-let keyValue: typeof KeyValueDouble.keyValueDouble;
-let eventStore: typeof import('@/space/eventStore').eventStore;
-let media: typeof import('@/space/media');
-
-beforeAll(async () => {
-  server = await startTestServer();
-  process.env.EXPO_PUBLIC_SERVER_URL = server.url;
-  process.env.EXPO_PUBLIC_PUSH_PROJECT_ID = 'push-project-1';
-  installNodeFetch();
-  session = require('@/session');
-  probe = require('@/session/testing/probe');
-  repository = require('@/space/repository');
-  sync = require('@/sync/sync');
-  vault = require('@/vault/vault');
-  backend = require('@/backend');
-  screenModule = require('./SettingsScreen');
-  alertsTexts = require('./AlertsSection');
-  partnerTexts = require('./PartnerSection');
-  notifications = require('@/platform/notifications').notificationsDouble;
-  keyValue = require('@/platform/keyValue').keyValueDouble;
-  eventStore = require('@/space/eventStore').eventStore;
-  media = require('@/space/media');
-  installNodeFetch();
-});
-
-afterAll(async () => {
-  delete process.env.EXPO_PUBLIC_SERVER_URL;
-  delete process.env.EXPO_PUBLIC_PUSH_PROJECT_ID;
-  await server?.stop();
-});
-
-beforeEach(() => {
-  mockRouter.stack = ['/', '/space', '/space/settings'];
-  notifications.reset();
-});
-
-afterEach(() => jest.restoreAllMocks());
-
-let spaceData: Repository.SpaceData | null = null;
-let syncView: Sync.SyncView | null = null;
-function SpaceProbe() {
-  spaceData = repository.useSpaceData();
-  syncView = sync.useSync();
-  return null;
-}
-
-/** The open space's layout as the app draws it, with the settings screen on top. */
-async function showSettings(space: Vault.OpenSpace, { online = true } = {}) {
-  const { SpaceGuard } = session;
-  const { OnPhone } = require('@/testing/render') as typeof import('@/testing/render');
-  const tree = (inside: ReactNode) => <OnPhone probe>{inside}</OnPhone>;
-  const layout = (
-    <SpaceGuard>
-      <sync.SyncProvider>
-        <repository.SpaceDataProvider>
-          <SpaceProbe />
-          <screenModule.SpaceSettingsScreen />
-        </repository.SpaceDataProvider>
-      </sync.SyncProvider>
-    </SpaceGuard>
-  );
-  const { rerender } = await rntl.render(tree(null));
-  await rntl.act(() => probe.currentSession().open(space));
-  await rerender(tree(layout));
-  await rntl.screen.findByRole('header', { name: 'Change code' }, { timeout: SLOW_MS });
-  if (online) await waitUntil(() => syncView?.state === 'online', 'the space online', SLOW_MS);
-}
-
-const screen = () => rntl.screen;
-const press = (name: string) => rntl.fireEvent.press(screen().getByRole('button', { name }));
-/** The action sheet is drawn after the screen, so its row is the last button of that name. */
-const pressInSheet = (name: string) =>
-  rntl.fireEvent.press(screen().getAllByRole('button', { name }).at(-1)!);
-type Json = { type: string; children: (Json | string)[] | null } | string | null;
-/** Every text on the screen, top to bottom. */
-function texts(): string[] {
-  const found: string[] = [];
-  const walk = (node: Json | Json[]) => {
-    if (Array.isArray(node)) return node.forEach(walk);
-    if (node === null || typeof node === 'string') return;
-    const own = (node.children ?? []).filter((c): c is string => typeof c === 'string').join('');
-    if (node.type === 'Text' && own) found.push(own);
-    (node.children ?? []).forEach((c) => walk(c));
-  };
-  walk(screen().toJSON() as Json | Json[]);
-  return found;
-}
-
-let codes = 1000;
-const nextCode = () => String(++codes);
-
-async function newSpace(name = 'Noor') {
-  const code = nextCode();
-  const space = await vault.createSpace(code, { name, accent: '#0f766e' });
-  return { code, space };
-}
-
-const copyKeyring = (k: Vault.Keyring): Vault.Keyring => ({
-  epoch: k.epoch,
-  keys: Object.fromEntries(Object.entries(k.keys).map(([e, key]) => [e, new Uint8Array(key)])),
-});
-
-/** A second phone joins the space through a real invite. */
-async function partnerJoins(space: Vault.OpenSpace): Promise<Phone> {
-  const b = loadPhone(server.url);
-  const token = 'tok-' + vault.newId();
-  const crypto: typeof import('@/vault/crypto') = require('@/vault/crypto');
-  await backend.ensureUser();
-  await backend.api.createSpace(space.id);
-  await backend.api.createInvite(space.id, crypto.sha256Hex(token), 600);
-  await b.backend.ensureUser();
-  await b.backend.api.joinSpace(space.id, token);
-  await b.vault.createSpace('9999', {
-    name: 'Ours',
-    accent: '#be185d',
-    join: { id: space.id, keyring: copyKeyring(space.keyring) },
-  });
-  return b;
-}
+settingsScreenSuite(mockRouter);
 
 test('the screen shows its five sections in order, and its buttons go where they say', async () => {
   const { space } = await newSpace();
@@ -331,66 +200,6 @@ test('a phone the server no longer counts as a member offers no invite and says 
   expect(await screen().findByText(partnerTexts.REMOVED_PARTNER_TEXT)).toBeOnTheScreen();
   expect(screen().queryByRole('button', { name: 'Invite partner' })).not.toBeOnTheScreen();
   expect(screen().getByRole('button', { name: 'Delete space' })).toBeOnTheScreen();
-});
-
-test('deleting needs two taps and wipes the phone even while the server is down', async () => {
-  const { code, space } = await newSpace();
-  await showSettings(space);
-  await rntl.act(() => spaceData!.emit({ t: 'msg', id: vault.newId(), text: 'to be gone' }));
-  await media.storeMedia(space.id, new Uint8Array([1, 2, 3]), { mime: 'image/jpeg' });
-  const blobs = join(require('@/platform/files').filesDouble.root(), 'blobs');
-  expect(readdirSync(blobs).filter((n) => n.startsWith(space.id))).toHaveLength(1);
-  await waitUntil(async () => (await eventStore.pending(space.id)).length === 0, 'the push', SLOW_MS);
-  expect(keyValue.items.has(`sync:cursor:${space.id}`)).toBe(true);
-
-  await press('Delete space');
-  expect(await vault.unlock(code)).not.toBeNull();
-  expect(screen().getByRole('button', { name: 'Tap again to delete forever' })).toHaveStyle({
-    backgroundColor: '#d92d20',
-  });
-  await server.stop();
-  try {
-    await press('Tap again to delete forever');
-    await rntl.waitFor(() => expect(mockRouter.stack).toEqual(['/']));
-    expect(probe.currentSession().space).toBeNull();
-    await waitUntil(async () => (await vault.unlock(code)) === null, 'the vault record gone');
-    await waitUntil(
-      async () =>
-        (await eventStore.list(space.id)).length === 0 && !keyValue.items.has(`media:pending:${space.id}`),
-      'the log and media gone',
-    );
-    expect(keyValue.items.has(`sync:cursor:${space.id}`)).toBe(false);
-    expect(readdirSync(blobs).filter((n) => n.startsWith(space.id))).toEqual([]);
-  } finally {
-    await server.restart();
-  }
-});
-
-test("the last member to delete takes the space's files off the server; with the partner still in, they stay", async () => {
-  const blobOnServer = (path: string) => existsSync(join(server.dataDir, 'blobs', ...path.split('/')));
-  const upload = async (spaceId: string) => {
-    const path = `${spaceId}/${vault.newId()}`;
-    await backend.api.uploadFile(path, new Uint8Array([7, 7, 7]));
-    return path;
-  };
-
-  const alone = await newSpace();
-  await showSettings(alone.space);
-  const lonePath = await upload(alone.space.id);
-  expect(blobOnServer(lonePath)).toBe(true);
-  await press('Delete space');
-  await press('Tap again to delete forever');
-  await waitUntil(() => !blobOnServer(lonePath), 'the files gone from the server', SLOW_MS);
-  await rntl.cleanup();
-
-  const shared = await newSpace();
-  const b = await partnerJoins(shared.space);
-  await showSettings(shared.space);
-  const sharedPath = await upload(shared.space.id);
-  await press('Delete space');
-  await press('Tap again to delete forever');
-  await waitUntil(async () => (await b.backend.api.members(shared.space.id)).length === 1, 'A gone', SLOW_MS);
-  expect(await b.backend.api.listFiles(shared.space.id)).toEqual([sharedPath]);
 });
 
 test('the alerts switch: refused, allowed later, off while offline; absent where the phone cannot have it', async () => {

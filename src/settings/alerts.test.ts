@@ -1,12 +1,11 @@
 // The alerts against our real server on loopback, with a stand-in for the phone's push service and a
 // local receiver in place of Expo's.
+import { joinPartner } from '@/testing/phone';
 import { startTestServer, type TestServer } from '@/testing/testServer';
 import { waitUntil } from '@/testing/waitUntil';
-import { toBase64Url } from '@/vault/encoding';
-import type { Keyring } from '@/vault/vault';
 
-import { loadAlertsPhone, type AlertsPhone } from './testing/alertsPhone';
-import { startPushReceiver, type PushReceiver } from './testing/pushReceiver';
+import { loadAlertsPhone, type AlertsPhone } from '@/testing/alertsPhone';
+import { startPushReceiver, type PushReceiver } from '@/testing/pushReceiver';
 
 jest.setTimeout(120000);
 const SLOW_MS = 60000;
@@ -109,11 +108,6 @@ describe('switching alerts on and off', () => {
   });
 });
 
-const copyKeyring = (k: Keyring): Keyring => ({
-  epoch: k.epoch,
-  keys: Object.fromEntries(Object.entries(k.keys).map(([e, key]) => [e, new Uint8Array(key)])),
-});
-
 test("the partner's message reaches this phone's endpoint as the calculator's alert, and quiet events send none", async () => {
   const a = loadAlertsPhone(server.url);
   const b = loadAlertsPhone(server.url);
@@ -121,8 +115,9 @@ test("the partner's message reaches this phone's endpoint as the calculator's al
   b.notifications.token = 'ExponentPushToken[phone-b]';
 
   const space = await a.vault.createSpace('1234', { name: 'Us', accent: '#0f766e' });
-  const repo = new a.repository.SpaceRepository(space.id, space.keyring);
-  const sync = new a.sync.SpaceSync(space.id);
+  const parts = new a.sync.OpenSpaceParts(space.id);
+  const repo = parts.repository(space.keyring);
+  const sync = parts.sync;
   stops.push(
     () => sync.stop(),
     () => repo.stop(),
@@ -130,15 +125,7 @@ test("the partner's message reaches this phone's endpoint as the calculator's al
   repo.start();
   sync.start();
   await waitUntil(() => sync.getStatus().state === 'online', 'A online', SLOW_MS);
-  const token = toBase64Url(a.crypto.randomBytes(32));
-  await a.backend.api.createInvite(space.id, a.crypto.sha256Hex(token), 600);
-  await b.backend.ensureUser();
-  await b.backend.api.joinSpace(space.id, token);
-  await b.vault.createSpace('5678', {
-    name: 'Ours',
-    accent: '#be185d',
-    join: { id: space.id, keyring: copyKeyring(space.keyring) },
-  });
+  await joinPartner(a, b, space, '5678', { name: 'Ours', accent: '#be185d' });
   expect(await b.alerts.enableAlerts()).toBe(true);
   await waitUntil(() => sync.getStatus().members.length === 2, 'A to see B', SLOW_MS);
 

@@ -48,20 +48,21 @@ export async function alertsState(): Promise<AlertsState> {
 }
 
 /** The channel, the permission (asking when not yet asked) and the push token; null when not permitted. */
-export async function subscribe(): Promise<PushSubscription | null> {
+export async function pushSubscription(): Promise<PushSubscription | null> {
   await setAlertChannel(ALERT_CHANNEL);
   if (!(await notificationsAllowed())) return null;
   return { kind: 'expo', endpoint: await pushToken(pushProjectId) };
 }
 
-export async function unsubscribe(): Promise<void> {
+/** Gives up the push token, so the push service has nowhere to deliver to this phone. */
+export async function releasePushToken(): Promise<void> {
   await unregisterPushToken();
 }
 
 /** True when alerts are on now, false when notifications are not permitted; fails when the server does. */
 export async function enableAlerts(): Promise<boolean> {
   await ensureUser();
-  const subscription = await subscribe();
+  const subscription = await pushSubscription();
   if (!subscription) return false;
   await api.registerPush(subscription.kind, subscription.endpoint, null);
   // Stored only after the server took it, so the switch never shows on for an endpoint it lacks.
@@ -77,6 +78,6 @@ export async function disableAlerts(): Promise<void> {
     await api.unregisterPush(endpoint).catch(() => undefined);
   }
   // Without a registration the push service has nowhere to deliver a stale server entry.
-  await unsubscribe().catch(() => undefined);
+  await releasePushToken().catch(() => undefined);
   await store.removeItem(PUSH_ENDPOINT_KEY);
 }

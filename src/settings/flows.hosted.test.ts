@@ -3,9 +3,9 @@
 import type * as Flows from './flows';
 import type * as BackendModule from '@/backend';
 import { installNodeFetch } from '@/testing/phone';
-import { standIn, type StandInAnswer } from '@/backend/testing/supabaseStandIn';
+import { standIn, type StandInAnswer } from '@/testing/supabaseStandIn';
 
-jest.mock('@supabase/supabase-js', () => require('@/backend/testing/supabaseStandIn'));
+jest.mock('@supabase/supabase-js', () => require('@/testing/supabaseStandIn'));
 
 const SPACE = '6f1c2a9e-1111-4d2b-9a7e-0c5d2f1e3a40';
 const USER = '0d4a7c11-2222-4b3e-8f10-9a8b7c6d5e4f';

@@ -2,12 +2,9 @@
 // deletion from this phone. Each answers in the product's words; the screens turn them into text.
 import { api, backendConfigured, currentUserId } from '@/backend';
 import { CODE_RE } from '@/calculator/engine';
-import { eventStore } from '@/space/eventStore';
-import { clearMedia } from '@/space/media';
-import { clearSyncCursor, discardSpaceSync } from '@/sync/sync';
+import { forgetSpace } from '@/vault/store';
 import {
   changeCode,
-  deleteSpace,
   nextKeyring,
   saveKeyring,
   saveMeta,
@@ -87,8 +84,8 @@ async function removeAllFiles(spaceId: string): Promise<void> {
 
 /**
  * Deletes the space from this phone. Leaving on the server may fail (offline, refused): the phone is
- * wiped all the same. The sync engine stops and the session locks before anything is deleted, and what
- * the engine still has on its way is dropped, so no pull or push writes the space's events back.
+ * wiped all the same. The session locks before anything is deleted, and forgetting first stops what
+ * the sync engine still has on its way, so no pull or push writes the space's events back.
  */
 export async function deleteSpaceHere(space: OpenSpace, lock: () => void): Promise<void> {
   try {
@@ -96,11 +93,7 @@ export async function deleteSpaceHere(space: OpenSpace, lock: () => void): Promi
   } catch {
     // The membership stays on the server; this phone forgets the space regardless.
   }
-  discardSpaceSync(space.id);
   // Takes down the space's screens with its repository and sync engine; the keys go one tick later.
   lock();
-  await deleteSpace(space.id);
-  await eventStore.clear(space.id);
-  await clearSyncCursor(space.id);
-  await clearMedia(space.id);
+  await forgetSpace(space.id);
 }

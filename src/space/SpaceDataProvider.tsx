@@ -11,21 +11,14 @@ import {
   type ReactNode,
 } from 'react';
 
-import { api, backendConfigured } from '@/backend';
 import type { ChunkedList } from '@/lib/chunkedList';
 import { useOpenSpace } from '@/session';
+import type { Keyring } from '@/vault/vault';
 
 import type { EventPayload } from './events';
-import { eventStore } from './eventStore';
-import { removeMedia } from './media';
 import type { DecodedEvent, SpaceState } from './projection';
-import { SpaceRepository, type Forgetter } from './spaceRepository';
-
-/** What expires goes from this phone's blob cache and from the server too. */
-const forgetter: Forgetter = {
-  removeMedia,
-  forgetOnServer: (spaceId) => (backendConfigured ? api.forgetExpired(spaceId) : Promise.resolve()),
-};
+import { phoneForgetter } from './phoneForgetter';
+import { SpaceRepository } from './spaceRepository';
 
 export interface SpaceData {
   state: SpaceState;
@@ -40,10 +33,22 @@ export interface SpaceData {
 
 const SpaceDataContext = createContext<SpaceData | null>(null);
 
+/**
+ * Who builds the open space's repository: the space's owner above (the sync provider's
+ * OpenSpaceParts), which joins it to the sync engine. Without one the repository runs on its own.
+ */
+export const RepositoryMaker = createContext<((spaceId: string, keyring: Keyring) => SpaceRepository) | null>(
+  null,
+);
+
 export function SpaceDataProvider({ children }: { children: ReactNode }) {
   const { id, keyring } = useOpenSpace();
+  const make = useContext(RepositoryMaker);
   // A new keyring (the partner was removed) needs a new repository: old bodies are opened anew.
-  const repository = useMemo(() => new SpaceRepository(id, keyring, eventStore, forgetter), [id, keyring]);
+  const repository = useMemo(
+    () => (make ? make(id, keyring) : new SpaceRepository(id, keyring, { forgetter: phoneForgetter })),
+    [make, id, keyring],
+  );
   const openRecorded = useRef(false);
 
   useEffect(() => {

@@ -2,7 +2,7 @@
 // deletions, pulls, clock steps and restarts. After every step the repository shows the projection
 // of the log with the expired items removed, and what was removed is gone from the store (a
 // tombstone in place of its body) and from the snapshot, never merely hidden.
-import { bus } from '@/backend';
+import { signedInUser } from '@/backend';
 import { seededRandom, type SeededRandom } from '@/testing/seededRandom';
 import { openDatabase } from '@/platform/sqlite';
 import { newKey } from '@/vault/crypto';
@@ -131,7 +131,7 @@ const seen = { forgotten: 0, withItem: 0 };
 
 async function runLog(seed: number, steps: number): Promise<void> {
   const r = seededRandom(seed);
-  bus.setUserId(ME);
+  signedInUser.set(ME);
   const w: World = {
     r,
     spaceId: `space-${seed}`,
@@ -147,7 +147,7 @@ async function runLog(seed: number, steps: number): Promise<void> {
     removeMedia: async (_space: string, media: MediaRef) => void removed.push(media.path),
     forgetOnServer: async () => undefined,
   };
-  let repository = new SpaceRepository(w.spaceId, w.keyring, w.store, forgetter, now);
+  let repository = new SpaceRepository(w.spaceId, w.keyring, { store: w.store, forgetter, now });
   // Every event's payload, as it was sealed: what the model knows of events now forgotten.
   const sealed = new Map<string, EventPayload>();
   const forgotten = new Set<string>();
@@ -236,7 +236,7 @@ async function runLog(seed: number, steps: number): Promise<void> {
         repository.stop();
         await new Promise((done) => setTimeout(done, r.pick([0, 5])));
         if (r.chance(0.5)) w.clock += r.pick([1000, 300_000]);
-        repository = new SpaceRepository(w.spaceId, w.keyring, w.store, forgetter, now);
+        repository = new SpaceRepository(w.spaceId, w.keyring, { store: w.store, forgetter, now });
         break;
     }
     await check(`step ${i} (${what})`);
@@ -255,7 +255,7 @@ async function runLog(seed: number, steps: number): Promise<void> {
 }
 
 afterAll(() => {
-  bus.setUserId(null);
+  signedInUser.set(null);
   expect(seen.forgotten).toBeGreaterThan(100);
   expect(seen.withItem).toBeGreaterThan(10);
 });

@@ -6,7 +6,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { FORGOTTEN_BODY } from '@/space/events';
-import { loadPhone, joinPartner, type Phone } from '@/testing/phone';
+import { joinPartner, loadPhone, runSpace, type Phone } from '@/testing/phone';
 import { startTestServer, type TestServer } from '@/testing/testServer';
 import { waitUntil } from '@/testing/waitUntil';
 import type * as Vault from '@/vault/vault';
@@ -27,20 +27,14 @@ afterAll(async () => {
   await server?.stop();
 });
 
-/** A space running on a phone as the space layout runs it, forgetting what expires everywhere. */
+/** A space running on a phone as the space layout runs it: what expires is forgotten everywhere. */
 function run(phone: Phone, space: Vault.OpenSpace) {
-  const repo = new phone.repository.SpaceRepository(space.id, space.keyring, phone.eventStore, {
-    removeMedia: phone.media.removeMedia,
-    forgetOnServer: (id) => phone.backend.api.forgetExpired(id),
-  });
-  const sync = new phone.sync.SpaceSync(space.id);
-  repo.start();
-  sync.start();
+  const running = runSpace(phone, space);
   stops.push(() => {
-    sync.stop();
-    repo.stop();
+    running.sync.stop();
+    running.repo.stop();
   });
-  return { repo, sync };
+  return running;
 }
 
 /** Every file under `dir`, as bytes. */

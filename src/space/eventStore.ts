@@ -1,7 +1,9 @@
 // Every space's log on this phone, in one SQLite table. Bodies arrive sealed; the envelope is plain.
 import { openDatabase, type SqlDatabase, type SqlTransaction, type SqlValue } from '@/platform/sqlite';
+import { registerSpaceData } from '@/vault/store';
 
 import { FORGOTTEN_BODY, type SpaceEvent } from './events';
+import { logOrder } from './logOrder';
 
 export interface EventStore {
   /** The space's log: acknowledged events by seq, then pending ones; ties by creation time. */
@@ -72,6 +74,8 @@ export interface StoredEvent extends SpaceEvent {
   bodyRev: number;
 }
 
+// The database file keeps the product's early codename: renaming it would leave every phone's log
+// behind in the old file.
 export const DATABASE_NAME = 'veltrum.db';
 
 // Deleted and overwritten content is zeroed in the file: a forgotten body or an old snapshot part must
@@ -105,10 +109,11 @@ CREATE TABLE IF NOT EXISTS space_snapshots (
   PRIMARY KEY (space_id, part)
 );
 `;
+// Each with the column it adds, which is checked first: SQLite has no ADD COLUMN IF NOT EXISTS.
 const ADD_STAMPS = [
-  'ALTER TABLE events ADD COLUMN rev INTEGER NOT NULL DEFAULT 0',
-  'ALTER TABLE events ADD COLUMN body_rev INTEGER NOT NULL DEFAULT 0',
-  'ALTER TABLE events ADD COLUMN ttl INTEGER',
+  { column: 'rev', sql: 'ALTER TABLE events ADD COLUMN rev INTEGER NOT NULL DEFAULT 0' },
+  { column: 'body_rev', sql: 'ALTER TABLE events ADD COLUMN body_rev INTEGER NOT NULL DEFAULT 0' },
+  { column: 'ttl', sql: 'ALTER TABLE events ADD COLUMN ttl INTEGER' },
 ];
 
 const COLUMNS = 'client_id, space_id, seq, author, body, created_at, quiet, ttl';
@@ -180,13 +185,6 @@ function storedFromRow(row: StoredRow): StoredEvent {
   return { ...fromRow(row), row: row.row_id, rev: row.rev, bodyRev: row.body_rev };
 }
 
-// Log order: acknowledged by seq, then pending; ties by creation time, then by row id.
-function byLogOrder(a: StoredEvent, b: StoredEvent): number {
-  if ((a.seq === null) !== (b.seq === null)) return a.seq === null ? 1 : -1;
-  if (a.seq !== null && b.seq !== null && a.seq !== b.seq) return a.seq - b.seq;
-  return a.createdAt - b.createdAt || a.row - b.row;
-}
-
 function fromRow(row: EventRow): SpaceEvent {
   const event: SpaceEvent = {
     clientId: row.client_id,
@@ -218,9 +216,8 @@ export function createEventStore(
       const opened = await open(name);
       await opened.exec(SCHEMA);
       const columns = await opened.all<{ name: string }>('PRAGMA table_info(events)');
-      for (const add of ADD_STAMPS) {
-        const column = add.split(' ')[5];
-        if (!columns.some((c) => c.name === column)) await opened.exec(add);
+      for (const { column, sql } of ADD_STAMPS) {
+        if (!columns.some((c) => c.name === column)) await opened.exec(sql);
       }
       await opened.exec(STAMPS);
       return opened;
@@ -290,14 +287,14 @@ export function createEventStore(
         if (acknowledged.length === count) return acknowledged;
         return [...acknowledged, ...(await tx.all<StoredRow>(PENDING_STORED, [spaceId]))];
       });
-      return rows.map(storedFromRow).sort(byLogOrder);
+      return rows.map(storedFromRow).sort(logOrder);
     },
     async newest(spaceId, count) {
       const rows = await inTurn(async (tx) => [
         ...(await tx.all<StoredRow>(NEWEST_ACKNOWLEDGED, [spaceId, count])),
         ...(await tx.all<StoredRow>(PENDING_STORED, [spaceId])),
       ]);
-      return rows.map(storedFromRow).sort(byLogOrder);
+      return rows.map(storedFromRow).sort(logOrder);
     },
     async changes(spaceId, rev) {
       const rows = await inTurn((tx) => tx.all<StoredRow>(CHANGES, [spaceId, rev]));
@@ -305,7 +302,7 @@ export function createEventStore(
     },
     async above(spaceId, seq) {
       const rows = await inTurn((tx) => tx.all<StoredRow>(ABOVE, [spaceId, seq, spaceId]));
-      return rows.map(storedFromRow).sort(byLogOrder);
+      return rows.map(storedFromRow).sort(logOrder);
     },
     async resume(spaceId, seq, rev) {
       return inTurn(async (tx) => {
@@ -315,7 +312,7 @@ export function createEventStore(
         return {
           settledRows: count?.n ?? 0,
           changed: changed.map(storedFromRow),
-          above: above.map(storedFromRow).sort(byLogOrder),
+          above: above.map(storedFromRow).sort(logOrder),
         };
       });
     },
@@ -352,3 +349,5 @@ export function createEventStore(
 }
 
 export const eventStore: EventStore = createEventStore(openDatabase);
+
+registerSpaceData({ name: 'the event log', forget: (spaceId) => eventStore.clear(spaceId) });

@@ -1,6 +1,7 @@
 // The event envelope, the sealed payload kinds and the body format. Pure: runs in plain Node.
 import { open, seal } from '@/vault/crypto';
 import type { Keyring } from '@/vault/vault';
+import type { SpaceEvent } from '@/backend/types';
 
 /** Descriptor of one sealed media blob; lives only inside sealed event bodies. */
 export interface MediaRef {
@@ -17,22 +18,8 @@ export interface MediaRef {
   durationMs?: number;
 }
 
-/** One event of a space's log. `seq` and `author` are null until the server has stored the event. */
-export interface SpaceEvent {
-  clientId: string;
-  spaceId: string;
-  seq: number | null;
-  author: string | null;
-  /** The decimal key epoch, ".", and the sealed payload. */
-  body: string;
-  createdAt: number;
-  quiet: boolean;
-  /**
-   * Only on an event still to be pushed that is sent to disappear: after how many seconds, counted
-   * from when the server stores it, the server forgets its body.
-   */
-  ttl?: number;
-}
+// The envelope is what the servers store and send: the backend contract declares it.
+export type { SpaceEvent } from '@/backend/types';
 
 export type MessageKind = 'photo' | 'voice' | 'file';
 
@@ -80,6 +67,11 @@ export const MAX_EVENT_BODY_CHARS = 262144;
  * phone's store alike. It has no ".", so it never opens, on this code or on older phones.
  */
 export const FORGOTTEN_BODY = '-';
+
+/** The text a message or caption keeps: without the white space around it; "" means none. */
+export function messageText(typed: string): string {
+  return typed.trim();
+}
 
 const EPOCH_RE = /^\d+$/;
 

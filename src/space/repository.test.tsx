@@ -1,7 +1,8 @@
 import { act, render, renderHook, waitFor } from '@testing-library/react-native';
 import { useEffect, type ReactNode } from 'react';
 
-import { bus } from '@/backend';
+import { signedInUser } from '@/backend';
+import { storeChanged, TestRepositories } from '@/testing/testRepositories';
 import { SessionProvider, useSession, type Session } from '@/session';
 import { openSpaceFixture, testKeyring } from '@/testing/openSpace';
 import { newKey } from '@/vault/crypto';
@@ -9,8 +10,8 @@ import { newId, type Keyring, type OpenSpace } from '@/vault/vault';
 
 import { decodePayload, encodePayload, type SpaceEvent } from './events';
 import { eventStore } from './eventStore';
-import { blobCache, storeMedia } from './media';
-import { SpaceDataProvider, useChat, useSpaceData, useUnreadMessages, type Chat } from './repository';
+import { blobCache, storeMedia } from './mediaStore';
+import { SpaceDataProvider, useChat, useSpaceData, useUnreadMessages, type Chat } from '.';
 
 const spaceId = newId();
 const keyBytes = newKey();
@@ -42,7 +43,11 @@ function Space({ children }: { children: ReactNode }) {
   useEffect(() => {
     session = drawn;
   });
-  return drawn.space ? <SpaceDataProvider>{children}</SpaceDataProvider> : null;
+  return drawn.space ? (
+    <TestRepositories>
+      <SpaceDataProvider>{children}</SpaceDataProvider>
+    </TestRepositories>
+  ) : null;
 }
 
 async function openApp(readSeq = 0) {
@@ -71,7 +76,7 @@ function partnerEvent(seq: number, payload: Parameters<typeof encodePayload>[3])
 
 beforeEach(async () => {
   await eventStore.clear(spaceId);
-  bus.setUserId('me');
+  signedInUser.set('me');
 });
 
 test('opening records "open" once per provider: not again for a new keyring, again for a new opening', async () => {
@@ -155,10 +160,10 @@ test('latestSeq counts every kind; unread counts only the partner’s live messa
   await screen.unmount();
 });
 
-test('a sync "changed" signal brings the partner’s new message in', async () => {
+test('a store change told by the space’s owner brings the partner’s new message in', async () => {
   const screen = await openApp();
   await eventStore.put([partnerEvent(1, { t: 'msg', id: 'p', text: 'from B' })]);
-  await act(async () => bus.changed(spaceId));
+  await act(async () => storeChanged(spaceId));
   await waitFor(() => expect(chat.find('p')).toMatchObject({ text: 'from B', mine: false, seq: 1 }));
   await screen.unmount();
 });

@@ -1,6 +1,6 @@
 import { DatabaseSync } from 'node:sqlite';
 
-import { bus } from '@/backend';
+import { signedInUser } from '@/backend';
 import { newKey, seal, sealBytes } from '@/vault/crypto';
 import { utf8 } from '@/vault/encoding';
 import { newId, type Keyring } from '@/vault/vault';
@@ -63,7 +63,7 @@ async function space(n = 1200) {
 
 /** Opens the space with a new repository, waits for its snapshot to be written, and closes it. */
 async function openOnce(spaceId: string, keyring: Keyring, store: EventStore = eventStore) {
-  const repository = new SpaceRepository(spaceId, keyring, store);
+  const repository = new SpaceRepository(spaceId, keyring, { store });
   await repository.load();
   const snapshot = repository.getSnapshot();
   // The snapshot is written in the background after the load; its header lands last.
@@ -77,17 +77,15 @@ async function openOnce(spaceId: string, keyring: Keyring, store: EventStore = e
 /** What reading every row and projecting gives, as a repository that never saw a snapshot would. */
 async function wholeWalk(spaceId: string, keyring: Keyring) {
   const repository = new SpaceRepository(spaceId, keyring, {
-    ...eventStore,
-    readSnapshot: async () => new Map(),
-    writeSnapshot: async () => undefined,
+    store: { ...eventStore, readSnapshot: async () => new Map(), writeSnapshot: async () => undefined },
   });
   await repository.load();
   repository.stop();
   return repository.getSnapshot();
 }
 
-beforeEach(() => bus.setUserId('me'));
-afterAll(() => bus.setUserId(null));
+beforeEach(() => signedInUser.set('me'));
+afterAll(() => signedInUser.set(null));
 
 test('the second open comes from the sealed snapshot and shows what the whole walk shows', async () => {
   const { spaceId, keyring } = await space();
@@ -228,7 +226,7 @@ test('a write cut off half way (the app killed) leaves the snapshot before it wh
         ),
     };
   });
-  const repository = new SpaceRepository(spaceId, keyring, dying);
+  const repository = new SpaceRepository(spaceId, keyring, { store: dying });
   await repository.load();
   expect(repository.openedFrom).toBe('snapshot');
   // Closing writes down what settled since; that write dies after its first row.

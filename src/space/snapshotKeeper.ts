@@ -1,5 +1,5 @@
 // Keeps a space's sealed snapshot up to date as its settled log grows (spaceOpen.ts reads it).
-import { giveTurn } from '@/lib/giveTurn';
+import { TimeSlices } from '@/lib/timeSlices';
 import type { Keyring } from '@/vault/vault';
 import { newId } from '@/vault/vault';
 
@@ -17,8 +17,6 @@ import type { SpaceLog } from './spaceLog';
 
 /** A snapshot is written again once this many more events have settled. */
 export const SNAPSHOT_EVERY = 200;
-/** Sealing in the background gives the thread back after this long. */
-const SLICE_MS = 8;
 /** On a lock, what is left to seal is sealed at once only when it is this small. */
 const PARTS_SEALED_ON_STOP = 4;
 
@@ -90,16 +88,13 @@ export class SnapshotWriter {
     const parts = new Map<number, Uint8Array>();
     // The settled prefix only grows while the base stays the same, so parts sealed earlier stay true.
     const unchanged = () => this.canSeal() && log.baseVersion === version && log.rewritten === 0;
-    let sliceStart = performance.now();
+    const slices = new TimeSlices();
     for (let part = kept + 1; part <= total; part++) {
       if (!unchanged()) return;
       const from = (part - 1) * SNAPSHOT_PART_EVENTS;
       const entries = log.settledEntries(from, Math.min(from + SNAPSHOT_PART_EVENTS, events));
       parts.set(part, sealPart(this.keyring, this.spaceId, id, part, entries));
-      if (!atOnce && performance.now() - sliceStart > SLICE_MS) {
-        await giveTurn();
-        sliceStart = performance.now();
-      }
+      if (!atOnce) await slices.next();
     }
     if (!unchanged()) return;
     const failed = log.settledFailures(seq);

@@ -2,7 +2,7 @@
 // (pulls in pages with their overlap, pushes acknowledged late, rows written again or damaged, a
 // user id learnt late, restarts), and after every step the repository shows exactly what reading the
 // whole log and projecting it gives.
-import { bus } from '@/backend';
+import { signedInUser } from '@/backend';
 import { seededRandom, type SeededRandom } from '@/testing/seededRandom';
 import { newKey } from '@/vault/crypto';
 import type { Keyring } from '@/vault/vault';
@@ -180,7 +180,7 @@ async function rewriteRow(w: World): Promise<void> {
 
 /** The whole walk: every row read, each body opened once per repository, the log projected. */
 function wholeWalk(log: readonly SpaceEvent[], opened: Map<string, EventPayload | null>, keyring: Keyring) {
-  const userId = bus.userId ?? null;
+  const userId = signedInUser.id;
   const events: DecodedEvent[] = [];
   for (const e of log) {
     if (!opened.has(e.clientId)) opened.set(e.clientId, decodePayload(keyring, e));
@@ -203,7 +203,7 @@ const opens = { snapshot: 0, rows: 0 };
 
 async function runLog(seed: number, steps: number): Promise<void> {
   const r = seededRandom(seed);
-  bus.setUserId(r.chance(0.5) ? ME : null);
+  signedInUser.set(r.chance(0.5) ? ME : null);
   const w: World = {
     r,
     spaceId: `space-${seed}`,
@@ -221,7 +221,7 @@ async function runLog(seed: number, steps: number): Promise<void> {
     ...w.store,
     changes: (id, rev) => (failReads ? Promise.reject(new Error('disk busy')) : w.store.changes(id, rev)),
   };
-  let repository = new SpaceRepository(w.spaceId, w.keyring, store);
+  let repository = new SpaceRepository(w.spaceId, w.keyring, { store });
   let opened = new Map<string, EventPayload | null>();
 
   // Every state published before, with its messages as they were: a later change must not alter them.
@@ -296,7 +296,7 @@ async function runLog(seed: number, steps: number): Promise<void> {
         if (r.chance(0.3)) await rewriteRow(w);
         break;
       case 'user':
-        bus.setUserId(bus.userId === ME ? null : ME);
+        signedInUser.set(signedInUser.id === ME ? null : ME);
         break;
       case 'restart':
         repository.stop();
@@ -304,7 +304,7 @@ async function runLog(seed: number, steps: number): Promise<void> {
         await new Promise((done) => setTimeout(done, r.pick([0, 5])));
         // While the space is closed, rows may change under its snapshot.
         if (r.chance(0.3)) await rewriteRow(w);
-        repository = new SpaceRepository(w.spaceId, w.keyring, store);
+        repository = new SpaceRepository(w.spaceId, w.keyring, { store });
         opened = new Map();
         break;
       case 'concurrent': {
@@ -328,7 +328,7 @@ async function runLog(seed: number, steps: number): Promise<void> {
 }
 
 afterAll(() => {
-  bus.setUserId(null);
+  signedInUser.set(null);
   // The restarts must have taken both ways in: from a snapshot, and by reading every row.
   expect(opens.snapshot).toBeGreaterThan(20);
   expect(opens.rows).toBeGreaterThan(5);

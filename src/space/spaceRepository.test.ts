@@ -1,4 +1,4 @@
-import { bus } from '@/backend';
+import { signedInUser } from '@/backend';
 import { wipe } from '@/session';
 import { openSpaceFixture, testKeyring } from '@/testing/openSpace';
 import { newKey } from '@/vault/crypto';
@@ -36,11 +36,9 @@ function nextSnapshot(repository: SpaceRepository): Promise<void> {
 
 const outboxSignals: string[] = [];
 let repositories: SpaceRepository[] = [];
-const endOutbox = bus.onOutbox((spaceId) => outboxSignals.push(spaceId));
-afterAll(endOutbox);
 beforeEach(() => {
   outboxSignals.length = 0;
-  bus.setUserId(null);
+  signedInUser.set(null);
 });
 afterEach(() => {
   for (const r of repositories) r.stop();
@@ -48,7 +46,10 @@ afterEach(() => {
 });
 
 function repositoryFor(space: OpenSpace): SpaceRepository {
-  const repository = new SpaceRepository(space.id, space.keyring);
+  // What the open space's owner hears of each recorded event, as the sync engine would.
+  const repository = new SpaceRepository(space.id, space.keyring, {
+    onRecorded: () => outboxSignals.push(space.id),
+  });
   repositories.push(repository);
   return repository;
 }
@@ -86,7 +87,7 @@ test('events another keyring sealed are skipped and the rest is projected', asyn
   expect(await eventStore.list(space.id)).toHaveLength(4);
 });
 
-test('a recorded message is in the snapshot at once, pending and mine, and the outbox hears of it', async () => {
+test('a recorded message is in the snapshot at once, pending and mine, and the owner hears of it', async () => {
   const space = openSpace();
   await eventStore.put([fromServer(space, 1, { t: 'msg', id: 'a', text: 'hi' })]);
   const repository = repositoryFor(space);
@@ -163,12 +164,12 @@ test('own events acknowledged before the user id was known turn mine when it arr
   await nextSnapshot(repository);
   expect(repository.getSnapshot().events.at(0)!.mine).toBe(false);
   const reloaded = nextSnapshot(repository);
-  bus.setUserId('user-me');
+  signedInUser.set('user-me');
   await reloaded;
   expect(repository.getSnapshot().events.at(0)!.mine).toBe(true);
 });
 
-test('"changed" for its own space reloads; other spaces and a stopped repository do not', async () => {
+test('a store change reloads while it runs; a stopped repository does not', async () => {
   const space = openSpace();
   // The real store, counting reads: a load starts with one, synchronously inside the signal.
   let reads = 0;
@@ -178,23 +179,22 @@ test('"changed" for its own space reloads; other spaces and a stopped repository
     newest: (id: string, count: number) => (reads++, eventStore.newest(id, count)),
     changes: (id: string, rev: number) => (reads++, eventStore.changes(id, rev)),
   };
-  const repository = new SpaceRepository(space.id, space.keyring, store);
+  const repository = new SpaceRepository(space.id, space.keyring, { store });
   repositories.push(repository);
   repository.start();
   await nextSnapshot(repository);
   await eventStore.put([fromServer(space, 1, { t: 'msg', id: 'a', text: 'pulled' })]);
 
-  bus.changed(newId());
   expect(reads).toBe(1);
   const reloaded = nextSnapshot(repository);
-  bus.changed(space.id);
+  repository.storeChanged();
   expect(reads).toBe(2);
   await reloaded;
   expect(repository.getSnapshot().events).toHaveLength(1);
 
   repository.stop();
-  bus.changed(space.id);
-  bus.setUserId('someone');
+  repository.storeChanged();
+  signedInUser.set('someone');
   expect(reads).toBe(2);
 });
 
@@ -234,9 +234,11 @@ test('while the space is open, what expires leaves the published state at its ti
     // The reply keeps its place; its quote is what the screen calls expired.
     sent(5, { t: 'msg', id: 'c', text: 'answer', replyTo: 'b', ttl: 300 }),
   ]);
-  const repository = new SpaceRepository(space.id, space.keyring, eventStore, {
-    removeMedia: async (_id, media) => void removed.push(media.path),
-    forgetOnServer: async () => undefined,
+  const repository = new SpaceRepository(space.id, space.keyring, {
+    forgetter: {
+      removeMedia: async (_id, media) => void removed.push(media.path),
+      forgetOnServer: async () => undefined,
+    },
   });
   repositories.push(repository);
   await repository.load();

@@ -1,6 +1,6 @@
 // One open space's log in memory: read from the event store, each body opened once, published as a
-// snapshot; new events are sealed, stored and announced to the sync engine from here.
-import { bus } from '@/backend';
+// snapshot; new events are sealed, stored and handed to `onRecorded` (the sync engine's push).
+import { signedInUser } from '@/backend';
 import { ChunkedList } from '@/lib/chunkedList';
 import type { Keyring } from '@/vault/vault';
 import { newId } from '@/vault/vault';
@@ -54,6 +54,17 @@ export interface RepositorySnapshot {
   unreadable: number;
 }
 
+export interface RepositoryOptions {
+  /** Where the log is kept; the phone's event store unless a test gives another. */
+  store?: EventStore;
+  /** Told after each event recorded here is stored: the open space's owner sends it on. */
+  onRecorded?: () => void;
+  /** What goes with what expires beyond this phone's rows: its blobs, the server's copy. */
+  forgetter?: Forgetter;
+  /** Now by the server's clock; tests give their own. */
+  now?: () => number;
+}
+
 const NOT_READY: RepositorySnapshot = Object.freeze({
   events: ChunkedList.empty<DecodedEvent>(),
   ready: false,
@@ -81,30 +92,47 @@ export class SpaceRepository {
   /** Something was forgotten since the last snapshot was written: the store is scrubbed after it. */
   private scrubPending = false;
 
+  readonly store: EventStore;
+  private readonly onRecorded: () => void;
+  private readonly forgetter: Forgetter;
+  private readonly now: () => number;
+
   constructor(
     readonly spaceId: string,
     readonly keyring: Keyring,
-    readonly store: EventStore = eventStore,
-    private readonly forgetter: Forgetter = forgetNothingElse,
-    private readonly now: () => number = serverNow,
+    {
+      store = eventStore,
+      onRecorded = () => undefined,
+      forgetter = forgetNothingElse,
+      now = serverNow,
+    }: RepositoryOptions = {},
   ) {
+    this.store = store;
+    this.onRecorded = onRecorded;
+    this.forgetter = forgetter;
+    this.now = now;
     this.log = new SpaceLog(spaceId, keyring);
     this.snapshots = new SnapshotWriter(store, spaceId, keyring, () => !currentKeyWiped(keyring));
   }
 
-  /** Follows the bus and loads; after a `stop` (React runs effects twice in StrictMode) it starts afresh. */
+  /**
+   * Loads and follows the signed-in user (which of the events are "mine"); after a `stop` (React runs
+   * effects twice in StrictMode) it starts afresh.
+   */
   start(): void {
     if (this.unsubscribers.length > 0) return;
-    // Bus listeners run inside the signal; a failed load keeps the previous snapshot and the next
-    // signal tries again, so its failure is dropped here.
-    const reload = () => void this.load().catch(() => undefined);
-    this.unsubscribers.push(
-      bus.onChanged((spaceId: string) => {
-        if (spaceId === this.spaceId) reload();
-      }),
-      bus.onUserChanged(reload),
-    );
-    reload();
+    this.unsubscribers.push(signedInUser.onChange(() => this.storeChanged()));
+    this.storeChanged();
+  }
+
+  /**
+   * The stored log changed under the repository (the sync engine stored a pull or a push): reads what
+   * changed. A failed load keeps the previous snapshot and the next change tries again, so its failure
+   * is dropped here.
+   */
+  storeChanged(): void {
+    if (this.unsubscribers.length === 0) return;
+    void this.load().catch(() => undefined);
   }
 
   stop(): void {
@@ -144,7 +172,7 @@ export class SpaceRepository {
     if (this.loaded) {
       const rows = await this.store.changes(this.spaceId, this.log.lastRev);
       if (generation !== this.generation) return;
-      changed = this.log.apply(rows, bus.userId ?? null);
+      changed = this.log.apply(rows, signedInUser.id);
     } else {
       const opened = await this.open(generation);
       if (!opened || generation !== this.generation) return;
@@ -198,7 +226,7 @@ export class SpaceRepository {
     if (generation !== this.generation) return false;
     const rows = await this.store.changes(this.spaceId, this.log.lastRev);
     if (generation !== this.generation) return false;
-    this.log.apply(rows, bus.userId ?? null);
+    this.log.apply(rows, signedInUser.id);
     return true;
   }
 
@@ -224,7 +252,7 @@ export class SpaceRepository {
   /** The first load: from the sealed snapshot when it holds, else every row; newest first either way. */
   private async open(generation: number): Promise<{ log: SpaceLog; header: SnapshotHeader | null } | null> {
     const steps: OpenSteps = {
-      userId: bus.userId ?? null,
+      userId: signedInUser.id,
       wanted: () => generation === this.generation,
       preview: (state) => {
         if (generation !== this.generation || this.snapshot.ready) return;
@@ -268,7 +296,7 @@ export class SpaceRepository {
     await this.store.put([event]);
     // The event is stored: a failed reload keeps the old snapshot, and the sync engine must still hear of it.
     await this.load().catch(() => undefined);
-    bus.outbox(this.spaceId);
+    this.onRecorded();
   }
 
   /**

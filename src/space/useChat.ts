@@ -4,8 +4,8 @@ import { useMemo } from 'react';
 import { useOpenSpace } from '@/session';
 import { newId } from '@/vault/vault';
 
-import type { MediaRef, MessageKind } from './events';
-import { removeMedia } from './media';
+import { messageText, type MediaRef, type MessageKind } from './events';
+import { removeMedia } from './mediaStore';
 import type { ChunkedList } from '@/lib/chunkedList';
 
 import { findMessage, unreadAbove, type ChatMessage, type DecodedEvent } from './projection';
@@ -45,9 +45,9 @@ export function useChat(): Chat {
       latestSeq,
       disappearing,
       sendText: (text, replyTo) =>
-        emit({ t: 'msg', id: newId(), text: text.trim(), ...(replyTo ? { replyTo } : {}) }),
+        emit({ t: 'msg', id: newId(), text: messageText(text), ...(replyTo ? { replyTo } : {}) }),
       sendMedia: ({ media, kind }, caption, replyTo) => {
-        const text = caption?.trim();
+        const text = caption === undefined ? undefined : messageText(caption);
         return emit({
           t: 'msg',
           id: newId(),
@@ -57,7 +57,7 @@ export function useChat(): Chat {
           ...(replyTo ? { replyTo } : {}),
         });
       },
-      edit: (message, text) => emit({ t: 'msg.edit', id: message.id, text: text.trim() }),
+      edit: (message, text) => emit({ t: 'msg.edit', id: message.id, text: messageText(text) }),
       react: (message, emoji) => emit({ t: 'msg.react', id: message.id, emoji }),
       remove: async (message) => {
         await emit({ t: 'msg.del', id: message.id });

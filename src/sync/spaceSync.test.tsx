@@ -11,7 +11,7 @@ import {
 } from '@/testing/scriptedServer';
 import { realDelay, waitUntil } from '@/testing/waitUntil';
 
-import { useSync, type SyncStatus } from './sync';
+import { useSync, type SyncStatus } from './SyncProvider';
 
 const SPACE = '0b6e3f7a-2c1d-4e5f-8a9b-1c2d3e4f5a6b';
 const ME = 'u-me';
@@ -94,13 +94,14 @@ afterEach(async () => {
   await server.close();
 });
 
-const engine = (p: Phone = phone) => {
-  const e = new p.sync.SpaceSync(SPACE);
+/** An engine whose store changes go to `onStored`, as the open space's owner would hear them. */
+const engine = (p: Phone = phone, onStored?: (spaceId: string) => void) => {
+  const e = new p.sync.SpaceSync(SPACE, { onStored });
   engines.push(e);
   return e;
 };
-const started = async () => {
-  const e = engine();
+const started = async (onStored?: (spaceId: string) => void) => {
+  const e = engine(phone, onStored);
   e.start();
   await waitUntil(() => e.getStatus().state === 'online', 'online');
   return e;
@@ -129,7 +130,7 @@ test('without a configured server the engine stays "local" and sends nothing', a
   const local = loadPhone('');
   const e = engine(local);
   e.start();
-  local.backend.bus.outbox(SPACE);
+  e.recorded();
   await e.markRead(5);
   expect(e.getStatus()).toEqual({ state: 'local', me: null, members: [], formerPartner: null });
   expect(server.requests).toHaveLength(0);
@@ -173,8 +174,7 @@ test.each([
 test('a pull stores what came, moves the cursor and signals; a pull of nothing does neither', async () => {
   log = [serverEvent(1), serverEvent(2)];
   const changed = jest.fn();
-  phone.backend.bus.onChanged(changed);
-  const e = await started();
+  const e = await started(changed);
   expect((await phone.eventStore.list(SPACE)).map((x) => x.seq)).toEqual([1, 2]);
   expect(phone.devices.keyValue.items.get(`sync:cursor:${SPACE}`)).toBe('2');
   expect(changed).toHaveBeenCalledWith(SPACE);
@@ -197,7 +197,7 @@ test.each([
 ])('a push of %s (quiet: %j) asks for %i alerts', async (_, quiet, alerts) => {
   const e = await started();
   await phone.eventStore.put(quiet.map((q, i) => pendingEvent(`p${i}`, q)));
-  phone.backend.bus.outbox(SPACE);
+  e.recorded();
   await waitUntil(async () => (await phone.eventStore.pending(SPACE)).length === 0, 'the push to be stored');
   // The alert is not waited for by the push: wait for it, then one round trip more for any extra one.
   await waitUntil(() => requests('/notify').length >= alerts, 'the alert');
@@ -214,7 +214,7 @@ test('events left pending while the link was down are pushed as soon as it comes
   // "online" comes before the live link is up: wait for the link and the pull of its coming up.
   await waitUntil(() => requests('/events?').length === 2, 'the live link to come up');
   await e.refreshMembers();
-  // Rows a refused push left behind: nothing signals the outbox for them again.
+  // Rows a refused push left behind: nothing tells the engine of them again.
   await phone.eventStore.put([pendingEvent('p0', false)]);
   server.sockets.at(-1)!.close();
   await waitUntil(() => server.sockets.length === 2, 'the live link to reconnect');
@@ -289,19 +289,19 @@ test('member changes made while the live link was down are fetched when it comes
 });
 
 test('a blob queued while a push is uploading reaches the server before the event recorded with it', async () => {
-  await started();
+  const e = await started();
   const media = () => phone.media.storeMedia(SPACE, new Uint8Array(64), { mime: 'image/jpeg' });
   const blobId = (m: { path: string }) => m.path.split('/')[1];
   const first = await media();
   const release = hold((req) => req.method === 'PUT' && req.path.endsWith(blobId(first)));
   await phone.eventStore.put([pendingEvent('p0', false)]);
-  phone.backend.bus.outbox(SPACE);
+  e.recorded();
   await waitUntil(() => requests(blobId(first)).length === 1, 'the first upload to start');
 
   // Recorded while the first blob is still on its way: its own blob, then the event pointing to it.
   const second = await media();
   await phone.eventStore.put([pendingEvent('p1', false)]);
-  phone.backend.bus.outbox(SPACE);
+  e.recorded();
   release();
   await waitUntil(async () => (await phone.eventStore.pending(SPACE)).length === 0, 'both pushed');
 
@@ -415,7 +415,7 @@ test('started, stopped and started again (StrictMode runs effects so) it connect
   expect(seen).not.toContain('offline');
 });
 
-test('stop leaves no retry, watch or outbox subscription behind', async () => {
+test('stop leaves no retry or watch behind, and recorded events no longer push', async () => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   failing = (req) => req.path === '/v1/session';
   // Choosing the server reads its configuration; that request's deadline timer must be gone first.
@@ -431,7 +431,7 @@ test('stop leaves no retry, watch or outbox subscription behind', async () => {
   e.stop();
   expect(jest.getTimerCount()).toBe(0);
   const count = server.requests.length;
-  phone.backend.bus.outbox(SPACE);
+  e.recorded();
   await waitUntil(async () => true, 'settle');
   expect(server.requests.length).toBe(count);
 });
@@ -484,7 +484,7 @@ describe('membership', () => {
     ]);
     expect(removedFlag()).toBe('1');
     const asked = server.requests.length;
-    phone.backend.bus.outbox(SPACE);
+    e.recorded();
     await realDelay(3500);
     expect(server.requests).toHaveLength(asked);
     // What was not sent stays as it is, to be shown as not delivered.

@@ -2,16 +2,16 @@ import {
   api,
   BackendError,
   backendConfigured,
-  bus,
   ensureUser,
   isNotMember,
   NOT_MEMBER,
   type SpaceMember,
 } from '@/backend';
-import { eventStore } from '@/space/eventStore';
-import { uploadPending } from '@/space/media';
+import { eventStore, type EventStore } from '@/space/eventStore';
 import { noteServerTime } from '@/space/serverClock';
-import { store } from '@/vault/store';
+import { registerSpaceData, spaceItemKey, store } from '@/vault/store';
+
+import { uploadPending } from './blobUploads';
 
 /** "removed": the server says this phone's account is no longer a member; it stays so, read-only. */
 export type SyncState = 'local' | 'connecting' | 'online' | 'offline' | 'removed';
@@ -34,12 +34,9 @@ export const PULL_OVERLAP = 50;
 /** After a "not a member" answer, the wait before the one request that confirms it. */
 export const CONFIRM_REMOVAL_MS = 3000;
 
-const cursorKey = (spaceId: string) => `sync:cursor:${spaceId}`;
-// Set once the server has confirmed this phone is no longer a member: it does not ask again.
-const removedKey = (spaceId: string) => `sync:removed:${spaceId}`;
-// The partner's member row as last fetched, so a partner gone while this phone was away is still
-// known as the one who left, and their read mark keeps the ticks it gave.
-const partnerKey = (spaceId: string) => `sync:partner:${spaceId}`;
+const cursorKey = (spaceId: string) => spaceItemKey('syncCursor', spaceId);
+const removedKey = (spaceId: string) => spaceItemKey('syncRemoved', spaceId);
+const partnerKey = (spaceId: string) => spaceItemKey('syncPartner', spaceId);
 
 /** Forgets what sync kept of the space (it was deleted from this phone). */
 export async function clearSyncCursor(spaceId: string): Promise<void> {
@@ -71,11 +68,21 @@ export function discardSpaceSync(spaceId: string): void {
   generations.set(spaceId, generationOf(spaceId) + 1);
 }
 
+// The cursor is one of the store's space items and goes with them.
+registerSpaceData({ name: 'the sync engines', halt: discardSpaceSync });
+
 async function readCursor(spaceId: string): Promise<number> {
   const text = await store.getItem(cursorKey(spaceId));
   const cursor = text === null ? 0 : Number(text);
   // An unreadable cursor only makes the pull fetch the whole log again.
   return Number.isSafeInteger(cursor) && cursor > 0 ? cursor : 0;
+}
+
+export interface SyncOptions {
+  /** Where the log is kept; the phone's event store unless a test gives another. */
+  store?: EventStore;
+  /** Told with the space id after a pull or a push stored events: the open space's owner reloads. */
+  onStored?: (spaceId: string) => void;
 }
 
 /**
@@ -86,7 +93,7 @@ export class SpaceSync {
   private status: SyncStatus;
   private readonly listeners = new Set<() => void>();
   private unwatch: (() => void) | null = null;
-  private stopOutbox: (() => void) | null = null;
+  private started = false;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private failures = 0;
   private flushing: Promise<void> | null = null;
@@ -102,7 +109,15 @@ export class SpaceSync {
   private confirmTimer: ReturnType<typeof setTimeout> | null = null;
   private keptPartner: SpaceMember | null | undefined;
 
-  constructor(readonly spaceId: string) {
+  readonly store: EventStore;
+  private readonly onStored: (spaceId: string) => void;
+
+  constructor(
+    readonly spaceId: string,
+    { store = eventStore, onStored = () => undefined }: SyncOptions = {},
+  ) {
+    this.store = store;
+    this.onStored = onStored;
     this.status = {
       state: backendConfigured ? 'connecting' : 'local',
       me: null,
@@ -113,17 +128,12 @@ export class SpaceSync {
 
   /** Starts syncing; after a `stop` (React runs effects twice in StrictMode) it starts afresh. */
   start(): void {
-    if (this.status.state === 'local' || this.status.state === 'removed' || this.stopOutbox) return;
+    if (this.status.state === 'local' || this.status.state === 'removed' || this.started) return;
+    this.started = true;
     this.stopped = false;
     this.run += 1;
     this.generation = generationOf(this.spaceId);
     this.failures = 0;
-    this.stopOutbox = bus.onOutbox((spaceId) => {
-      if (spaceId !== this.spaceId) return;
-      // Recorded after the running push read its list: one more pass follows it.
-      if (this.flushing) this.pushAgain = true;
-      this.flush().catch((e) => this.failed(e));
-    });
     void this.connect();
   }
 
@@ -133,10 +143,9 @@ export class SpaceSync {
     this.listeners.clear();
   }
 
-  /** Ends the outbox subscription, the pending retry or confirmation, and the live watch. */
+  /** Ends the push of recorded events, the pending retry or confirmation, and the live watch. */
   private endWork(): void {
-    this.stopOutbox?.();
-    this.stopOutbox = null;
+    this.started = false;
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
     if (this.confirmTimer) clearTimeout(this.confirmTimer);
@@ -144,6 +153,14 @@ export class SpaceSync {
     this.confirming = false;
     this.unwatch?.();
     this.unwatch = null;
+  }
+
+  /** Events were recorded here: pushes them (after their blobs) while the engine runs. */
+  recorded(): void {
+    if (!this.started) return;
+    // Recorded after the running push read its list: one more pass follows it.
+    if (this.flushing) this.pushAgain = true;
+    this.flush().catch((e) => this.failed(e));
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -178,7 +195,7 @@ export class SpaceSync {
     const me = this.status.me;
     if (me !== null && !fetched.some((m) => m.userId === me)) {
       // The hosted backend shows a non-member no rows rather than refusing the list.
-      throw new BackendError(NOT_MEMBER);
+      throw new BackendError('not-member', NOT_MEMBER);
     }
     const formerPartner = await this.followPartner(fetched.find((m) => m.userId !== me) ?? null);
     if (this.stopped) return;
@@ -213,7 +230,7 @@ export class SpaceSync {
    */
   private async authorWhoLeft(): Promise<SpaceMember | null> {
     const me = this.status.me;
-    const author = me === null ? null : await eventStore.otherAuthor(this.spaceId, me);
+    const author = me === null ? null : await this.store.otherAuthor(this.spaceId, me);
     return author === null ? null : { userId: author, readSeq: 0, joinedAt: 0 };
   }
 
@@ -373,7 +390,7 @@ export class SpaceSync {
     if (this.discarded) return;
     // Blobs go first, so the partner never pulls an event whose media is not on the server yet.
     await uploadPending(this.spaceId);
-    const pending = await eventStore.pending(this.spaceId);
+    const pending = await this.store.pending(this.spaceId);
     if (pending.length === 0) return;
     // A blob is queued before the event that points to it is stored, so this second pass covers every
     // event just read, also one recorded (with its blob) while the first pass was uploading.
@@ -384,8 +401,8 @@ export class SpaceSync {
     const stamped = stored.reduce((newest, e) => Math.max(newest, e.createdAt), Number.NEGATIVE_INFINITY);
     if (stored.length > 0) noteServerTime(stamped, Date.now());
     if (this.discarded) return;
-    await eventStore.put(stored);
-    bus.changed(this.spaceId);
+    await this.store.put(stored);
+    this.onStored(this.spaceId);
     // The alert is a courtesy: its failure must not turn a stored push into a retry.
     if (pending.some((e) => !e.quiet)) api.notify(this.spaceId).catch(() => undefined);
   }
@@ -394,10 +411,10 @@ export class SpaceSync {
     const cursor = await readCursor(this.spaceId);
     const events = await api.pullEvents(this.spaceId, Math.max(0, cursor - PULL_OVERLAP));
     if (events.length === 0 || this.discarded) return;
-    await eventStore.put(events);
+    await this.store.put(events);
     if (this.discarded) return;
     const last = events[events.length - 1].seq ?? cursor;
     if (last > cursor) await store.setItem(cursorKey(this.spaceId), String(last));
-    bus.changed(this.spaceId);
+    this.onStored(this.spaceId);
   }
 }

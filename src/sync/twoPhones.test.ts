@@ -1,5 +1,5 @@
 // Two independent phones talking through our real server on loopback, on its embedded database.
-import type { SyncStatus } from '@/sync/sync';
+import type { SyncStatus } from '@/sync/SyncProvider';
 import { project } from '@/space/projection';
 import { joinPartner, loadPhone, runSpace, type RunningSpace } from '@/testing/phone';
 import { startTestServer, type TestServer } from '@/testing/testServer';
@@ -76,7 +76,7 @@ test('A creates and invites, B joins with the shared keyring, and each change re
   await B.sync.markRead(latest);
   const partnerOnA = () => a.sync.syncView(A.sync.getStatus(), A.sync).partner;
   await waitUntil(() => (partnerOnA()?.readSeq ?? 0) >= msgSeq, "B's read mark on A", SLOW_MS);
-  expect(partnerOnA()?.userId).toBe(b.backend.bus.userId);
+  expect(partnerOnA()?.userId).toBe(b.backend.signedInUser.id);
   expect(stateOf(A).messages.at(0)!.seq).toBe(msgSeq);
 
   // Only the author deletes: B's deletion of A's message reaches A and changes nothing on either side.

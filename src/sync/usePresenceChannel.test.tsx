@@ -2,10 +2,11 @@ import { act, renderHook } from '@testing-library/react-native';
 import { StrictMode } from 'react';
 
 import { api, type PresenceWatcher } from '@/backend';
-import { freshSpace, InSpace } from '@/chat/testing/inSpace';
-import { currentSession } from '@/session/testing/probe';
+import { freshSpace, InSpace } from '@/testing/inSpace';
+import { currentSession } from '@/testing/sessionProbe';
 import { newKey } from '@/vault/crypto';
 
+import { OpenSpaceParts } from './openSpaceParts';
 import { presenceTopic } from './presence';
 import { usePresenceChannel } from './usePresenceChannel';
 
@@ -36,7 +37,8 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 async function channel(me: string | null, space = freshSpace()) {
-  const hook = await renderHook((who: string | null) => usePresenceChannel(who), {
+  const parts = new OpenSpaceParts(space.id);
+  const hook = await renderHook((who: string | null) => usePresenceChannel(parts, who), {
     initialProps: me,
     wrapper: ({ children }) => (
       <StrictMode>

@@ -3,7 +3,8 @@ import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { backendConfigured } from '@/backend';
 import { useOpenSpace } from '@/session';
 
-import { Presence, type PresenceState } from './presence';
+import type { OpenSpaceParts } from './openSpaceParts';
+import type { Presence, PresenceState } from './presence';
 
 export interface PresenceChannel extends PresenceState {
   /** The running tracker, or null without a server or before the user id is known. */
@@ -15,11 +16,11 @@ const noSubscription = () => () => undefined;
 const offline = () => OFFLINE;
 
 /** One presence tracker for the open space and user id, replaced when either (or the keyring) changes. */
-export function usePresenceChannel(me: string | null): PresenceChannel {
-  const { id, keyring } = useOpenSpace();
+export function usePresenceChannel(parts: OpenSpaceParts, me: string | null): PresenceChannel {
+  const { keyring } = useOpenSpace();
   const presence = useMemo(
-    () => (backendConfigured && me ? new Presence(id, keyring, me) : null),
-    [id, keyring, me],
+    () => (backendConfigured && me ? parts.presence(keyring, me) : null),
+    [parts, keyring, me],
   );
   useEffect(() => {
     if (!presence) return;

@@ -4,11 +4,11 @@ import { useMemo, useState } from 'react';
 import { SectionList, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { formatClock } from '@/chat/format';
+import { formatClock } from '@/lib/format';
 import { useOpenSpace } from '@/session';
 import type { ActivityEntry } from '@/space/projection';
-import { useSpaceData } from '@/space/repository';
-import { useSync } from '@/sync/sync';
+import { useSpaceData } from '@/space';
+import { useSync } from '@/sync/SyncProvider';
 import { EmptyState, Header, IconButton, ModeSwitch, useTheme } from '@/ui';
 
 import { ACTIVITY_ICONS, activitySections, describe, type ActivityFilter } from './activityFeed';

@@ -1,11 +1,11 @@
-import { useDisappearingTimer } from '@/space/repository';
+import { useDisappearingTimer } from '@/space';
 import { useMemo, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
-import { FileCard } from '@/chat/FileCard';
-import { pickDocument } from '@/chat/media';
-import { ADD_FAILED_TEXT, useMediaUpload } from '@/chat/useMediaUpload';
-import { useReadOnly } from '@/sync/sync';
+import { FileCard } from '@/media/FileCard';
+import { pickDocument } from '@/media/pickAndShare';
+import { ADD_FAILED_TEXT, useMediaUpload } from '@/media/useMediaUpload';
+import { useReadOnly } from '@/sync/SyncProvider';
 import { useOpenSpace } from '@/session';
 import { ActionSheet, EmptyState, IconButton, TabTitle, useTheme, useToast } from '@/ui';
 

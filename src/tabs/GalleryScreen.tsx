@@ -1,12 +1,12 @@
-import { useDisappearingTimer } from '@/space/repository';
+import { useDisappearingTimer } from '@/space';
 import { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
-import { EncryptedImage } from '@/chat/EncryptedImage';
-import { pickPhotos, shareMedia, type PickedMedia } from '@/chat/media';
-import { PhotoViewer } from '@/chat/PhotoViewer';
-import { ADD_FAILED_TEXT, useMediaUpload } from '@/chat/useMediaUpload';
-import { useReadOnly } from '@/sync/sync';
+import { EncryptedImage } from '@/media/EncryptedImage';
+import { pickPhotos, shareMedia, type PickedMedia } from '@/media/pickAndShare';
+import { PhotoViewer } from '@/media/PhotoViewer';
+import { ADD_FAILED_TEXT, useMediaUpload } from '@/media/useMediaUpload';
+import { useReadOnly } from '@/sync/SyncProvider';
 import { useOpenSpace } from '@/session';
 import type { MediaRef } from '@/space/events';
 import { ActionSheet, EmptyState, TabTitle, useTheme, useToast } from '@/ui';

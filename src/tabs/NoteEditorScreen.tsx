@@ -4,10 +4,10 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { formatWhen } from '@/chat/format';
+import { formatWhen } from '@/lib/format';
 import { useIdleActivity, useOpenSpace } from '@/session';
 import { mergeText } from '@/space/noteMerge';
-import { useReadOnly } from '@/sync/sync';
+import { useReadOnly } from '@/sync/SyncProvider';
 import { IconButton, useTheme } from '@/ui';
 import { newId } from '@/vault/vault';
 

@@ -1,7 +1,7 @@
 import { useRouter } from 'expo-router';
 import { FlatList, StyleSheet, View } from 'react-native';
 
-import { useReadOnly } from '@/sync/sync';
+import { useReadOnly } from '@/sync/SyncProvider';
 import { useOpenSpace } from '@/session';
 import { EmptyState, TabTitle, useTheme } from '@/ui';
 

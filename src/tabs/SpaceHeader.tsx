@@ -5,11 +5,11 @@ import { StyleSheet, View } from 'react-native';
 import { backendConfigured } from '@/backend';
 import { useOpenSpace, useSession } from '@/session';
 import { timerLabel } from '@/space/disappearing';
-import { useSpaceData } from '@/space/repository';
-import { useSync } from '@/sync/sync';
+import { useSpaceData } from '@/space';
+import { useSync } from '@/sync/SyncProvider';
 import { Header, IconButton } from '@/ui';
 
-import { statusLine } from './frame';
+import { statusLine } from './statusLine';
 
 /** The open space's name, avatar and status, the way back to the calculator, and its screens. */
 export function SpaceHeader() {

@@ -1,16 +1,16 @@
 import { act, fireEvent, renderRouter, screen, testRouter } from 'expo-router/testing-library';
 
-import { pictureCache } from '@/chat/pictureCache';
-import { freshSpace } from '@/chat/testing/inSpace';
+import { pictureCache } from '@/media/pictureCache';
+import { freshSpace } from '@/testing/inSpace';
 import type { SpaceMember } from '@/backend';
-import { currentSession } from '@/session/testing/probe';
-import type { SyncView } from '@/sync/sync';
+import { currentSession } from '@/testing/sessionProbe';
+import type { SyncView } from '@/sync/SyncProvider';
 
-import { spaceRoutes } from './testing/spaceRoutes';
+import { spaceRoutes } from '@/testing/spaceRoutes';
 
 // The header reads the sync view and the unread count; both are set by each test here.
 const mockView = { current: {} as Partial<SyncView> };
-jest.mock('@/sync/sync', () => ({ useSync: () => mockView.current }));
+jest.mock('@/sync/SyncProvider', () => ({ useSync: () => mockView.current }));
 const mockUnread = { count: 0 };
 // The messages the header looks at, changed by a test as new ones arrive.
 const mockMessages = {
@@ -22,7 +22,7 @@ const mockMessages = {
   },
 };
 const mockTimer = { seconds: 0 };
-jest.mock('@/space/repository', () => {
+jest.mock('@/space', () => {
   const { useSyncExternalStore } = jest.requireActual('react');
   const subscribe = (l: () => void) => {
     mockMessages.listeners.add(l);

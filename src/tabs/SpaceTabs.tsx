@@ -5,13 +5,13 @@ import { useEffect } from 'react';
 import { StyleSheet, useColorScheme } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { pictureCache } from '@/chat/pictureCache';
+import { pictureCache } from '@/media/pictureCache';
 import { useOpenSpace } from '@/session';
-import { useUnreadMessages } from '@/space/repository';
-import { useSync } from '@/sync/sync';
+import { useUnreadMessages } from '@/space';
+import { useSync } from '@/sync/SyncProvider';
 import { useTheme } from '@/ui';
 
-import { SPACE_TABS } from './frame';
+import { SPACE_TABS } from './tabList';
 import { SpaceHeader } from './SpaceHeader';
 
 /** The frame of an open space: its header, the current tab and the tab bar. */

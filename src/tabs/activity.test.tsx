@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { formatClock } from '@/chat/format';
+import { formatClock } from '@/lib/format';
 import { stackRouter, useTopPath } from '@/testing/stackRouter';
 
 import { ActivityScreen } from './ActivityScreen';
-import { makeSpace, renderInSpace, type TestSpace } from './testing/openSpace';
+import { makeSpace, renderInSpace, type TestSpace } from '@/testing/tabsSpace';
 
 const mockRouter = stackRouter(['/', '/space/chat', '/space/activity']);
 jest.mock('expo-router', () => require('@/testing/stackRouter').expoRouterWith(() => mockRouter));

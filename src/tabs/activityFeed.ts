@@ -1,5 +1,5 @@
 // The activity feed's words, glyphs, filter and day sections. Pure: runs in plain Node.
-import { dayLabeller } from '@/chat/format';
+import { dayLabeller } from '@/lib/format';
 import { ChunkedList } from '@/lib/chunkedList';
 import type { ActivityEntry, ActivityType } from '@/space/projection';
 

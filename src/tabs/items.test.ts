@@ -1,4 +1,4 @@
-import { formatWhen } from '@/chat/format';
+import { formatWhen } from '@/lib/format';
 import type { EventPayload, MediaRef } from '@/space/events';
 import { project, type DecodedEvent } from '@/space/projection';
 

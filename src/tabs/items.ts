@@ -1,6 +1,6 @@
 // What the gallery and files tabs list: the tab's own items and the chat's photos or files, joined.
 // Pure: runs in plain Node.
-import { formatWhen } from '@/chat/format';
+import { formatWhen } from '@/lib/format';
 import type { ChunkedList } from '@/lib/chunkedList';
 import type { MediaRef, MessageKind } from '@/space/events';
 import type { ChatMessage, SpaceState } from '@/space/projection';

@@ -7,12 +7,12 @@ import { imagePickerDouble } from '@/platform/testing/imagePicker';
 import { sharingDouble } from '@/platform/testing/sharing';
 import { tempFilesDouble } from '@/platform/testing/tempFiles';
 import type { EventPayload, MediaRef } from '@/space/events';
-import { blobCache, MAX_MEDIA_BYTES, storeMedia } from '@/space/media';
+import { blobCache, MAX_MEDIA_BYTES, storeMedia } from '@/space/mediaStore';
 import { stackRouter } from '@/testing/stackRouter';
 
 import { FilesScreen } from './FilesScreen';
 import { cellSide, GalleryScreen } from './GalleryScreen';
-import { makeSpace, renderInSpace, type TestSpace } from './testing/openSpace';
+import { makeSpace, renderInSpace, type TestSpace } from '@/testing/tabsSpace';
 
 const mockRouter = stackRouter(['/', '/space/gallery']);
 jest.mock('expo-router', () => require('@/testing/stackRouter').expoRouterWith(() => mockRouter));

@@ -1,4 +1,4 @@
-import { formatWhen } from '@/chat/format';
+import { formatWhen } from '@/lib/format';
 import { encodePayload, MAX_EVENT_BODY_CHARS } from '@/space/events';
 
 import { isBlankNote, noteFits, noteFooter, notePreview, noteTitle, sealedNoteLength } from './noteText';

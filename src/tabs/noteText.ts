@@ -1,11 +1,10 @@
 // The words of the notes list and the rules of what a note may hold. Pure: runs in plain Node.
-import { formatWhen } from '@/chat/format';
+import { SEALED_OVERHEAD } from '@/lib/aeadBytes';
+import { formatWhen } from '@/lib/format';
 import { MAX_EVENT_BODY_CHARS } from '@/space/events';
 import type { Note } from '@/space/projection';
 
 const PREVIEW_LINES = 3;
-const NONCE_BYTES = 24;
-const TAG_BYTES = 16;
 
 /** The list row's title: the note's own, or "Untitled" when it shows nothing. */
 export function noteTitle(title: string): string {
@@ -61,7 +60,7 @@ function utf8Length(text: string): number {
  */
 export function sealedNoteLength(note: { id: string; title: string; body: string }, epoch: number): number {
   const json = JSON.stringify({ t: 'note.put', id: note.id, title: note.title, body: note.body });
-  const sealed = NONCE_BYTES + utf8Length(json) + TAG_BYTES;
+  const sealed = SEALED_OVERHEAD + utf8Length(json);
   return String(epoch).length + 1 + 4 * Math.ceil(sealed / 3);
 }
 

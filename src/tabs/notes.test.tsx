@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { formatWhen } from '@/chat/format';
-import { currentSession } from '@/session/testing/probe';
+import { formatWhen } from '@/lib/format';
+import { currentSession } from '@/testing/sessionProbe';
 import { eventStore } from '@/space/eventStore';
 import { stackRouter, useTopPath } from '@/testing/stackRouter';
 
@@ -9,7 +9,7 @@ import { noteDigest } from '@/space/noteMerge';
 
 import { NOTE_BOTH_CHANGED, NOTE_COMMIT_MS, NOTE_TOO_LONG, NoteEditorScreen } from './NoteEditorScreen';
 import { NotesScreen } from './NotesScreen';
-import { makeSpace, renderInSpace, type TestSpace } from './testing/openSpace';
+import { makeSpace, renderInSpace, type TestSpace } from '@/testing/tabsSpace';
 
 const mockRouter = stackRouter(['/', '/space/notes']);
 jest.mock('expo-router', () => require('@/testing/stackRouter').expoRouterWith(() => mockRouter));

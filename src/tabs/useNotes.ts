@@ -2,8 +2,8 @@ import { useMemo } from 'react';
 
 import type { ChunkedList } from '@/lib/chunkedList';
 import type { DecodedEvent, Note } from '@/space/projection';
+import { useSpaceData } from '@/space';
 import { noteDigest } from '@/space/noteMerge';
-import { useSpaceData } from '@/space/repository';
 
 export interface Notes {
   /** The space's notes, newest change first; undefined while the log is still loading. */

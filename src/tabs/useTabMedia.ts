@@ -4,8 +4,8 @@ import { useMemo } from 'react';
 
 import { useOpenSpace } from '@/session';
 import type { EventPayload, MediaRef } from '@/space/events';
-import { removeMedia } from '@/space/media';
-import { useSpaceData } from '@/space/repository';
+import { removeMedia } from '@/space/mediaStore';
+import { useSpaceData } from '@/space';
 import { newId } from '@/vault/vault';
 
 import { canRemove, fileItems, galleryItems, type GalleryItem } from './items';

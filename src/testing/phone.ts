@@ -1,10 +1,11 @@
 // A simulated phone for tests: its own module graph, and with it its own secure store, key-value store,
-// SQLite file, blob folder, backend adapter, bus and sync engines.
+// SQLite file, blob folder, backend adapter, signed-in user and sync engines.
 import type * as Backend from '@/backend';
-import type * as Sync from '@/sync/sync';
+import type * as Sync from '@/sync/SyncProvider';
 import type * as EventStore from '@/space/eventStore';
-import type * as Media from '@/space/media';
-import type * as Repository from '@/space/repository';
+import type * as Media from '@/space/mediaStore';
+import type * as BlobUploads from '@/sync/blobUploads';
+import type * as Repository from '@/space';
 import type * as Crypto from '@/vault/crypto';
 import type * as Invites from '@/invites/flows';
 import type * as Store from '@/vault/store';
@@ -23,6 +24,7 @@ export interface Phone {
   store: typeof Store.store;
   eventStore: typeof EventStore.eventStore;
   media: typeof Media;
+  uploads: typeof BlobUploads;
   repository: typeof Repository;
   backend: typeof Backend;
   sync: typeof Sync;
@@ -47,24 +49,62 @@ export function installNodeFetch(): void {
   if (typeof nodeFetch === 'function' && g.fetch !== nodeFetch) g.fetch = nodeFetch;
 }
 
-/** Loads an independent phone whose build points at `serverUrl` ('' for a phone without a server). */
-export function loadPhone(serverUrl: string): Phone {
+export interface PhoneOptions<T> {
+  /** Further build settings (EXPO_PUBLIC_*) of this phone, set while its modules load. */
+  env?: Record<string, string>;
+  /**
+   * The phone draws screens with its own React and renderer: React Native's lazy getters are taken
+   * while the phone's modules load, since a getter read later would reach the test's own modules.
+   */
+  screens?: boolean;
+  /** Further modules of this phone, required inside its module graph. */
+  extra?: () => T;
+}
+
+/** Takes every lazy getter of this module graph's React Native now (see `PhoneOptions.screens`). */
+function pinReactNative(): void {
+  const rn = require('react-native');
+  for (const name of Object.getOwnPropertyNames(rn)) {
+    const descriptor = Object.getOwnPropertyDescriptor(rn, name);
+    if (!descriptor?.get || !descriptor.configurable) continue;
+    let value: unknown;
+    try {
+      value = rn[name];
+    } catch {
+      continue; // an API this environment does not have
+    }
+    Object.defineProperty(rn, name, { value, enumerable: descriptor.enumerable });
+  }
+}
+
+/**
+ * Loads an independent phone whose build points at `serverUrl` ('' for a phone without a server): the
+ * one loader of simulated phones, for every test that needs more than the test's own.
+ */
+export function loadPhone<T extends object = Record<never, never>>(
+  serverUrl: string,
+  options: PhoneOptions<T> = {},
+): Phone & T {
   installNodeFetch();
-  const before = process.env.EXPO_PUBLIC_SERVER_URL;
-  let phone: Phone | undefined;
-  process.env.EXPO_PUBLIC_SERVER_URL = serverUrl;
+  const env = { EXPO_PUBLIC_SERVER_URL: serverUrl, ...options.env };
+  const before = Object.fromEntries(Object.keys(env).map((name) => [name, process.env[name]]));
+  let phone: (Phone & T) | undefined;
+  Object.assign(process.env, env);
   try {
     jest.isolateModules(() => {
+      if (options.screens) pinReactNative();
       phone = {
+        ...(options.extra?.() as T),
         serverUrl,
         vault: require('@/vault/vault'),
         crypto: require('@/vault/crypto'),
         store: require('@/vault/store').store,
         eventStore: require('@/space/eventStore').eventStore,
-        media: require('@/space/media'),
-        repository: require('@/space/repository'),
+        media: require('@/space/mediaStore'),
+        uploads: require('@/sync/blobUploads'),
+        repository: require('@/space'),
         backend: require('@/backend'),
-        sync: require('@/sync/sync'),
+        sync: require('@/sync/SyncProvider'),
         invites: require('@/invites/flows'),
         devices: {
           secureStore: require('@/platform/secureStore').secureStoreDouble,
@@ -76,8 +116,10 @@ export function loadPhone(serverUrl: string): Phone {
       };
     });
   } finally {
-    if (before === undefined) delete process.env.EXPO_PUBLIC_SERVER_URL;
-    else process.env.EXPO_PUBLIC_SERVER_URL = before;
+    for (const [name, value] of Object.entries(before)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
   }
   // Loading a fresh graph runs Expo's runtime set-up again, which puts its own fetch back.
   installNodeFetch();
@@ -121,8 +163,11 @@ export interface RunningSpace {
 
 /** Starts the space's repository and sync engine on the phone. */
 export function runSpace(phone: Phone, space: Vault.OpenSpace): RunningSpace {
-  const repo = new phone.repository.SpaceRepository(space.id, space.keyring);
-  const sync = new phone.sync.SpaceSync(space.id);
+  // Built and joined as the space layout does: the repository's recorded events go to the engine's
+  // push, the engine's stored pulls to the repository's reload.
+  const parts = new phone.sync.OpenSpaceParts(space.id);
+  const repo = parts.repository(space.keyring);
+  const sync = parts.sync;
   repo.start();
   sync.start();
   return { phone, space, repo, sync };

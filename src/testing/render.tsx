@@ -5,7 +5,7 @@ import type { ReactElement, ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { SessionProvider } from '@/session';
-import { SessionProbe } from '@/session/testing/probe';
+import { SessionProbe } from '@/testing/sessionProbe';
 
 import { PHONE_METRICS } from './safeArea';
 

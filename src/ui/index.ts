@@ -1,3 +1,4 @@
+export { LONG_PRESS_MS } from './touch';
 export { ACCENTS, DARK, LIGHT, useTheme, type Theme } from './theme';
 export { ActionSheet, type SheetAction } from './ActionSheet';
 export { Avatar } from './Avatar';

@@ -18,7 +18,7 @@ import {
   sha256Hex,
 } from './crypto';
 import { fromBase64, toBase64, toHex, utf8 } from './encoding';
-import { checkXChaCha20Poly1305, haveWycheproof, loadVectors, WYCHEPROOF } from './testing/wycheproof';
+import { checkXChaCha20Poly1305, loadVectors } from './testing/wycheproof';
 
 const hex = (h: string) => Uint8Array.from(h.match(/../g) ?? [], (b) => parseInt(b, 16));
 const FAST_KDF = { N: 16, r: 1, p: 1 };
@@ -243,33 +243,28 @@ describe('seal / open', () => {
   });
 });
 
-const describeWycheproof = haveWycheproof ? describe : describe.skip;
+describe('Project Wycheproof vectors', () => {
+  test('XChaCha20-Poly1305: valid vectors match, invalid ones are refused', async () => {
+    const { checked, numberOfTests, wrong } = await checkXChaCha20Poly1305(
+      (key, iv, aad, msg) => xchacha20poly1305(key, iv, aad).encrypt(msg),
+      (key, iv, aad, sealed) => xchacha20poly1305(key, iv, aad).decrypt(sealed),
+    );
+    expect(checked).toBe(numberOfTests);
+    expect(wrong).toEqual([]);
+  });
 
-describeWycheproof(
-  `Project Wycheproof vectors${haveWycheproof ? '' : ` (skipped: ${WYCHEPROOF} not found)`}`,
-  () => {
-    test('XChaCha20-Poly1305: valid vectors match, invalid ones are refused', async () => {
-      const { checked, numberOfTests, wrong } = await checkXChaCha20Poly1305(
-        (key, iv, aad, msg) => xchacha20poly1305(key, iv, aad).encrypt(msg),
-        (key, iv, aad, sealed) => xchacha20poly1305(key, iv, aad).decrypt(sealed),
-      );
-      expect(checked).toBe(numberOfTests);
-      expect(wrong).toEqual([]);
-    });
-
-    test('HMAC-SHA-256: valid tags match, invalid ones do not', () => {
-      const file = loadVectors<{ key: string; msg: string; tag: string }>('hmac_sha256_test.json');
-      const wrong: number[] = [];
-      let checked = 0;
-      for (const group of file.testGroups) {
-        for (const t of group.tests) {
-          checked++;
-          const mac = toHex(hmac(sha256, hex(t.key), hex(t.msg)).subarray(0, group.tagSize / 8));
-          if ((mac === t.tag) !== (t.result === 'valid')) wrong.push(t.tcId);
-        }
+  test('HMAC-SHA-256: valid tags match, invalid ones do not', () => {
+    const file = loadVectors<{ key: string; msg: string; tag: string }>('hmac_sha256_test.json');
+    const wrong: number[] = [];
+    let checked = 0;
+    for (const group of file.testGroups) {
+      for (const t of group.tests) {
+        checked++;
+        const mac = toHex(hmac(sha256, hex(t.key), hex(t.msg)).subarray(0, group.tagSize / 8));
+        if ((mac === t.tag) !== (t.result === 'valid')) wrong.push(t.tcId);
       }
-      expect(checked).toBe(file.numberOfTests);
-      expect(wrong).toEqual([]);
-    });
-  },
-);
+    }
+    expect(checked).toBe(file.numberOfTests);
+    expect(wrong).toEqual([]);
+  });
+});

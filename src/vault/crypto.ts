@@ -3,15 +3,13 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { scrypt } from '@noble/hashes/scrypt.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 
+import { checkKey, KEY_LEN, NONCE_LEN, SEALED_OVERHEAD, TAG_LEN, sameBytes } from '@/lib/aeadBytes';
 import type { NativeAead } from '@/platform/aead.types';
 
 import { concatBytes, fromBase64, toBase64, toHex, utf8 } from './encoding';
 import { xchacha20poly1305 } from './xchacha';
 
-export const KEY_LEN = 32;
-const NONCE_LEN = 24;
-const TAG_LEN = 16;
-const SEALED_OVERHEAD = NONCE_LEN + TAG_LEN;
+export { KEY_LEN } from '@/lib/aeadBytes';
 // getRandomValues refuses more than 65536 bytes per call.
 const RANDOM_CHUNK = 65536;
 
@@ -31,6 +29,8 @@ export interface CodeKeys {
 
 export const DEFAULT_KDF: Readonly<KdfParams> = Object.freeze({ N: 16384, r: 8, p: 1 });
 
+// "veltrum" is the product's early codename. These labels are part of every stored tag and wrapped
+// key: renaming them would make every existing code open nothing, so they stay as written.
 const TAG_LABEL = utf8.encode('veltrum/tag/v1');
 const WRAP_LABEL = utf8.encode('veltrum/wrap/v1');
 
@@ -76,12 +76,6 @@ export function deriveCodeKeys(code: string, secret: Uint8Array, kdf: KdfParams 
   }
 }
 
-function checkKey(key: Uint8Array, origin: string): void {
-  if (key?.length !== KEY_LEN) {
-    throw new Error(`${origin}: key must be ${KEY_LEN} bytes`);
-  }
-}
-
 // The native cipher of a development build, when the app has installed one; null: JavaScript.
 let nativeAead: NativeAead | null = null;
 
@@ -96,13 +90,6 @@ export function installNativeAead(aead: NativeAead | null): void {
 /** The native cipher in use, if any. */
 export function installedNativeAead(): NativeAead | null {
   return nativeAead;
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  let diff = 0;
-  for (let i = 0; i < a.length; i++) diff |= a[i] ^ b[i];
-  return diff === 0;
 }
 
 /** Ciphertext ‖ tag from the native cipher, checked; a failing module fails the sealing, loudly. */

@@ -1,13 +1,11 @@
 // The vault's one way to derive a code's keys without freezing the calculator.
 import { scryptAsync } from '@noble/hashes/scrypt.js';
 
+import { SLICE_MS } from '@/lib/timeSlices';
 import { nativeScrypt } from '@/platform/scrypt';
 
 import { codeKeysFromMaster, DEFAULT_KDF, KEY_LEN, type CodeKeys, type KdfParams } from './crypto';
 import { utf8 } from './encoding';
-
-// Longest stretch the JavaScript fallback holds the thread before letting key presses through.
-const FALLBACK_SLICE_MS = 10;
 
 /**
  * Gives exactly what `deriveCodeKeys` gives. scrypt runs in native code off the JavaScript thread
@@ -26,7 +24,7 @@ export async function deriveCodeKeysAsync(
   try {
     master = nativeScrypt
       ? await nativeScrypt(password, secret, options)
-      : await scryptAsync(password, secret, { ...options, asyncTick: FALLBACK_SLICE_MS });
+      : await scryptAsync(password, secret, { ...options, asyncTick: SLICE_MS });
   } finally {
     password.fill(0);
   }

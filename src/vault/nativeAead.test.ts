@@ -7,7 +7,7 @@ import type { NativeAead } from '@/platform/aead.types';
 import { nativeCryptoFrom, selfTest } from '@/platform/shared/quickCrypto';
 import { aeadDouble } from '@/platform/testing/aead';
 import { nodeQuickCrypto } from '@/platform/testing/nodeQuickCrypto';
-import { blobCache, storeMedia } from '@/space/media';
+import { blobCache, storeMedia } from '@/space/mediaStore';
 import { newId } from '@/vault/vault';
 
 import {
@@ -21,7 +21,7 @@ import {
 } from './crypto';
 import { toHex, utf8 } from './encoding';
 import { openBytesSliced, sealBytesSliced } from './sliced';
-import { checkXChaCha20Poly1305, haveWycheproof } from './testing/wycheproof';
+import { checkXChaCha20Poly1305 } from './testing/wycheproof';
 
 const key = newKey();
 const label = 'blob:3f1c/9a2b';
@@ -183,7 +183,7 @@ describe('the native scrypt adapter', () => {
   });
 });
 
-(haveWycheproof ? test : test.skip)('Wycheproof XChaCha20-Poly1305 through the native seam', async () => {
+test('Wycheproof XChaCha20-Poly1305 through the native seam', async () => {
   const { wrong } = await checkXChaCha20Poly1305(
     (k, iv, ad, msg) => sealNative(aeadDouble.provider, k, iv, ad, msg),
     (k, iv, ad, sealed) => openNative(aeadDouble.provider, k, iv, ad, sealed),

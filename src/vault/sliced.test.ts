@@ -3,7 +3,7 @@ import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { newKey, openBytes, randomBytes, sealBytes } from './crypto';
 import { toHex, utf8 } from './encoding';
 import { decryptSliced, encryptSliced, openBytesSliced, sealBytesSliced } from './sliced';
-import { checkXChaCha20Poly1305, haveWycheproof, WYCHEPROOF } from './testing/wycheproof';
+import { checkXChaCha20Poly1305 } from './testing/wycheproof';
 
 const key = newKey();
 const label = 'blob:3f1c/9a2b';
@@ -135,15 +135,12 @@ describe('sliced opening fails as openBytes fails', () => {
   });
 });
 
-(haveWycheproof ? test : test.skip)(
-  `Wycheproof XChaCha20-Poly1305, sliced per 64-byte block${haveWycheproof ? '' : ` (skipped: ${WYCHEPROOF} not found)`}`,
-  async () => {
-    const options = { unitBytesForTests: 64, sliceMsForTests: 1 };
-    const { checked, numberOfTests, wrong } = await checkXChaCha20Poly1305(
-      (k, iv, ad, msg) => encryptSliced(k, iv, ad, msg, options),
-      (k, iv, ad, sealed) => decryptSliced(k, iv, ad, sealed, options),
-    );
-    expect(checked).toBe(numberOfTests);
-    expect(wrong).toEqual([]);
-  },
-);
+test('Wycheproof XChaCha20-Poly1305, sliced per 64-byte block', async () => {
+  const options = { unitBytesForTests: 64, sliceMsForTests: 1 };
+  const { checked, numberOfTests, wrong } = await checkXChaCha20Poly1305(
+    (k, iv, ad, msg) => encryptSliced(k, iv, ad, msg, options),
+    (k, iv, ad, sealed) => decryptSliced(k, iv, ad, sealed, options),
+  );
+  expect(checked).toBe(numberOfTests);
+  expect(wrong).toEqual([]);
+});

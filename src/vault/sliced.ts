@@ -5,41 +5,29 @@
 // same data in order, whatever the slicing.
 import { poly1305 } from '@noble/ciphers/_poly1305.js';
 
-import { installedNativeAead, KEY_LEN, openNative, randomBytes, sealNative } from './crypto';
+import { BLOCK_LEN, checkKey, NONCE_LEN, SEALED_OVERHEAD, TAG_LEN, sameBytes } from '@/lib/aeadBytes';
+import { giveTurn } from '@/lib/giveTurn';
+import { SLICE_MS, TimeSlices } from '@/lib/timeSlices';
+
+import { installedNativeAead, openNative, randomBytes, sealNative } from './crypto';
 import { utf8 } from './encoding';
 import { xchacha20 } from './xchacha';
 
-const NONCE_LEN = 24;
-const TAG_LEN = 16;
-const BLOCK_LEN = 64;
-const SEALED_OVERHEAD = NONCE_LEN + TAG_LEN;
 /** Work done between two looks at the clock: about 1.5 ms on Hermes here, a multiple of the block. */
 const UNIT_BYTES = 8192;
 /**
- * A slice ends before its next unit would pass this: with Date.now's millisecond steps and the timer
- * turn it keeps the measured hold on Hermes at about 8 ms.
+ * A slice ends before its next unit would pass this, 2 ms short of the app's slice: Date.now moves in
+ * whole milliseconds and the turn itself takes one, so the measured hold on Hermes stays at SLICE_MS.
  */
-const SLICE_MS = 6;
+const UNIT_BUDGET_MS = SLICE_MS - 2;
 
 export interface SliceOptions {
   /** Told the share of the work done, from 0 to 1, after each slice and once at the end. */
   onProgress?: (fraction: number) => void;
   /** Tests only: a unit other than UNIT_BYTES (a positive multiple of 64). */
   unitBytesForTests?: number;
-  /** Tests only: a slice budget other than SLICE_MS (0 yields after every unit). */
+  /** Tests only: a slice budget other than UNIT_BUDGET_MS (0 yields after every unit). */
   sliceMsForTests?: number;
-}
-
-type Host = {
-  scheduler?: { yield?: () => Promise<void> };
-  setTimeout: (fn: () => void, ms: number) => unknown;
-};
-
-/** Lets timers, touches and key presses run before the next slice. */
-function yieldToEvents(): Promise<void> {
-  const host = globalThis as unknown as Host;
-  if (typeof host.scheduler?.yield === 'function') return host.scheduler.yield();
-  return new Promise((resolve) => host.setTimeout(resolve, 0));
 }
 
 /** Runs `step(from, to)` over [0, length) unit by unit, yielding between slices; reports progress. */
@@ -47,20 +35,18 @@ async function inSlices(
   length: number,
   step: (from: number, to: number) => void,
   progress: (done: number) => void,
-  { unitBytesForTests: unit = UNIT_BYTES, sliceMsForTests: budget = SLICE_MS }: SliceOptions,
+  { unitBytesForTests: unit = UNIT_BYTES, sliceMsForTests: budget = UNIT_BUDGET_MS }: SliceOptions,
 ): Promise<void> {
   if (unit <= 0 || unit % BLOCK_LEN !== 0) throw new Error('sliced: unit must be a multiple of 64 bytes');
   // Whatever ran just before (allocating a 25 MiB buffer, the other pass) gets a slice of its own.
-  if (length > unit) await yieldToEvents();
-  let sliceStart = Date.now();
+  if (length > unit) await giveTurn();
+  const slices = new TimeSlices(budget, Date.now);
   let lastUnit = 0;
   for (let from = 0; from < length; from += unit) {
-    const before = Date.now();
     // Starting another unit would run past the budget: let the screen have the thread first.
-    if (from > 0 && before - sliceStart + lastUnit >= budget) {
+    if (from > 0 && slices.due(lastUnit)) {
       progress(from);
-      await yieldToEvents();
-      sliceStart = Date.now();
+      await slices.yield();
     }
     const t0 = Date.now();
     step(from, Math.min(length, from + unit));
@@ -91,17 +77,6 @@ function startTag(key: Uint8Array, nonce: Uint8Array, aad: Uint8Array) {
       return mac.digest();
     },
   };
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  let diff = 0;
-  for (let i = 0; i < a.length; i++) diff |= a[i] ^ b[i];
-  return diff === 0;
-}
-
-function checkKey(key: Uint8Array, origin: string): void {
-  if (key?.length !== KEY_LEN) throw new Error(`${origin}: key must be ${KEY_LEN} bytes`);
 }
 
 async function encryptInto(
@@ -144,15 +119,28 @@ export async function encryptSliced(
   return out;
 }
 
-/** Checks the tag over the whole ciphertext first, then decrypts; forged bytes are never decrypted. */
-export async function decryptSliced(
+/**
+ * XChaCha20-Poly1305 opening of ciphertext ‖ tag, in slices: the opening of `openBytesSliced` with
+ * an outside nonce, for the standard vectors only.
+ */
+export function decryptSliced(
   key: Uint8Array,
   nonceForTests: Uint8Array,
   aad: Uint8Array,
   sealed: Uint8Array,
   options: SliceOptions = {},
 ): Promise<Uint8Array> {
-  const nonce = nonceForTests;
+  return decryptAfterCheck(key, nonceForTests, aad, sealed, options);
+}
+
+/** Checks the tag over the whole ciphertext first, then decrypts; forged bytes are never decrypted. */
+async function decryptAfterCheck(
+  key: Uint8Array,
+  nonce: Uint8Array,
+  aad: Uint8Array,
+  sealed: Uint8Array,
+  options: SliceOptions,
+): Promise<Uint8Array> {
   const length = sealed.length - TAG_LEN;
   if (length < 0) throw new Error('openBytes: authentication failed');
   const ciphertext = sealed.subarray(0, length);
@@ -216,7 +204,7 @@ export async function openBytesSliced(
   const sealed = data.subarray(NONCE_LEN);
   const aad = utf8.encode(label);
   const native = installedNativeAead();
-  if (!native) return decryptSliced(key, nonce, aad, sealed, options);
+  if (!native) return decryptAfterCheck(key, nonce, aad, sealed, options);
   const plain = openNative(native, key, nonce, aad, sealed);
   if (plain) {
     options.onProgress?.(1);

@@ -12,10 +12,15 @@ import {
   type KdfParams,
 } from './crypto';
 import { fromBase64, toBase64, toHex } from './encoding';
+import { VaultError } from './errors';
 import { deriveCodeKeysAsync } from './kdf';
-import { store } from './store';
+import { registerSpaceData, store } from './store';
+import type { Keyring, OpenSpace, SpaceMeta } from './types';
 import { isWiped, wipeKeyring } from './wipe';
 
+export type { Keyring, OpenSpace, SpaceMeta } from './types';
+
+// "vt" is the product's early codename ("veltrum"); the items are stored formats and keep it.
 const SECRET_KEY = 'vt_device_secret_v2';
 const KDF_KEY = 'vt:v2:kdf';
 const SPACES_KEY = 'vt:v2:spaces';
@@ -30,27 +35,6 @@ export interface SpaceRecord {
   keyring: string;
   /** The `SpaceMeta` sealed under the local key. */
   meta: string;
-}
-
-/** The content keys both partners share, by epoch; `epoch` seals new events. */
-export interface Keyring {
-  epoch: number;
-  keys: Record<number, Uint8Array>;
-}
-
-/** This phone's own name and colour for a space. */
-export interface SpaceMeta {
-  name: string;
-  accent: string;
-  createdAt: number;
-}
-
-/** An unlocked space in memory. The session owns it and zeroes its key bytes when it locks. */
-export interface OpenSpace {
-  id: string;
-  localKey: Uint8Array;
-  keyring: Keyring;
-  meta: SpaceMeta;
 }
 
 export interface Device {
@@ -227,9 +211,9 @@ export function createSpace(code: string, options: CreateOptions): Promise<OpenS
     let made: OpenSpace | null = null;
     try {
       const list = await readList();
-      if (list.some((r) => r.tag === tag)) throw new Error('code-taken');
+      if (list.some((r) => r.tag === tag)) throw new VaultError('code-taken');
       const id = options.join ? options.join.id : newId();
-      if (list.some((r) => r.id === id)) throw new Error('already-joined');
+      if (list.some((r) => r.id === id)) throw new VaultError('already-joined');
       await options.join?.redeem?.();
       made = {
         id,
@@ -258,7 +242,7 @@ export function createSpace(code: string, options: CreateOptions): Promise<OpenS
  * under a zeroed key would never open again.
  */
 function liveLocalKey(space: OpenSpace, origin: string): Uint8Array {
-  if (isWiped(space.localKey)) throw new Error(`${origin}: space is locked (keys wiped)`);
+  if (isWiped(space.localKey)) throw new VaultError('locked', `${origin}: space is locked (keys wiped)`);
   return space.localKey;
 }
 
@@ -276,7 +260,7 @@ export function changeCode(space: OpenSpace, code: string): Promise<'ok' | 'take
       const list = await readList();
       if (list.some((r) => r.tag === tag)) return 'taken';
       const index = list.findIndex((r) => r.id === space.id);
-      if (index < 0) throw new Error('missing-space');
+      if (index < 0) throw new VaultError('missing-space');
       const wrapped = toBase64(sealBytes(wrapKey, localKey, localLabel(space.id)));
       const next = list.slice();
       next[index] = { ...list[index], tag, wrapped };
@@ -305,7 +289,7 @@ function replaceSealed(
   return enqueue(async () => {
     const list = await readList();
     const index = list.findIndex((r) => r.id === space.id);
-    if (index < 0) throw new Error('missing-space');
+    if (index < 0) throw new VaultError('missing-space');
     const next = list.slice();
     next[index] = { ...list[index], [field]: sealed };
     await writeList(next);
@@ -340,6 +324,8 @@ export function deleteSpace(id: string): Promise<void> {
     await writeList(list.filter((r) => r.id !== id));
   });
 }
+
+registerSpaceData({ name: 'the vault record', forget: deleteSpace });
 
 /** A fresh random identifier: a UUID version 4, lowercase and hyphenated. */
 export function newId(): string {

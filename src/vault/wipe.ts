@@ -1,6 +1,6 @@
 // What a lock does to the key bytes of an open space, and how code that holds a key learns of it: a
 // key whose bytes are all zero has been wiped, and nothing may be sealed or opened with it.
-import type { Keyring, OpenSpace } from './vault';
+import type { Keyring, OpenSpace } from './types';
 
 /** Whether the lock has overwritten this key (every byte zero). */
 export function isWiped(key: Uint8Array): boolean {

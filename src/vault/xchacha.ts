@@ -10,8 +10,8 @@
 // Pure: runs in plain Node.
 import { chacha20, chacha20poly1305 } from '@noble/ciphers/chacha.js';
 
-const KEY_LEN = 32;
-const NONCE_LEN = 24;
+import { KEY_LEN, NONCE_LEN } from '@/lib/aeadBytes';
+
 /** The nonce bytes HChaCha20 takes; the rest go into the inner ChaCha20 nonce. */
 const HCHACHA_NONCE_LEN = 16;
 const INNER_NONCE_LEN = 12;

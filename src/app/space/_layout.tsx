@@ -1,8 +1,8 @@
 import { Stack } from 'expo-router';
 
 import { SpaceGuard } from '@/session';
-import { SpaceDataProvider } from '@/space/repository';
-import { SyncProvider } from '@/sync/sync';
+import { SpaceDataProvider } from '@/space';
+import { SyncProvider } from '@/sync/SyncProvider';
 
 export default function SpaceLayout() {
   return (

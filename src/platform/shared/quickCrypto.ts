@@ -3,10 +3,11 @@
 // crypto; nativeCrypto.ts decides at run time whether the build has the module.
 import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
 
+import { TAG_LEN } from '@/lib/aeadBytes';
+
 import type { NativeAead } from '../aead.types';
 import type { NativeScrypt } from '../scrypt.types';
 
-const TAG_LEN = 16;
 const AEAD = 'xchacha20-poly1305';
 
 type Bytes = Uint8Array;

@@ -1,4 +1,6 @@
-export type AppStatus = 'active' | 'background' | 'inactive' | 'unknown' | 'extension';
+import type { AppStatus, CurrentAppState, OnAppStateChange } from '../appState.types';
+
+export type { AppStatus } from '../appState.types';
 
 let state: AppStatus = 'active';
 const listeners = new Set<(s: AppStatus) => void>();
@@ -12,11 +14,11 @@ export const appStateDouble = {
   listenerCount: () => listeners.size,
 };
 
-export function currentAppState(): AppStatus {
-  return state;
-}
+export const currentAppState: CurrentAppState = () => state;
 
-export function onAppStateChange(listener: (s: AppStatus) => void): () => void {
+export const onAppStateChange: OnAppStateChange = (listener) => {
   listeners.add(listener);
-  return () => listeners.delete(listener);
-}
+  return () => {
+    listeners.delete(listener);
+  };
+};

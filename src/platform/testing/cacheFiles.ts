@@ -1,12 +1,10 @@
 // Over the cache double: its files are "file:///cache/" URIs, some inside folders.
+import type { RemoveCacheFiles } from '../cacheFiles.types';
 import { tempFilesDouble } from './tempFiles';
 
 const ROOT = 'file:///cache/';
 
-export async function removeCacheFiles(
-  folder: string | null,
-  match: (name: string) => boolean,
-): Promise<number> {
+export const removeCacheFiles: RemoveCacheFiles = async (folder, match) => {
   const prefix = folder === null ? ROOT : `${ROOT}${folder}/`;
   let removed = 0;
   for (const uri of [...tempFilesDouble.files.keys()]) {
@@ -17,4 +15,4 @@ export async function removeCacheFiles(
     removed += 1;
   }
   return removed;
-}
+};

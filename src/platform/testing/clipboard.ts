@@ -1,4 +1,4 @@
-import type { ClipboardTextOptions } from '../clipboard';
+import type { ClipboardTextOptions, GetClipboardText, SetClipboardText } from '../clipboard.types';
 
 export const clipboardDouble = {
   /** What the system clipboard holds now. */
@@ -9,12 +9,10 @@ export const clipboardDouble = {
   options: [] as ClipboardTextOptions[],
 };
 
-export async function setClipboardText(text: string, options: ClipboardTextOptions = {}): Promise<void> {
+export const setClipboardText: SetClipboardText = async (text, options = {}) => {
   clipboardDouble.text = text;
   clipboardDouble.writes.push(text);
   clipboardDouble.options.push(options);
-}
+};
 
-export async function getClipboardText(): Promise<string> {
-  return clipboardDouble.text;
-}
+export const getClipboardText: GetClipboardText = async () => clipboardDouble.text;

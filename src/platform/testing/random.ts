@@ -1,2 +1,4 @@
+import type { InstallSecureRandom } from '../random.types';
+
 // Node's Web Crypto is the secure random source in tests.
-export function installSecureRandom(): void {}
+export const installSecureRandom: InstallSecureRandom = () => undefined;

@@ -1,12 +1,14 @@
+import type { AllowScreenCapture, PreventScreenCapture } from '../screenCapture.types';
+
 export const screenCaptureDouble = {
   /** Keys currently holding the capture block. */
   blocked: new Set<string>(),
 };
 
-export async function preventScreenCapture(key: string): Promise<void> {
+export const preventScreenCapture: PreventScreenCapture = async (key) => {
   screenCaptureDouble.blocked.add(key);
-}
+};
 
-export async function allowScreenCapture(key: string): Promise<void> {
+export const allowScreenCapture: AllowScreenCapture = async (key) => {
   screenCaptureDouble.blocked.delete(key);
-}
+};

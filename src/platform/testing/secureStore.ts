@@ -1,5 +1,8 @@
 import { assertSecureStoreKey } from '../shared/secureStore';
+import type { SecureStore } from '../secureStore.types';
 import { memoryStore } from './memoryStore';
 
+export type { SecureStore } from '../secureStore.types';
+
 export const secureStoreDouble = memoryStore('secureStore', assertSecureStoreKey);
-export const secureStore = secureStoreDouble.api;
+export const secureStore: SecureStore = secureStoreDouble.api;

@@ -1,3 +1,4 @@
+import type { ShareFile } from '../sharing.types';
 import { tempFilesDouble } from './tempFiles';
 
 export interface SharedItem {
@@ -14,10 +15,10 @@ export const sharingDouble = {
   failNext: false,
 };
 
-export async function shareFile(uri: string, mimeType: string, name: string): Promise<void> {
+export const shareFile: ShareFile = async (uri, mimeType, name) => {
   if (sharingDouble.failNext) {
     sharingDouble.failNext = false;
     throw new Error('sharing-unavailable');
   }
   sharingDouble.shared.push({ uri, mimeType, name, bytes: tempFilesDouble.files.get(uri) });
-}
+};

@@ -1,4 +1,6 @@
 // The cache directory as a table of URIs to bytes, so tests can see which files are still there.
+import { assertFileName } from '../shared/files';
+import type { ReadUri, RemoveTempFile, WriteTempFile } from '../tempFiles.types';
 
 export const tempFilesDouble = {
   files: new Map<string, Uint8Array>(),
@@ -10,16 +12,14 @@ export const tempFilesDouble = {
   failNextWrite: false,
 };
 
-export async function readUri(uri: string): Promise<Uint8Array> {
+export const readUri: ReadUri = async (uri) => {
   const bytes = tempFilesDouble.files.get(uri);
   if (!bytes) throw new Error(`tempFiles: no file at ${uri}`);
   return new Uint8Array(bytes);
-}
+};
 
-export async function writeTempFile(name: string, bytes: Uint8Array): Promise<string> {
-  if (!name || name.includes('/') || name.includes('\\') || name === '.' || name === '..') {
-    throw new Error(`files: invalid file name ${JSON.stringify(name)}`);
-  }
+export const writeTempFile: WriteTempFile = async (name, bytes) => {
+  assertFileName(name);
   if (tempFilesDouble.failNextWrite) {
     tempFilesDouble.failNextWrite = false;
     throw new Error('tempFiles: disk full');
@@ -27,8 +27,8 @@ export async function writeTempFile(name: string, bytes: Uint8Array): Promise<st
   const uri = `file:///cache/${name}`;
   tempFilesDouble.files.set(uri, new Uint8Array(bytes));
   return uri;
-}
+};
 
-export async function removeTempFile(uri: string): Promise<void> {
+export const removeTempFile: RemoveTempFile = async (uri) => {
   tempFilesDouble.files.delete(uri);
-}
+};

@@ -1,12 +1,11 @@
-// Project Wycheproof vectors live beside the repository, never inside it; the tests that read them
-// are skipped where the folder is missing.
+// Project Wycheproof vectors, copied into `vectors/` (public test data, see its README). A missing
+// or unreadable file fails the test that wants it: a check that quietly skips proves nothing.
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { toHex } from '../encoding';
 
-export const WYCHEPROOF = path.resolve(__dirname, '../../../../shared/vectors/wycheproof');
-export const haveWycheproof = fs.existsSync(WYCHEPROOF);
+export const WYCHEPROOF = path.join(__dirname, 'vectors');
 
 export interface VectorFile<T> {
   numberOfTests: number;
@@ -16,8 +15,15 @@ export interface VectorFile<T> {
   }[];
 }
 
-export const loadVectors = <T>(name: string): VectorFile<T> =>
-  JSON.parse(fs.readFileSync(path.join(WYCHEPROOF, name), 'utf8')) as VectorFile<T>;
+export function loadVectors<T>(name: string): VectorFile<T> {
+  const file = path.join(WYCHEPROOF, name);
+  if (!fs.existsSync(file)) {
+    throw new Error(
+      `loadVectors: ${file} is missing; copy it from Project Wycheproof's testvectors_v1 folder`,
+    );
+  }
+  return JSON.parse(fs.readFileSync(file, 'utf8')) as VectorFile<T>;
+}
 
 const hex = (h: string) => Uint8Array.from(h.match(/../g) ?? [], (b) => parseInt(b, 16));
 
