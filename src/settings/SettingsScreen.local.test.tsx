@@ -11,16 +11,15 @@ import { SyncProvider } from '@/sync/SyncProvider';
 import { renderOnPhone } from '@/testing/render';
 import { stackRouter } from '@/testing/stackRouter';
 import { waitUntil } from '@/testing/waitUntil';
-import { createSpace, unlock } from '@/vault/vault';
+import { createSpace, unlock, type OpenSpace } from '@/vault/vault';
 
 import { SpaceSettingsScreen } from './SettingsScreen';
 
 const mockRouter = stackRouter(['/', '/space', '/space/settings']);
 jest.mock('expo-router', () => require('@/testing/stackRouter').expoRouterWith(() => mockRouter));
 
-test('without a server there is no Partner or Alerts section, and deleting wipes the phone alone', async () => {
-  notificationsDouble.reset();
-  const space = await createSpace('2468', { name: 'Noor', accent: '#0f766e' });
+/** The settings screen of `space`, opened on this phone as the space layout shows it. */
+async function openSettings(space: OpenSpace): Promise<void> {
   await renderOnPhone(
     <SpaceGuard>
       <SyncProvider>
@@ -32,6 +31,12 @@ test('without a server there is no Partner or Alerts section, and deleting wipes
     { probe: true },
   );
   await act(() => currentSession().open(space));
+}
+
+test('without a server there is no Partner or Alerts section, and deleting wipes the phone alone', async () => {
+  notificationsDouble.reset();
+  const space = await createSpace('2468', { name: 'Noor', accent: '#0f766e' });
+  await openSettings(space);
   await waitUntil(async () => (await eventStore.list(space.id)).length > 0, 'the open event');
 
   for (const gone of ['Partner', 'Alerts', 'Calculator alerts', 'Invite partner'])
@@ -48,17 +53,7 @@ test('without a server there is no Partner or Alerts section, and deleting wipes
 
 test('the disappearing timer: a store build offers off to one week, and a choice is recorded for both phones', async () => {
   const space = await createSpace('1357', { name: 'Noor', accent: '#0f766e' });
-  await renderOnPhone(
-    <SpaceGuard>
-      <SyncProvider>
-        <SpaceDataProvider>
-          <SpaceSettingsScreen />
-        </SpaceDataProvider>
-      </SyncProvider>
-    </SpaceGuard>,
-    { probe: true },
-  );
-  await act(() => currentSession().open(space));
+  await openSettings(space);
   expect(screen.getByRole('header', { name: 'Disappearing messages' })).toBeOnTheScreen();
   const choices = screen.getAllByRole('tab').map((tab) => tab.props.accessibilityLabel);
   expect(choices).toEqual(['Off', '5 min', '1 hour', '1 day', '1 week']);
