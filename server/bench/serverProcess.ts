@@ -57,12 +57,12 @@ export const POSTGRES_SKIPPED =
  */
 export async function onFreshPostgres<T>(
   folder: string,
-  work: (env: { DATA_DIR: string; DATABASE_URL: string }) => Promise<T>,
+  work: (env: { DATA_DIR: string; DATABASE_URL: string; DATABASE_LISTEN_URL?: string }) => Promise<T>,
 ): Promise<T> {
   const db = await freshPostgresDatabase();
   const pgData = tempDir(folder);
   try {
-    return await work({ DATA_DIR: pgData, DATABASE_URL: db.url });
+    return await work({ DATA_DIR: pgData, ...db.env });
   } finally {
     await db.drop();
     fs.rmSync(pgData, { recursive: true, force: true });

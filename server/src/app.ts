@@ -6,6 +6,7 @@ import type { Settings } from './settings.js';
 import { openDatabase, type Database } from './db/database.js';
 import { migrate } from './db/migrate.js';
 import { DiskBlobStore, type BlobStore } from './blobs/blobStore.js';
+import { S3BlobStore } from './blobs/s3BlobStore.js';
 import { ApiError, CODES, answerFor, badRequest, notFound } from './http/errors.js';
 import { RateLimiter } from './http/rateLimit.js';
 import { LiveHub } from './live/hub.js';
@@ -15,6 +16,7 @@ import { StoreError } from './store/errors.js';
 import { dropEndpoint } from './store/push.js';
 import { pruneExpired } from './store/accounts.js';
 import { sweepExpired } from './store/forgetting.js';
+import { pruneWindows } from './store/fleet.js';
 import { registerAccountRoutes } from './routes/accounts.js';
 import { registerSpaceRoutes } from './routes/spaces.js';
 import { registerPushRoutes } from './routes/push.js';
@@ -95,6 +97,19 @@ function holdsNul(body: unknown): boolean {
   return false;
 }
 
+/** The folder store, embedded; an object store when the settings name a bucket. */
+async function openBlobStore(settings: Settings): Promise<BlobStore> {
+  if (!settings.blobS3) return new DiskBlobStore(settings.blobDir, REQUEST_TIMEOUT_MS);
+  const store = new S3BlobStore(settings.blobS3);
+  try {
+    await store.check();
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  return store;
+}
+
 /** Builds the server in the house order: settings → database and blobs → auth → routes → live channel. */
 export async function createServer(
   settings: Settings,
@@ -107,7 +122,14 @@ export async function createServer(
     await db.close();
     throw error;
   }
-  const blobs = options.blobs ?? new DiskBlobStore(settings.blobDir);
+  let ownBlobs: BlobStore | undefined;
+  try {
+    ownBlobs = options.blobs ? undefined : await openBlobStore(settings);
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+  const blobs = options.blobs ?? ownBlobs!;
 
   const app = Fastify({
     logger: {
@@ -125,7 +147,7 @@ export async function createServer(
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   });
 
-  const hub = new LiveHub(db, app.log);
+  const hub = new LiveHub(db, app.log, settings.livePingIntervalMs);
   const services: Services = {
     settings,
     db,
@@ -138,9 +160,9 @@ export async function createServer(
       onGone: (target) => dropEndpoint(db, target.userId, target.endpoint),
     }),
     limits: {
-      accounts: new RateLimiter(settings.rateAccounts),
-      sessions: new RateLimiter(settings.rateSessions),
-      notify: new RateLimiter(settings.rateNotify),
+      accounts: new RateLimiter(db, 'accounts', settings.rateAccounts),
+      sessions: new RateLimiter(db, 'sessions', settings.rateSessions),
+      notify: new RateLimiter(db, 'notify', settings.rateNotify),
     },
     hosted:
       settings.moveStage !== 'off' && settings.supabaseUrl && settings.supabaseSecretKey
@@ -233,7 +255,9 @@ export async function createServer(
 
   await hub.start();
   const prune = setInterval(() => {
-    pruneExpired(db).catch((error: Error) => app.log.warn({ err: error.message }, 'pruning failed'));
+    Promise.all([pruneExpired(db), pruneWindows(db)]).catch((error: Error) =>
+      app.log.warn({ err: error.message }, 'pruning failed'),
+    );
   }, PRUNE_INTERVAL_MS);
   prune.unref();
   // Forgets expired bodies and blobs with both phones offline; one sweep at a time.
@@ -321,6 +345,7 @@ export async function createServer(
           clearTimeout(cut);
         });
         await Promise.allSettled([...services.pending]);
+        await ownBlobs?.close?.();
         await db.close();
       })();
       return closing;

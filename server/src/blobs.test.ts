@@ -114,8 +114,12 @@ for (const kind of backends()) {
       const streamed = await chunkedUpload(srv.url, `/v1/blobs/${space}/${newId()}`, a.token, max + 1);
       assert.deepEqual([streamed.status, streamed.body.code], [413, 'too-large']);
       assert.deepEqual((await a.call('GET', `/v1/blobs/${space}`)).body, { names: [exact] });
+      if (srv.server.services.settings.blobS3) return;
+      const uploads = path.join(srv.dataDir, 'blobs', '.tmp');
       assert.deepEqual(
-        fs.readdirSync(path.join(srv.dataDir, 'blobs', '.tmp')),
+        (fs.readdirSync(uploads, { recursive: true }) as string[]).filter((f) =>
+          fs.statSync(path.join(uploads, f)).isFile(),
+        ),
         [],
         'no temporary file is left',
       );

@@ -1,9 +1,6 @@
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import {
   backends,
@@ -14,53 +11,9 @@ import {
   newId,
   pairInSpace,
   phoneWith,
+  runServer,
   tempDir,
 } from './test/harness.js';
-
-const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-interface Running {
-  url: string;
-  child: ChildProcess;
-  stdout: string[];
-  stop(): Promise<number | null>;
-}
-
-/** Starts `src/main.ts` as its own process, the way `npm start` runs the built one. */
-async function runServer(env: Record<string, string>): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverRoot, 'src', 'main.ts')], {
-    cwd: serverRoot,
-    env: { PATH: process.env.PATH ?? '', PORT: '0', EXPO_PUSH_URL: 'http://127.0.0.1:9/unused', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const stdout: string[] = [];
-  let stderr = '';
-  child.stderr!.on('data', (c: Buffer) => (stderr += c.toString()));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const url = await new Promise<string>((resolve, reject) => {
-    let buffered = '';
-    child.stdout!.on('data', (c: Buffer) => {
-      buffered += c.toString();
-      const lines = buffered.split('\n');
-      buffered = lines.pop()!;
-      for (const line of lines) {
-        stdout.push(line);
-        const match = /^LISTENING (http:\/\/127\.0\.0\.1:\d+)$/.exec(line);
-        if (match) resolve(match[1]!);
-      }
-    });
-    void exited.then((code) => reject(new Error(`server exited with ${code}: ${stderr}`)));
-  });
-  return {
-    url,
-    child,
-    stdout,
-    stop: async () => {
-      child.kill('SIGTERM');
-      return exited;
-    },
-  };
-}
 
 for (const kind of backends()) {
   describe(`the server process (${kind})`, () => {
@@ -75,7 +28,7 @@ for (const kind of backends()) {
       if (kind === 'pglite') return { DATA_DIR: dataDir };
       const db = await freshPostgresDatabase();
       cleanups.push(db.drop);
-      return { DATA_DIR: dataDir, DATABASE_URL: db.url };
+      return { DATA_DIR: dataDir, ...db.env };
     }
 
     test('prints one LISTENING line first, stops on SIGTERM, and a restart keeps everything', async () => {

@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { S3Settings } from './blobs/s3BlobStore.js';
 
 /** The environment the settings are read from: process.env, or a plain record in tests. */
 export type Environment = Record<string, string | undefined>;
@@ -16,10 +17,25 @@ export interface Settings {
   host: string;
   /** Embedded database and blob folder live here. */
   dataDir: string;
-  /** A real Postgres instead of the embedded one, when set. */
+  /** A real Postgres instead of the embedded one, when set. May point at a transaction pooler. */
   databaseUrl: string | undefined;
-  /** Where blobs are kept; defaults to DATA_DIR/blobs. */
+  /** A direct connection for LISTEN (a transaction pooler cannot hold one); defaults to DATABASE_URL. */
+  databaseListenUrl: string | undefined;
+  /** Connections this instance keeps to DATABASE_URL for queries, besides the one LISTEN connection. */
+  databasePoolSize: number;
+  /** Longest a statement inside a transaction may run before Postgres cancels it. */
+  databaseStatementTimeoutMs: number;
+  /**
+   * Longest a transaction may wait on this instance with nothing to do: a host that dies or stalls
+   * mid-transaction gives its row locks back after this, not after TCP notices.
+   */
+  databaseIdleInTransactionTimeoutMs: number;
+  /** A pooled connection unused this long is closed. */
+  databaseIdleTimeoutMs: number;
+  /** Where blobs are kept; defaults to DATA_DIR/blobs. Unused when `blobS3` is set. */
   blobDir: string;
+  /** Blobs in an S3-compatible object store instead of the folder, when BLOB_S3_BUCKET is set. */
+  blobS3: S3Settings | undefined;
   tokenTtlSeconds: number;
   corsOrigins: string[];
   expoPushUrl: string;
@@ -46,6 +62,8 @@ export interface Settings {
   rateAccounts: RateRule;
   rateSessions: RateRule;
   rateNotify: RateRule;
+  /** How often the live channel pings each socket; also the beat of this instance's heartbeat. */
+  livePingIntervalMs: number;
   logLevel: string;
 }
 
@@ -133,7 +151,42 @@ function proxies(env: Environment): false | number | string[] {
   return list;
 }
 
+function blobS3(env: Environment): S3Settings | undefined {
+  const bucket = text(env, 'BLOB_S3_BUCKET');
+  const endpoint = text(env, 'BLOB_S3_ENDPOINT');
+  const keyId = text(env, 'BLOB_S3_ACCESS_KEY_ID');
+  const secret = text(env, 'BLOB_S3_SECRET_ACCESS_KEY');
+  const pathStyle = text(env, 'BLOB_S3_FORCE_PATH_STYLE');
+  if (!bucket) {
+    if (endpoint || keyId || secret) throw new Error('settings: the BLOB_S3_* settings need BLOB_S3_BUCKET');
+    return undefined;
+  }
+  if (!keyId !== !secret)
+    throw new Error('settings: give both BLOB_S3_ACCESS_KEY_ID and BLOB_S3_SECRET_ACCESS_KEY, or neither');
+  if (endpoint && !/^https?:\/\/[^/]+/.test(endpoint))
+    throw new Error('settings: BLOB_S3_ENDPOINT must be an http(s) URL');
+  if (pathStyle && !['true', 'false'].includes(pathStyle))
+    throw new Error('settings: BLOB_S3_FORCE_PATH_STYLE must be true or false');
+  return {
+    endpoint,
+    bucket,
+    region: text(env, 'BLOB_S3_REGION') ?? 'us-east-1',
+    credentials: keyId && secret ? { accessKeyId: keyId, secretAccessKey: secret } : undefined,
+    // Self-hosted stores rarely have a DNS name per bucket; AWS itself prefers virtual hosts.
+    forcePathStyle: pathStyle ? pathStyle === 'true' : endpoint !== undefined,
+    timeoutMs: integer(env, 'BLOB_S3_TIMEOUT_MS', 30_000, 100, 600_000),
+  };
+}
+
+function databaseListenUrl(env: Environment): void {
+  if (text(env, 'DATABASE_LISTEN_URL') && !text(env, 'DATABASE_URL'))
+    throw new Error(
+      'settings: DATABASE_LISTEN_URL needs DATABASE_URL (the embedded database listens itself)',
+    );
+}
+
 export function loadSettings(env: Environment = process.env): Settings {
+  databaseListenUrl(env);
   const production = env.NODE_ENV === 'production';
   const dataDir = path.resolve(text(env, 'DATA_DIR') ?? path.join(serverRoot, '.data'));
   const origins = text(env, 'CORS_ORIGINS');
@@ -142,7 +195,19 @@ export function loadSettings(env: Environment = process.env): Settings {
     host: text(env, 'HOST') ?? '127.0.0.1',
     dataDir,
     databaseUrl: text(env, 'DATABASE_URL'),
+    databaseListenUrl: text(env, 'DATABASE_LISTEN_URL'),
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    databaseStatementTimeoutMs: integer(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 30_000, 100, 3_600_000),
+    databaseIdleInTransactionTimeoutMs: integer(
+      env,
+      'DATABASE_IDLE_IN_TRANSACTION_TIMEOUT_MS',
+      10_000,
+      100,
+      3_600_000,
+    ),
+    databaseIdleTimeoutMs: integer(env, 'DATABASE_IDLE_TIMEOUT_MS', 30_000, 1000, 3_600_000),
     blobDir: path.resolve(text(env, 'BLOB_DIR') ?? path.join(dataDir, 'blobs')),
+    blobS3: blobS3(env),
     // Phones renew a token 60 s before it expires; a shorter life would open a session per call.
     tokenTtlSeconds: integer(env, 'TOKEN_TTL_SECONDS', 3600, 300, 30 * 86400),
     // The browser build runs on the Expo dev server's port by default; production lists its origins.
@@ -170,6 +235,8 @@ export function loadSettings(env: Environment = process.env): Settings {
     rateAccounts: rate(env, 'ACCOUNTS', 20),
     rateSessions: rate(env, 'SESSIONS', 60),
     rateNotify: rate(env, 'NOTIFY', 30),
+    // Balancers commonly cut a connection idle for 60 s; the ping keeps sockets busier than that.
+    livePingIntervalMs: integer(env, 'LIVE_PING_INTERVAL_MS', 30_000, 100, 300_000),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
   };
 }

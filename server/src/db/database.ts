@@ -22,15 +22,35 @@ export interface Database extends Queryable {
 
 const RETRYABLE = new Set(['40001', '40P01']);
 
+export interface PostgresOptions {
+  databaseUrl: string;
+  databaseListenUrl?: string | undefined;
+  databasePoolSize?: number;
+  databaseStatementTimeoutMs?: number;
+  databaseIdleInTransactionTimeoutMs?: number;
+  databaseIdleTimeoutMs?: number;
+}
+
 class PostgresDatabase implements Database {
   readonly kind = 'postgres' as const;
   private listener: pg.Client | undefined;
   private closed = false;
+  private readonly begin: string;
 
   constructor(
     private readonly pool: pg.Pool,
-    private readonly url: string,
-  ) {}
+    private readonly listenUrl: string,
+    timeouts: { statementMs: number; idleInTransactionMs: number },
+  ) {
+    // Set per transaction, never per connection: behind a transaction pooler the next transaction may
+    // run on another server connection, and session settings would leak to whoever gets this one.
+    // Both are whole numbers checked by the settings, so the text holds nothing from outside.
+    for (const ms of Object.values(timeouts))
+      if (!Number.isInteger(ms) || ms < 0) throw new Error(`openDatabase: bad timeout ${ms}`);
+    this.begin =
+      `BEGIN; SET LOCAL statement_timeout = ${timeouts.statementMs}; ` +
+      `SET LOCAL idle_in_transaction_session_timeout = ${timeouts.idleInTransactionMs}`;
+  }
 
   async query<T extends object>(sql: string, params: unknown[] = []): Promise<T[]> {
     const result = await this.pool.query(sql, params);
@@ -44,8 +64,15 @@ class PostgresDatabase implements Database {
   async transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
+      // A connection lost while the work runs between two queries (a pooler restarting) is reported
+      // here rather than left to crash the process; the client is then discarded, not reused.
+      let lost: Error | undefined;
+      const onLost = (error: Error): void => {
+        lost = error;
+      };
+      client.on('error', onLost);
       try {
-        await client.query('BEGIN');
+        await client.query(this.begin);
         const tx: Queryable = {
           query: async <R extends object>(sql: string, params: unknown[] = []) =>
             (await client.query(sql, params)).rows as R[],
@@ -57,20 +84,23 @@ class PostgresDatabase implements Database {
         await client.query('COMMIT');
         return value;
       } catch (error) {
-        await client.query('ROLLBACK').catch(() => undefined);
+        await client.query('ROLLBACK').catch((rollback: Error) => {
+          lost ??= rollback;
+        });
         const code = (error as { code?: string }).code;
         // Deadlocks and serialization failures are the database asking us to try again.
         if (code && RETRYABLE.has(code) && attempt < 4) continue;
         throw error;
       } finally {
-        client.release();
+        client.off('error', onLost);
+        client.release(lost);
       }
     }
   }
 
   async listen(channel: string, onMessage: (payload: string) => void, onGap?: () => void): Promise<void> {
     const connect = async (): Promise<void> => {
-      const client = new pg.Client({ connectionString: this.url });
+      const client = new pg.Client({ connectionString: this.listenUrl });
       client.on('notification', (message) => {
         if (message.channel === channel && message.payload !== undefined) onMessage(message.payload);
       });
@@ -168,13 +198,22 @@ function takeDataLock(lockFile: string): void {
   throw new Error('openDatabase: could not lock the data folder');
 }
 
-export async function openDatabase(options: { databaseUrl?: string; dataDir: string }): Promise<Database> {
+export async function openDatabase(
+  options: Partial<PostgresOptions> & { dataDir: string },
+): Promise<Database> {
   if (options.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: options.databasePoolSize ?? 10,
+      idleTimeoutMillis: options.databaseIdleTimeoutMs ?? 30_000,
+    });
     // An idle client losing its connection must not crash the process; the pool replaces it.
     pool.on('error', () => undefined);
     await pool.query('SELECT 1');
-    return new PostgresDatabase(pool, options.databaseUrl);
+    return new PostgresDatabase(pool, options.databaseListenUrl ?? options.databaseUrl, {
+      statementMs: options.databaseStatementTimeoutMs ?? 30_000,
+      idleInTransactionMs: options.databaseIdleInTransactionTimeoutMs ?? 10_000,
+    });
   }
   const folder = path.join(options.dataDir, 'pg');
   fs.mkdirSync(folder, { recursive: true });

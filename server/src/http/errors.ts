@@ -29,6 +29,8 @@ export const CODES = {
   /** The server is handing its users over to the hosted backend and takes no more writes. */
   moving: 'moving',
   unsupportedMedia: 'unsupported-media-type',
+  /** A service the server depends on (the object store) failed or timed out; try again shortly. */
+  unavailable: 'unavailable',
   internal: 'internal',
 } as const;
 
@@ -46,6 +48,7 @@ const FAULT_ANSWERS: Record<StoreFault, { status: number; code: string }> = {
   'space-full': { status: 409, code: CODES.spaceFull },
   'too-many-endpoints': { status: 409, code: CODES.tooMany },
   'blob-too-large': { status: 413, code: CODES.tooLarge },
+  'blob-store-unavailable': { status: 503, code: CODES.unavailable },
 };
 
 /** The answer a route gives when the store refused; the store's message reaches the client as it is. */

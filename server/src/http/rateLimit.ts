@@ -1,6 +1,8 @@
 import { isIPv6 } from 'node:net';
 import type { RateRule } from '../settings.js';
 import { ApiError, CODES } from './errors.js';
+import type { Database } from '../db/database.js';
+import { hitWindow } from '../store/fleet.js';
 
 /**
  * The key an address is counted under. One IPv6 host is handed a whole /64 and may send from any
@@ -25,7 +27,7 @@ export function addressKey(ip: string): string {
 
 /**
  * Counts occurrences in fixed windows of `windowMs`; a window starts with the first occurrence after
- * the last one ended. The one counting rule of the rate limits and the live socket's floods.
+ * the last one ended. Counts a live socket's floods, which concern that socket alone.
  */
 export class FixedWindow {
   private start = 0;
@@ -51,31 +53,28 @@ export class FixedWindow {
   }
 }
 
-/** Fixed-window counter per key, in this instance's memory (each instance limits on its own). */
+/**
+ * Fixed-window counter per key, kept in Postgres so every instance on the database counts against the
+ * same window: three instances accept what one would, not three times as much.
+ */
 export class RateLimiter {
-  private windows = new Map<string, FixedWindow>();
-  private sweep = 0;
-
-  constructor(private readonly rule: RateRule) {}
+  constructor(
+    private readonly db: Database,
+    /** Names the limit, so one key (an address) counts apart under each limit. */
+    private readonly name: string,
+    private readonly rule: RateRule,
+  ) {}
 
   /** Counts one request for `key`; throws a 429 answer when the window is used up. */
-  take(key: string, now = Date.now()): void {
-    if (now - this.sweep > this.rule.windowMs) {
-      this.sweep = now;
-      for (const [k, w] of this.windows) if (w.ended(now)) this.windows.delete(k);
-    }
-    let window = this.windows.get(key);
-    if (!window) {
-      window = new FixedWindow(this.rule.limit, this.rule.windowMs);
-      this.windows.set(key, window);
-    }
-    if (!window.take(now)) {
+  async take(key: string): Promise<void> {
+    const hits = await hitWindow(this.db, `${this.name}:${key}`, this.rule.windowMs);
+    if (hits > this.rule.limit) {
       throw new ApiError(429, CODES.rateLimited, 'too many requests, try again later');
     }
   }
 
   /** Counts one request from a client address. */
-  takeAddress(ip: string): void {
-    this.take(addressKey(ip));
+  takeAddress(ip: string): Promise<void> {
+    return this.take(addressKey(ip));
   }
 }

@@ -3,6 +3,9 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Database } from '../db/database.js';
 import { LIVE_CHANNEL, signal, type LiveSignal } from '../store/signals.js';
 import { memberIds } from '../store/spaces.js';
+import { admitSockets, beat, leaveFleet, releaseSocket, type Admission } from '../store/fleet.js';
+
+const MAX_SIGNALS_PER_STATEMENT = 1000;
 
 /** What the hub needs of a socket: who it is, and a way to send it one message. */
 export interface LiveClient {
@@ -18,56 +21,132 @@ interface ClientState {
   unread: boolean;
   /** Last "online" told per topic, so repeated announcements do not repeat the message. */
   online: Map<string, boolean>;
+  /** Whether this socket holds a place in the account's count across the fleet. */
+  counted: boolean;
 }
 
 /**
  * Fans live signals out to this instance's sockets. Every change travels through Postgres NOTIFY,
- * also on a single instance, so all instances sharing a database behave the same.
+ * also on a single instance, so all instances sharing a database behave the same. Each instance
+ * beats a heartbeat in Postgres every half ping interval; the presence an instance announced goes
+ * with it once its heartbeat is a ping interval old, so a killed instance's users do not stay online.
  */
 export class LiveHub {
   readonly instance = randomUUID();
   private readonly clients = new Map<LiveClient, ClientState>();
+  /** user → that user's sockets here, oldest first. */
+  private readonly byUser = new Map<string, Set<LiveClient>>();
   private readonly bySpace = new Map<string, Set<LiveClient>>();
   private readonly byTopic = new Map<string, Set<LiveClient>>();
   private readonly unreadByUser = new Map<string, Set<LiveClient>>();
   /** topic → user → instances with at least one socket of that user on the topic. Kept for local topics only. */
   private readonly presence = new Map<string, Map<string, Set<string>>>();
 
+  /** Sockets waiting for the fleet's count, asked together at the end of this turn. */
+  private admitting: {
+    admission: Admission;
+    resolve: (admitted: boolean) => void;
+    reject: (error: unknown) => void;
+  }[] = [];
+  /** Signals gathered in this turn, sent together at its end. */
+  private outgoing: { messages: LiveSignal[]; sent: Promise<void> } | undefined;
+  /** When a presence signal of each other instance was last heard here. */
+  private readonly heardFrom = new Map<string, number>();
+  private heartbeat: NodeJS.Timeout | undefined;
+  private lastBeat = 0;
+  private beating: Promise<void> | undefined;
+  /** A heartbeat older than this is a stopped instance. */
+  private readonly staleMs: number;
+
   constructor(
     private readonly db: Database,
     private readonly log: FastifyBaseLogger,
-  ) {}
+    readonly pingIntervalMs = 30_000,
+  ) {
+    this.staleMs = pingIntervalMs;
+  }
 
   async start(): Promise<void> {
+    await this.beat();
     await this.db.listen(
       LIVE_CHANNEL,
       (payload) => this.onSignal(payload),
       () => this.resync(),
     );
+    this.heartbeat = setInterval(() => {
+      this.beating ??= this.beat()
+        .catch((error: Error) => this.log.warn({ err: error.message }, 'heartbeat failed'))
+        .finally(() => (this.beating = undefined));
+    }, this.pingIntervalMs / 2);
+    this.heartbeat.unref();
   }
 
-  /** Adds a socket; gives back the oldest sockets of its user beyond `maxPerUser`, for the caller to close. */
-  add(client: LiveClient, maxPerUser = Infinity): LiveClient[] {
-    this.clients.set(client, { spaces: new Set(), topics: new Set(), unread: false, online: new Map() });
-    const mine = [...this.clients.keys()].filter((c) => c.user === client.user);
-    return mine.slice(0, Math.max(0, mine.length - maxPerUser));
+  /**
+   * Adds an authenticated socket unless its account holds `maxPerUser` sockets across the fleet
+   * already (then it gives back undefined). When this instance holds some of them, the new one is let
+   * in and the oldest here beyond the cap are given back, for the caller to close.
+   */
+  async add(client: LiveClient, maxPerUser = Infinity): Promise<LiveClient[] | undefined> {
+    const mine = this.byUser.get(client.user);
+    const replaces = (mine?.size ?? 0) >= maxPerUser;
+    if (!(await this.admit({ account: client.user, cap: maxPerUser, replaces }))) return undefined;
+    this.clients.set(client, {
+      spaces: new Set(),
+      topics: new Set(),
+      unread: false,
+      online: new Map(),
+      counted: true,
+    });
+    addTo(this.byUser, client.user, client);
+    const held = [...this.byUser.get(client.user)!];
+    const evicted = held.slice(0, Math.max(0, held.length - maxPerUser));
+    // Replacing, the oldest socket hands its place in the fleet's count to the new one.
+    if (replaces && evicted[0]) this.clients.get(evicted[0])!.counted = false;
+    return evicted;
+  }
+
+  /** Asks the fleet's count; the sockets authenticated within one turn are asked together. */
+  private admit(admission: Admission): Promise<boolean> {
+    return new Promise((resolve, reject) => {
+      this.admitting.push({ admission, resolve, reject });
+      if (this.admitting.length > 1) return;
+      setImmediate(() => {
+        const batch = this.admitting;
+        this.admitting = [];
+        admitSockets(
+          this.db,
+          this.instance,
+          this.staleMs,
+          batch.map((b) => b.admission),
+        ).then(
+          (admitted) => batch.forEach((b, i) => b.resolve(admitted[i] === true)),
+          (error: unknown) => batch.forEach((b) => b.reject(error)),
+        );
+      });
+    });
   }
 
   /** Forgets a closed socket, announcing that its user left topics no other local socket of theirs holds. */
   async remove(client: LiveClient): Promise<void> {
     const state = this.clients.get(client);
     if (!state) return;
+    removeFrom(this.byUser, client.user, client);
     for (const space of [...state.spaces]) this.unsubscribe(client, space);
     this.unwatchUnread(client);
     await Promise.all([...state.topics].map((topic) => this.leave(client, topic)));
     this.clients.delete(client);
+    if (state.counted) {
+      await releaseSocket(this.db, client.user, this.instance).catch((error: Error) =>
+        this.log.warn({ err: error.message }, 'socket count not released'),
+      );
+    }
   }
 
   /** Whether a socket of `user` on this instance watches `space` (or any space). */
   watching(user: string, space?: string): boolean {
-    for (const [watched, clients] of this.bySpace) {
-      if (space && watched !== space) continue;
-      for (const client of clients) if (client.user === user) return true;
+    for (const client of this.byUser.get(user) ?? []) {
+      const spaces = this.clients.get(client)?.spaces;
+      if (spaces && (space ? spaces.has(space) : spaces.size > 0)) return true;
     }
     return false;
   }
@@ -122,9 +201,11 @@ export class LiveHub {
     addTo(this.byTopic, topic, client);
     if (firstLocal) this.presence.set(topic, new Map());
     this.tellPresence(topic, client);
-    if (firstLocal) await this.emit({ k: 'presence-sync', topic, inst: this.instance });
+    const told: LiveSignal[] = [];
+    if (firstLocal) told.push({ k: 'presence-sync', topic, inst: this.instance });
     if (!userAlreadyHere)
-      await this.emit({ k: 'presence', topic, user: client.user, inst: this.instance, on: true });
+      told.push({ k: 'presence', topic, user: client.user, inst: this.instance, on: true });
+    await this.emit(...told);
   }
 
   async leave(client: LiveClient, topic: string): Promise<void> {
@@ -145,6 +226,11 @@ export class LiveHub {
 
   /** Tells the other instances that this one's sockets are gone (clean shutdown). */
   async stop(): Promise<void> {
+    clearInterval(this.heartbeat);
+    await this.beating;
+    await leaveFleet(this.db, this.instance).catch((error: Error) =>
+      this.log.warn({ err: error.message }, 'instance not removed from the fleet'),
+    );
     const leaving: LiveSignal[] = [];
     for (const [topic, clients] of this.byTopic) {
       for (const user of new Set([...clients].map((c) => c.user))) {
@@ -155,16 +241,60 @@ export class LiveHub {
   }
 
   private localUserOnTopic(topic: string, user: string): boolean {
-    for (const client of this.byTopic.get(topic) ?? []) if (client.user === user) return true;
+    for (const client of this.byUser.get(user) ?? [])
+      if (this.clients.get(client)?.topics.has(topic)) return true;
     return false;
   }
 
-  private async emit(message: LiveSignal): Promise<void> {
-    try {
-      await signal(this.db, message);
-    } catch (error) {
-      this.log.warn({ err: (error as Error).message }, 'live signal not sent');
+  /**
+   * Beats the heartbeat and drops the presence of instances whose own heartbeat stopped. An instance
+   * heard from after the beat was read is alive whatever the beat said. An instance whose own beat
+   * was late long enough for the others to drop it announces its topics again.
+   */
+  private async beat(): Promise<void> {
+    const asked = Date.now();
+    const alive = await beat(this.db, this.instance, this.staleMs);
+    const late = this.lastBeat > 0 && asked - this.lastBeat > this.staleMs;
+    this.lastBeat = Date.now();
+    for (const [topic, users] of this.presence) {
+      let changed = false;
+      for (const [user, instances] of users) {
+        for (const inst of instances) {
+          if (inst === this.instance || alive.has(inst) || (this.heardFrom.get(inst) ?? 0) > asked) continue;
+          instances.delete(inst);
+          changed = true;
+        }
+        if (instances.size === 0) users.delete(user);
+      }
+      if (changed) for (const client of this.byTopic.get(topic) ?? []) this.tellPresence(topic, client);
     }
+    for (const inst of this.heardFrom.keys()) if (!alive.has(inst)) this.heardFrom.delete(inst);
+    if (late) for (const topic of this.byTopic.keys()) void this.announceTopic(topic);
+  }
+
+  /**
+   * Sends signals; those asked for within one turn go in one statement, in order, so a storm of
+   * joins costs a few round trips. Resolves once sent (a failure is logged: presence heals at the
+   * next announcement).
+   */
+  private emit(...messages: LiveSignal[]): Promise<void> {
+    if (messages.length === 0) return Promise.resolve();
+    let batch = this.outgoing;
+    if (!batch) {
+      const gathering: LiveSignal[] = [];
+      const sent = new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
+        if (this.outgoing?.messages === gathering) this.outgoing = undefined;
+        try {
+          await signal(this.db, ...gathering);
+        } catch (error) {
+          this.log.warn({ err: (error as Error).message }, 'live signal not sent');
+        }
+      });
+      batch = this.outgoing = { messages: gathering, sent };
+    }
+    batch.messages.push(...messages);
+    if (batch.messages.length >= MAX_SIGNALS_PER_STATEMENT) this.outgoing = undefined;
+    return batch.sent;
   }
 
   private onSignal(payload: string): void {
@@ -219,6 +349,7 @@ export class LiveHub {
   }
 
   private onPresence(topic: string, user: string, inst: string, on: boolean): void {
+    if (on) this.heardFrom.set(inst, Date.now());
     const users = this.presence.get(topic);
     if (!users) return;
     const instances = users.get(user) ?? new Set<string>();

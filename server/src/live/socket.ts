@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { Database } from '../db/database.js';
-import { accountForToken } from '../store/accounts.js';
-import { isMember } from '../store/spaces.js';
+import { accountsForTokens } from '../store/accounts.js';
+import { memberships } from '../store/spaces.js';
+import { TurnBatch } from './turnBatch.js';
 import { CODES } from '../http/errors.js';
 import { FixedWindow } from '../http/rateLimit.js';
 import { UUID_RE } from '../http/schemas.js';
@@ -20,7 +21,10 @@ export const LIVE_LIMITS = {
   maxTopics: 32,
   /** At most this many typing messages per socket per second are relayed. */
   typingPerSecond: 5,
-  /** Sockets of one account on this instance; a new one beyond this closes the account's oldest. */
+  /**
+   * Live sockets of one account across the fleet. A new one beyond this closes the account's oldest
+   * on the same instance, or is refused when the instance holds none of them.
+   */
   maxSocketsPerUser: 8,
   /**
    * Messages other than "typing" one socket may send per window: room for every watch a socket may
@@ -42,6 +46,16 @@ const CLOSE_POLICY = 1008;
 type Message = Record<string, unknown>;
 
 export function registerLiveRoute(app: FastifyInstance, db: Database, hub: LiveHub): void {
+  // After a restart every phone reconnects at once: their token and membership checks go together.
+  const tokens = new TurnBatch<string, string>((keys) => accountsForTokens(db, keys));
+  const members = new TurnBatch<string, true>(
+    async (pairs) => new Map([...(await memberships(db, pairs))].map((pair) => [pair, true as const])),
+  );
+  const memberOf = async (user: string, spaces: string[]): Promise<Set<string>> => {
+    const answers = await Promise.all(spaces.map((space) => members.get(`${user} ${space}`)));
+    return new Set(spaces.filter((_, i) => answers[i]));
+  };
+
   app.get(LIVE_ROUTE, { websocket: true }, (socket: WebSocket) => {
     let client: LiveClient | undefined;
     let authenticating = false;
@@ -61,15 +75,14 @@ export function registerLiveRoute(app: FastifyInstance, db: Database, hub: LiveH
       if (!alive) return socket.terminate();
       alive = false;
       socket.ping();
-    }, LIVE_LIMITS.pingIntervalMs);
+    }, hub.pingIntervalMs);
     socket.on('pong', () => {
       alive = true;
     });
 
     const authenticate = async (token: unknown): Promise<void> => {
       authenticating = true;
-      const user =
-        typeof token === 'string' && token.length <= 256 ? await accountForToken(db, token) : undefined;
+      const user = typeof token === 'string' && token.length <= 256 ? await tokens.get(token) : undefined;
       clearTimeout(authTimer);
       if (!user) {
         send({ t: 'error', code: CODES.unauthorized, message: 'invalid or expired token' });
@@ -77,26 +90,39 @@ export function registerLiveRoute(app: FastifyInstance, db: Database, hub: LiveH
         return;
       }
       if (socket.readyState !== socket.OPEN) return;
-      client = { user, send, close: () => socket.close(CLOSE_POLICY, 'too many sockets') };
+      const live: LiveClient = { user, send, close: () => socket.close(CLOSE_POLICY, 'too many sockets') };
       // One phone holds one socket; more than a few live ones of an account are left-overs or abuse.
-      for (const oldest of hub.add(client, LIVE_LIMITS.maxSocketsPerUser)) oldest.close();
+      const evicted = await hub.add(live, LIVE_LIMITS.maxSocketsPerUser);
+      if (!evicted) {
+        send({ t: 'error', code: CODES.tooMany, message: 'too many live sockets for this account' });
+        return socket.close(CLOSE_POLICY, 'too many sockets');
+      }
+      client = live;
+      // Closed while the fleet's count was asked: its close found nothing to remove yet.
+      if (socket.readyState !== socket.OPEN) return void hub.remove(live);
+      for (const oldest of evicted) oldest.close();
       send({ t: 'ready' });
     };
 
-    const subscribe = async (live: LiveClient, space: string): Promise<void> => {
+    /** The watches of one burst of "sub" messages (a reconnect sends them all at once), checked together. */
+    const subscribe = async (live: LiveClient, asked: string[]): Promise<void> => {
       // Held already: the hub drops a watch as soon as its holder stops being a member.
-      if (hub.holds(live, space)) return;
-      if (hub.spaceCount(live) >= LIVE_LIMITS.maxSpaces)
-        return send({ t: 'error', space, code: CODES.tooMany });
-      const refuse = (): void =>
+      const wanted = [...new Set(asked)].filter((space) => !hub.holds(live, space));
+      const room = Math.max(0, LIVE_LIMITS.maxSpaces - hub.spaceCount(live));
+      for (const space of wanted.slice(room)) send({ t: 'error', space, code: CODES.tooMany });
+      const spaces = wanted.slice(0, room);
+      if (spaces.length === 0) return;
+      const refuse = (space: string): void =>
         send({ t: 'error', space, code: CODES.forbidden, message: 'not a member of this space' });
       // A stranger never holds a watch, not even for the length of the check.
-      if (!(await isMember(db, space, live.user))) return refuse();
-      hub.subscribe(live, space);
+      const held = await memberOf(live.user, spaces);
+      for (const space of spaces) if (held.has(space)) hub.subscribe(live, space);
       // A removal that committed during the first check sent its "members" signal before this watch existed.
-      if (!(await isMember(db, space, live.user))) {
-        hub.unsubscribe(live, space);
-        refuse();
+      const still = held.size > 0 ? await memberOf(live.user, [...held]) : held;
+      for (const space of spaces) {
+        if (still.has(space)) continue;
+        if (held.has(space)) hub.unsubscribe(live, space);
+        refuse(space);
       }
     };
 
@@ -110,7 +136,7 @@ export function registerLiveRoute(app: FastifyInstance, db: Database, hub: LiveH
       switch (message.t) {
         case 'sub':
           if (typeof message.space === 'string' && UUID_RE.test(message.space))
-            await subscribe(live, message.space);
+            await subscribe(live, [message.space]);
           return;
         case 'unsub':
           if (typeof message.space === 'string') hub.unsubscribe(live, message.space);
@@ -137,8 +163,42 @@ export function registerLiveRoute(app: FastifyInstance, db: Database, hub: LiveH
       }
     };
 
-    // One message at a time, in arrival order: a "sub" still being checked must not overtake its "unsub".
-    let handling = Promise.resolve();
+    // One message at a time, in arrival order: a "sub" still being checked must not overtake its
+    // "unsub". A run of "sub" messages waiting together is checked as one batch.
+    const queue: Message[] = [];
+    let working = false;
+    const isSub = (m: Message | undefined): m is Message & { space: string } =>
+      !!m && client !== undefined && m.t === 'sub' && typeof m.space === 'string' && UUID_RE.test(m.space);
+    const work = async (): Promise<void> => {
+      working = true;
+      try {
+        while (queue.length > 0) {
+          const taken = isSub(queue[0]) ? takeSubs() : [queue.shift()!];
+          try {
+            if (taken.length > 1 || isSub(taken[0]))
+              await subscribe(
+                client!,
+                taken.map((m) => m.space as string),
+              );
+            else await handle(taken[0]!);
+          } finally {
+            queued -= taken.length;
+          }
+        }
+      } catch (error) {
+        app.log.warn({ err: (error as Error).message }, 'live message failed');
+        queue.length = 0;
+        // The app cannot tell that a watch was not set up; a close makes it reconnect and send them all again.
+        socket.close(CLOSE_SERVER_ERROR, 'server error');
+      } finally {
+        working = false;
+      }
+    };
+    const takeSubs = (): Message[] => {
+      let n = 0;
+      while (n < queue.length && n < LIVE_LIMITS.maxSpaces && isSub(queue[n])) n++;
+      return queue.splice(0, n);
+    };
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
       let message: unknown;
@@ -154,16 +214,8 @@ export function registerLiveRoute(app: FastifyInstance, db: Database, hub: LiveH
       }
       if (queued >= LIVE_LIMITS.maxQueued) return socket.close(CLOSE_POLICY, 'too many messages');
       queued++;
-      handling = handling
-        .then(() => handle(message as Message))
-        .finally(() => {
-          queued--;
-        })
-        .catch((error: Error) => {
-          app.log.warn({ err: error.message }, 'live message failed');
-          // The app cannot tell that a watch was not set up; a close makes it reconnect and send them all again.
-          socket.close(CLOSE_SERVER_ERROR, 'server error');
-        });
+      queue.push(message as Message);
+      if (!working) void work();
     });
 
     socket.on('close', () => {

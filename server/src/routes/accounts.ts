@@ -17,7 +17,7 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services):
   });
 
   app.post('/v1/accounts', { bodyLimit: SMALL_BODY }, async (request, reply) => {
-    limits.accounts.takeAddress(request.ip);
+    await limits.accounts.takeAddress(request.ip);
     const account = await createAccount(db);
     reply.code(201);
     return account;
@@ -37,7 +37,7 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services):
       },
     },
     async (request) => {
-      limits.sessions.takeAddress(request.ip);
+      await limits.sessions.takeAddress(request.ip);
       const session = await openSession(db, request.body.id, request.body.secret, settings.tokenTtlSeconds);
       if (hosted) {
         // The secret is in hand only now: the hosted backend learns it as this account's password.

@@ -47,7 +47,13 @@ export async function registerBlobRoutes(app: FastifyInstance, services: Service
         // Noted before the first byte lands, so no way the upload ends leaves the blob without it.
         const noted = ttl !== undefined && (await noteBlobExpiry(db, space, id, ttl));
         const result = await blobs
-          .putIfAbsent(space, id, request.body as Readable, settings.maxBlobBytes)
+          .putIfAbsent(
+            space,
+            id,
+            request.body as Readable,
+            settings.maxBlobBytes,
+            Number.isSafeInteger(declared) ? declared : undefined,
+          )
           .catch(async (error: unknown) => {
             if (noted) await dropBlobExpiry(db, space, id);
             throw error;

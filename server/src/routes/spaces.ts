@@ -120,7 +120,7 @@ export function registerSpaceRoutes(app: FastifyInstance, services: Services): v
   );
 
   app.post<SpaceRoute>('/v1/spaces/:space/notify', spaceRoute(), async (request) => {
-    limits.notify.take(request.userId);
+    await limits.notify.take(request.userId);
     const targets = await partnerEndpoints(db, request.params.space, request.userId);
     if (targets.length > 0) {
       // Sending happens after the answer: a slow or failing push service never fails the caller.

@@ -57,6 +57,17 @@ export async function accountForToken(db: Database, token: string): Promise<stri
   return row?.account_id;
 }
 
+/** The accounts of several session tokens in one query: token → account, for the live tokens only. */
+export async function accountsForTokens(db: Database, tokens: string[]): Promise<Map<string, string>> {
+  const byHash = new Map(tokens.map((t) => [sha256(t).toString('hex'), t]));
+  const rows = await db.query<{ hash: string; account_id: string }>(
+    `SELECT encode(token_hash, 'hex') AS hash, account_id FROM sessions
+      WHERE token_hash = ANY (SELECT decode(h, 'hex') FROM unnest($1::text[]) AS h) AND expires_at > now()`,
+    [[...byHash.keys()]],
+  );
+  return new Map(rows.map((r) => [byHash.get(r.hash)!, r.account_id]));
+}
+
 export async function pruneExpired(db: Database): Promise<void> {
   await db.query('DELETE FROM sessions WHERE expires_at <= now()');
   await db.query("DELETE FROM invites WHERE expires_at <= now() - interval '1 day'");

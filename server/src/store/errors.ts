@@ -9,7 +9,8 @@ export type StoreFault =
   | 'invite-invalid'
   | 'space-full'
   | 'too-many-endpoints'
-  | 'blob-too-large';
+  | 'blob-too-large'
+  | 'blob-store-unavailable';
 
 export class StoreError extends Error {
   constructor(

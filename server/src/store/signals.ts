@@ -11,7 +11,13 @@ export type LiveSignal =
   | { k: 'presence-sync'; topic: string; inst: string }
   | { k: 'typing'; topic: string; user: string; on: boolean };
 
-/** Sent inside the caller's transaction, so listeners hear it only once the change is committed. */
-export async function signal(q: Queryable, message: LiveSignal): Promise<void> {
-  await q.query('SELECT pg_notify($1, $2)', [LIVE_CHANNEL, JSON.stringify(message)]);
+/**
+ * Sent inside the caller's transaction, so listeners hear it only once the change is committed.
+ * Several messages go in one statement, in order.
+ */
+export async function signal(q: Queryable, ...messages: LiveSignal[]): Promise<void> {
+  await q.query('SELECT pg_notify($1, m) FROM unnest($2::text[]) WITH ORDINALITY AS t (m, n) ORDER BY n', [
+    LIVE_CHANNEL,
+    messages.map((m) => JSON.stringify(m)),
+  ]);
 }

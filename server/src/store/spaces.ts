@@ -20,6 +20,18 @@ export async function isMember(q: Queryable, space: string, user: string): Promi
   return rows.length > 0;
 }
 
+/** Which of the (user, space) pairs are memberships, in one query: the pairs as "user space" texts. */
+export async function memberships(q: Queryable, pairs: string[]): Promise<Set<string>> {
+  const split = pairs.map((p) => p.split(' '));
+  const rows = await q.query<{ user_id: string; space_id: string }>(
+    `SELECT m.user_id, m.space_id FROM space_members m
+       JOIN unnest($1::uuid[], $2::uuid[]) AS asked (user_id, space_id)
+         ON m.user_id = asked.user_id AND m.space_id = asked.space_id`,
+    [split.map((p) => p[0]), split.map((p) => p[1])],
+  );
+  return new Set(rows.map((r) => `${r.user_id} ${r.space_id}`));
+}
+
 /** Refuses non-members; a space that does not exist gets the same answer, so strangers learn nothing. */
 export async function requireMember(q: Queryable, space: string, user: string): Promise<void> {
   if (!(await isMember(q, space, user))) throw notMember();

@@ -2,6 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import http from 'node:http';
+import net from 'node:net';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { randomUUID, randomBytes, createHash } from 'node:crypto';
 import { Writable } from 'node:stream';
 import pg from 'pg';
@@ -11,27 +14,53 @@ import { createServer, type Server } from '../app.js';
 
 export type BackendKind = 'pglite' | 'postgres';
 
-/** PGlite always; a real Postgres too when TEST_DATABASE_URL names one. */
+/**
+ * PGlite always; a real Postgres too when TEST_DATABASE_URL names one. The passes through the pooler
+ * and over the object store run on one kind: Postgres where there is one.
+ */
 export function backends(): BackendKind[] {
+  if (process.env.TEST_POOLER_URL || (process.env.TEST_S3_ENDPOINT && process.env.TEST_DATABASE_URL))
+    return ['postgres'];
   return process.env.TEST_DATABASE_URL ? ['pglite', 'postgres'] : ['pglite'];
+}
+
+/** A loopback port free right now, for a helper process that cannot be told to pick its own. */
+export async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
 }
 
 export function tempDir(prefix: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), `calc-${prefix}-`));
 }
 
-/** A fresh database on the test Postgres, dropped again by the returned cleanup. */
-export async function freshPostgresDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+/**
+ * A fresh database on the test Postgres, dropped again by the returned cleanup. `env` is what a
+ * server is given for it: through the pooler when TEST_POOLER_URL names one, LISTEN then going direct.
+ */
+export async function freshPostgresDatabase(): Promise<{
+  url: string;
+  env: { DATABASE_URL: string; DATABASE_LISTEN_URL?: string };
+  drop: () => Promise<void>;
+}> {
   const admin = process.env.TEST_DATABASE_URL!;
   const name = `calc_test_${randomBytes(6).toString('hex')}`;
   const client = new pg.Client({ connectionString: admin });
   await client.connect();
   await client.query(`CREATE DATABASE ${name}`);
   await client.end();
-  const url = new URL(admin);
-  url.pathname = `/${name}`;
+  const on = (base: string): string => {
+    const url = new URL(base);
+    url.pathname = `/${name}`;
+    return url.toString();
+  };
+  const pooler = process.env.TEST_POOLER_URL;
   return {
-    url: url.toString(),
+    url: on(admin),
+    env: pooler ? { DATABASE_URL: on(pooler), DATABASE_LISTEN_URL: on(admin) } : { DATABASE_URL: on(admin) },
     drop: async () => {
       const c = new pg.Client({ connectionString: admin });
       await c.connect();
@@ -55,10 +84,19 @@ const quietLimits = {
   RATE_NOTIFY_PER_MINUTE: '100000',
 };
 
-/** Starts an in-process server on a loopback port over the given database kind. */
+/**
+ * Starts an in-process server on a loopback port over the given database kind: a fresh database (and
+ * in the S3 pass a fresh bucket) of its own, unless `env` names one that other instances share.
+ */
 export async function startServer(kind: BackendKind, env: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = tempDir('data');
-  const database = kind === 'postgres' ? await freshPostgresDatabase() : undefined;
+  const database = kind === 'postgres' && !env.DATABASE_URL ? await freshPostgresDatabase() : undefined;
+  // In the S3 pass each server keeps its blobs in a bucket of its own, unless it is told one to share.
+  const { s3Env, freshBucket } = process.env.TEST_S3_ENDPOINT
+    ? await import('./objectStore.js')
+    : { s3Env: () => undefined, freshBucket: async () => undefined };
+  const s3 = s3Env();
+  const bucket = s3 && !env.BLOB_S3_BUCKET ? await freshBucket() : undefined;
   const settings = loadSettings({
     PORT: '0',
     HOST: '127.0.0.1',
@@ -66,7 +104,9 @@ export async function startServer(kind: BackendKind, env: Record<string, string>
     LOG_LEVEL: 'info',
     EXPO_PUSH_URL: 'http://127.0.0.1:9/unused',
     ...quietLimits,
-    ...(database ? { DATABASE_URL: database.url } : {}),
+    ...database?.env,
+    ...s3,
+    ...(bucket ? { BLOB_S3_BUCKET: bucket } : {}),
     ...env,
   });
   const logs: string[] = [];
@@ -87,6 +127,57 @@ export async function startServer(kind: BackendKind, env: Record<string, string>
       await server.close();
       await database?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface Running {
+  url: string;
+  child: ChildProcess;
+  stdout: string[];
+  stop(): Promise<number | null>;
+}
+
+/** Starts `src/main.ts` as its own process, the way `npm start` runs the built one. */
+export async function runServer(env: Record<string, string>): Promise<Running> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverRoot, 'src', 'main.ts')], {
+    cwd: serverRoot,
+    env: {
+      PATH: process.env.PATH ?? '',
+      PORT: '0',
+      EXPO_PUSH_URL: 'http://127.0.0.1:9/unused',
+      ...env,
+      // Only these: the app's typings declare NODE_ENV required, which the server does not need.
+    } as unknown as NodeJS.ProcessEnv,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const stdout: string[] = [];
+  let stderr = '';
+  child.stderr!.on('data', (c: Buffer) => (stderr += c.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const url = await new Promise<string>((resolve, reject) => {
+    let buffered = '';
+    child.stdout!.on('data', (c: Buffer) => {
+      buffered += c.toString();
+      const lines = buffered.split('\n');
+      buffered = lines.pop()!;
+      for (const line of lines) {
+        stdout.push(line);
+        const match = /^LISTENING (http:\/\/127\.0\.0\.1:\d+)$/.exec(line);
+        if (match) resolve(match[1]!);
+      }
+    });
+    void exited.then((code) => reject(new Error(`server exited with ${code}: ${stderr}`)));
+  });
+  return {
+    url,
+    child,
+    stdout,
+    stop: async () => {
+      child.kill('SIGTERM');
+      return exited;
     },
   };
 }
