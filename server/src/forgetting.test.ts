@@ -1,7 +1,5 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import {
   backends,
@@ -154,8 +152,8 @@ for (const kind of backends()) {
         );
         assert.equal((await b.call('GET', `/v1/blobs/${space}/${stays}`)).status, 200);
         assert.deepEqual(await db.query('SELECT * FROM blob_expiries'), []);
-        const files = fs.readdirSync(path.join(srv.dataDir, 'blobs', space));
-        assert.deepEqual(files, [stays]);
+        // Whichever store holds the blobs (a folder or an object store), only the kept one is left.
+        assert.deepEqual(await srv.server.services.blobs.list(space), [stays]);
         assert.ok(!srv.logs.join('').includes(canary.slice(2, 20)), 'a body reached the logs');
       } finally {
         await srv.close();
