@@ -1,5 +1,7 @@
 import type { ExpoConfig } from 'expo/config';
 
+import { buildSettingsProblems } from './buildSettings';
+
 // Build settings: fixed when the app is built, never typed by a user.
 // An empty server URL with no hosted backend means the app keeps spaces on this phone only.
 const CAMERA_TEXT = 'Calculator uses the camera to scan codes and take photos';
@@ -9,10 +11,9 @@ const PHOTOS_TEXT = 'Calculator opens the photos you choose';
 // Asked only by development builds (the dev client finds its server on the local network).
 const LOCAL_NETWORK_TEXT = 'Calculator uses the local network to load test builds';
 
-// The one-second disappearing timer exists for the browser tests only; a store build never offers it.
-if (process.env.EAS_BUILD && process.env.EXPO_PUBLIC_TEST_SHORT_TIMER) {
-  throw new Error('EXPO_PUBLIC_TEST_SHORT_TIMER is for test builds only: unset it for this build');
-}
+// A phone build that does not know its server fails here, on the build machine, with what to set.
+const problems = buildSettingsProblems(process.env);
+if (problems.length > 0) throw new Error(`Build settings:\n- ${problems.join('\n- ')}`);
 
 const config: ExpoConfig = {
   name: 'Calculator',

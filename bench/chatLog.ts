@@ -1,6 +1,7 @@
 // The synthetic log every space benchmark measures: shaped like a real chat, mostly messages with
 // some reactions, edits and notes. Pure: it also runs on Hermes.
 import type { EventPayload } from '../src/space/events';
+import type { DecodedEvent } from '../src/space/projection';
 
 const words = 'tea later? the train was late again, see you at eight, bring the blue umbrella please'.split(
   ' ',
@@ -21,3 +22,34 @@ export function chatPayload(i: number, lastMessage: string, newMessageId: () => 
 /** The two partners' user ids, as the server names authors: a snapshot keeps one per event. */
 export const ME = '6f1d3c2a-8b47-4e0f-9a61-2d5c7e8b9f01';
 export const PARTNER = 'c2e9a7b4-1f36-4d58-8e20-7a9b3c6d5e42';
+
+/** The i-th id of the synthetic log, a UUID version 4 text. */
+export const uuid = (i: number) => `00000000-0000-4000-8000-${i.toString(16).padStart(12, '0')}`;
+
+/**
+ * The log of `count` events as the repository opens it, one a second, the partners taking turns;
+ * `vary` may change a payload (the log keeps its message ids for later reactions and edits).
+ */
+export function decodedChatLog(
+  count: number,
+  vary: (payload: EventPayload, i: number) => EventPayload = (p) => p,
+): DecodedEvent[] {
+  const log: DecodedEvent[] = [];
+  let lastMessage = '';
+  for (let i = 0; i < count; i++) {
+    const payload = vary(
+      chatPayload(i, lastMessage, () => uuid(i)),
+      i,
+    );
+    if (payload.t === 'msg') lastMessage = payload.id;
+    log.push({
+      clientId: uuid(i),
+      seq: i + 1,
+      author: i % 2 ? PARTNER : ME,
+      mine: i % 2 === 0,
+      at: 1766550000000 + i * 1000,
+      payload,
+    });
+  }
+  return log;
+}

@@ -1,7 +1,7 @@
 // The space log's pure steps as engine cases: one event body in and out, and the projection of a
 // long log. Pure modules only: this runs on Hermes.
 import { decodePayload, encodePayload, type EventPayload, type SpaceEvent } from '../src/space/events';
-import { project, type DecodedEvent } from '../src/space/projection';
+import { project } from '../src/space/projection';
 import {
   openPart,
   sealPart,
@@ -12,13 +12,12 @@ import {
 import { newKey } from '../src/vault/crypto';
 import type { Keyring } from '../src/vault/vault';
 import { fromBase64, utf8 } from '../src/vault/encoding';
-import { chatPayload, ME, PARTNER, sentence } from './chatLog';
+import { decodedChatLog, PARTNER, sentence, uuid } from './chatLog';
 import { nativeAead } from './crypto.workload';
 import type { Workload } from './engine/runtime';
 
 const SPACE = '8d2c7b7e-5d0a-4a43-9f59-2a8f8f1f6b10';
 const LOG_EVENTS = 100_000;
-const uuid = (i: number) => `00000000-0000-4000-8000-${i.toString(16).padStart(12, '0')}`;
 
 export default function workload(): Workload {
   const keyring: Keyring = { epoch: 0, keys: { 0: newKey() } };
@@ -32,20 +31,7 @@ export default function workload(): Workload {
     createdAt: 1766550000000,
     quiet: false,
   };
-  const log: DecodedEvent[] = [];
-  let lastMessage = '';
-  for (let i = 0; i < LOG_EVENTS; i++) {
-    const p = chatPayload(i, lastMessage, () => uuid(i));
-    if (p.t === 'msg') lastMessage = p.id;
-    log.push({
-      clientId: uuid(i),
-      seq: i + 1,
-      author: i % 2 ? PARTNER : ME,
-      mine: i % 2 === 0,
-      at: 1766550000000 + i * 1000,
-      payload: p,
-    });
-  }
+  const log = decodedChatLog(LOG_EVENTS);
   // One part of the sealed snapshot a warm open reads, and the header that vouches for it; a warm open
   // of the whole log opens LOG_EVENTS / SNAPSHOT_PART_EVENTS of them.
   const entries: SettledEntry[] = log

@@ -4,3 +4,4 @@ import { engineSection } from './engine/harness';
 
 engineSection('Phone engine: unlock, event bodies and blobs', 'crypto.workload.ts');
 engineSection('Phone engine: the space log', 'log.workload.ts');
+engineSection('Phone engine: search in a space of 100,000 events', 'search.workload.ts');

@@ -7,6 +7,7 @@ import { runSections } from './registry';
 async function main(): Promise<void> {
   await linkNobleAsEsModules();
   await import('./unlock');
+  await import('./codeAttempt');
   await import('./aead');
   await import('./space');
   await import('./spaceLog');

@@ -6,10 +6,10 @@ import { Buffer } from 'node:buffer';
 import { deflateSync } from 'node:zlib';
 
 import {
+  createSpace,
   drawsFocusRing,
   expectDisplay,
   hideButton,
-  holdEquals,
   longPress,
   sharedPhone,
   snapshot,
@@ -74,13 +74,7 @@ async function bubbleTexts(page) {
 
 test('create a space and send a text with Enter; Shift+Enter breaks the line', async () => {
   const { page } = a;
-  await tapKeys(page, CODE);
-  await holdEquals(page);
-  await page.waitForURL((url) => url.pathname === '/create');
-  await page.getByLabel('Name', { exact: true }).fill(NAME);
-  await button(page, 'Create').click();
-  await page.waitForURL((url) => url.pathname === '/space/chat');
-  await text(page, 'No messages yet').waitFor();
+  await createSpace(page, CODE, NAME);
 
   await field(page).fill('are we still on for tonight?');
   // The rounded field is its own frame: no focus ring is drawn over it while typing.

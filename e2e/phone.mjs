@@ -176,6 +176,17 @@ export async function holdEquals(page) {
   await page.mouse.up();
 }
 
+/** A new space under `code` named `name`, made from the calculator: it opens on its empty chat. */
+export async function createSpace(page, code, name) {
+  await tapKeys(page, code);
+  await holdEquals(page);
+  await page.waitForURL((url) => url.pathname === '/create');
+  await page.getByLabel('Name', { exact: true }).fill(name);
+  await page.getByRole('button', { name: 'Create', exact: true }).click();
+  await page.waitForURL((url) => url.pathname === '/space/chat');
+  await page.getByText('No messages yet', { exact: true }).waitFor();
+}
+
 /** A real long press (past the bubble's 350 ms) on the text of a message. */
 export async function longPress(page, locator) {
   // A sheet that was just closed still fades out over the list and would take the press.
@@ -186,6 +197,18 @@ export async function longPress(page, locator) {
   await page.mouse.down();
   await page.waitForTimeout(600);
   await page.mouse.up();
+}
+
+/**
+ * Turns the page hidden or visible as leaving the app does on a phone; the app hears it as the app
+ * state "background" or "active".
+ */
+export function setVisibility(page, state) {
+  return page.evaluate((s) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
 }
 
 export const hideButton = (page) => page.getByRole('button', { name: 'Hide and return to calculator' });

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { Buffer } from 'node:buffer';
 import { test } from 'node:test';
 
-import { drawsFocusRing, expectDisplay, holdEquals, sharedPhone, tapKeys } from './phone.mjs';
+import { drawsFocusRing, expectDisplay, holdEquals, setVisibility, sharedPhone, tapKeys } from './phone.mjs';
 
 const CODE = [...'97531864'];
 const NAME = 'Robin';
@@ -33,15 +33,9 @@ async function openSpace(page) {
 
 /** What leaving the app does on a phone: the page turns hidden, then visible again. */
 async function hideAndReturn(page) {
-  const setVisibility = (state) =>
-    page.evaluate((s) => {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
-      Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' });
-      document.dispatchEvent(new Event('visibilitychange'));
-    }, state);
-  await setVisibility('hidden');
+  await setVisibility(page, 'hidden');
   await page.waitForURL((url) => url.pathname === '/');
-  await setVisibility('visible');
+  await setVisibility(page, 'visible');
   await expectDisplay(page, '0');
 }
 

@@ -5,11 +5,12 @@ import { keyValueDouble } from '@/platform/testing/keyValue';
 import { secureStoreDouble } from '@/platform/testing/secureStore';
 import { startScriptedServer, type Answer, type ScriptedServer } from '@/testing/scriptedServer';
 import { installNodeFetch } from '@/testing/phone';
+import { standIn, type StandInAnswer, type TableQuery } from '@/testing/supabaseStandIn';
 
 import { BackendError } from './errors';
 import { MOVED_ACCOUNT_DOMAIN, supabaseBackend } from './hosted';
 import { OWN_ACCOUNT_KEY } from './ownBackend';
-import { standIn, type StandInAnswer, type TableQuery } from '@/testing/supabaseStandIn';
+import { SEALED_MARK, SESSION_KEY_SECRET } from './sealedSession';
 
 jest.mock('@supabase/supabase-js', () => require('@/testing/supabaseStandIn'));
 
@@ -45,7 +46,7 @@ const rpcCalls = () => standIn.calls.filter((c) => c.api === 'rpc').map((c) => [
 const tableCalls = () => standIn.calls.filter((c) => c.api === 'table').map((c) => c.args[0] as TableQuery);
 
 describe('client and sign-in', () => {
-  test('the client keeps its session in the key-value store under "auth:vt-auth", never from URLs', async () => {
+  test('the client keeps its session sealed in the key-value store under "auth:vt-auth", never from URLs', async () => {
     standIn.reset({ signInAnonymously: async () => signedIn() });
     const backend = supabaseBackend(URL, KEY);
     const client = standIn.clients[0];
@@ -58,13 +59,40 @@ describe('client and sign-in', () => {
     });
     expect(await backend.currentUserId()).toBeNull();
     expect(await backend.ensureUser()).toBe(USER);
-    expect(JSON.parse(keyValueDouble.items.get('auth:vt-auth')!)).toMatchObject({ user: { id: USER } });
+    const kept = keyValueDouble.items.get('auth:vt-auth')!;
+    expect(kept.startsWith(SEALED_MARK)).toBe(true);
+    expect(kept).not.toContain(USER);
+    for (const item of keyValueDouble.items.values()) expect(item).not.toContain('jwt-');
+    expect(secureStoreDouble.items.get(SESSION_KEY_SECRET)).toMatch(/^[A-Za-z0-9+/]{43}=$/);
     // A later run finds the stored session and signs in no more.
     standIn.reset();
     const later = supabaseBackend(URL, KEY);
     expect(await later.currentUserId()).toBe(USER);
     expect(await later.ensureUser()).toBe(USER);
     expect(standIn.calls.filter((c) => c.name.startsWith('signIn'))).toEqual([]);
+  });
+
+  test('a session kept in the clear by an earlier version is used, then sealed at its first read', async () => {
+    const session = { access_token: 'jwt-old', refresh_token: 'refresh-old', user: { id: USER } };
+    keyValueDouble.items.set('auth:vt-auth', JSON.stringify(session));
+    const backend = supabaseBackend(URL, KEY);
+    expect(await backend.currentUserId()).toBe(USER);
+    const kept = keyValueDouble.items.get('auth:vt-auth')!;
+    expect(kept.startsWith(SEALED_MARK)).toBe(true);
+    for (const clear of ['jwt-old', 'refresh-old', USER]) expect(kept).not.toContain(clear);
+    // The next run opens the sealed one.
+    standIn.reset();
+    expect(await supabaseBackend(URL, KEY).currentUserId()).toBe(USER);
+  });
+
+  test('a sealed session that does not open (altered, or its key gone) counts as none', async () => {
+    standIn.reset({ signInAnonymously: async () => signedIn() });
+    await supabaseBackend(URL, KEY).ensureUser();
+    const kept = keyValueDouble.items.get('auth:vt-auth')!;
+    keyValueDouble.items.set('auth:vt-auth', kept.slice(0, -6) + 'AAAAA=');
+    standIn.reset({ signInAnonymously: async () => signedIn(OTHER) });
+    expect(await supabaseBackend(URL, KEY).currentUserId()).toBeNull();
+    expect(keyValueDouble.items.has('auth:vt-auth')).toBe(false);
   });
 
   test('a phone without an account on our server signs in anonymously, once for concurrent callers', async () => {

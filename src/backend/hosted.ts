@@ -4,18 +4,18 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { currentAppState, onAppStateChange } from '@/platform/appState';
-import { store } from '@/vault/store';
 
 import { storedAccount } from './account';
 import { BackendError, CONTRACT_REASONS, NOT_MEMBER, type BackendReason } from './errors';
 import { OWN_ACCOUNT_KEY } from './ownBackend';
 import { toOwnAccount, type OwnAccount } from './ownDecoders';
+import { sealedSessionStorage } from './sealedSession';
 import { isPlainObject, listOf, memberFrom, parseTime } from './shapes';
 import type { Backend, OutgoingEvent, SpaceEvent, SpaceMember } from './types';
 
 /** The reserved domain of moved accounts' sign-in addresses ("invalid" never receives mail); our server uses the same. */
 export const MOVED_ACCOUNT_DOMAIN = 'accounts.calculator.invalid';
-/** The client library's items go to the key-value store under this prefix; its session is "vt-auth". */
+/** The client library's items go, sealed, to the key-value store under this prefix; its session is "vt-auth". */
 export const AUTH_ITEM_PREFIX = 'auth:';
 export const AUTH_SESSION_ITEM = 'vt-auth';
 
@@ -123,11 +123,8 @@ function alreadyExists(error: ServiceError): boolean {
 export function supabaseBackend(url: string, anonKey: string): Backend {
   const client: SupabaseClient = createClient(url, anonKey, {
     auth: {
-      storage: {
-        getItem: (key: string) => store.getItem(AUTH_ITEM_PREFIX + key),
-        setItem: (key: string, value: string) => store.setItem(AUTH_ITEM_PREFIX + key, value),
-        removeItem: (key: string) => store.removeItem(AUTH_ITEM_PREFIX + key),
-      },
+      // The session holds a refresh token: it is kept sealed, never in the clear.
+      storage: sealedSessionStorage(AUTH_ITEM_PREFIX),
       storageKey: AUTH_SESSION_ITEM,
       persistSession: true,
       autoRefreshToken: true,

@@ -14,7 +14,7 @@ const { secureStoreDouble } = require('@/platform/secureStore');
 
 test('a code attempt on a phone whose secure store cannot be read shows nothing and keeps the display', async () => {
   secureStoreDouble.failWith(new Error('keystore locked'));
-  const attempts = jest.spyOn(vault, 'unlock');
+  const attempts = jest.spyOn(vault, 'openCode');
   await renderOnPhone(<CalculatorScreen />);
   const key = (label: string) => screen.getByRole('button', { name: label });
   for (const digit of '2468') await fireEvent.press(key(digit));

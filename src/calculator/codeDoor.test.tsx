@@ -6,6 +6,7 @@ import * as vault from '@/vault/vault';
 import { CalculatorScreen } from './CalculatorScreen';
 import { renderOnPhone } from '@/testing/render';
 import { stackRouter } from '@/testing/stackRouter';
+import { waitUntil } from '@/testing/waitUntil';
 
 // A small stand-in for the router: it only keeps the stack of paths.
 const mockRouter = stackRouter(['/']);
@@ -27,19 +28,19 @@ async function type(code: string) {
 }
 const top = () => mockRouter.stack[mockRouter.stack.length - 1];
 
-const realUnlock = vault.unlock;
+const realOpenCode = vault.openCode;
 /** Makes the next vault answer wait until the returned release is called. */
 function holdNextAnswer(): () => void {
   let release!: () => void;
   const gate = new Promise<void>((resolve) => (release = resolve));
   attempts.mockImplementationOnce(async (code) => {
     await gate;
-    return realUnlock(code);
+    return realOpenCode(code);
   });
   return release;
 }
 
-let attempts: jest.SpyInstance<ReturnType<typeof vault.unlock>, Parameters<typeof vault.unlock>>;
+let attempts: jest.SpyInstance<ReturnType<typeof vault.openCode>, Parameters<typeof vault.openCode>>;
 /** Waits until every code attempt started so far has had its answer from the vault. */
 async function attemptsSettled() {
   await waitFor(() => expect(attempts).toHaveBeenCalled());
@@ -54,7 +55,7 @@ beforeAll(async () => {
 
 beforeEach(() => {
   mockRouter.stack = ['/'];
-  attempts = jest.spyOn(vault, 'unlock');
+  attempts = jest.spyOn(vault, 'openCode');
   appStateDouble.set('active');
 });
 afterEach(() => attempts.mockRestore());
@@ -118,7 +119,7 @@ test('the screen shows the "=" result before the vault is asked', async () => {
   let clearKeyThen = '';
   attempts.mockImplementationOnce((code) => {
     clearKeyThen = screen.getByRole('button', { name: /^A?C$/ }).props.accessibilityLabel;
-    return realUnlock(code);
+    return realOpenCode(code);
   });
   await type(UNKNOWN);
   expect(key('C')).toBeOnTheScreen();
@@ -153,4 +154,20 @@ test('a space that opens after the app left the foreground stays closed and its 
   expect(space?.localKey.every((b: number) => b === 0)).toBe(true);
   expect(currentSession().space).toBeNull();
   expect(mockRouter.stack).toEqual(['/']);
+});
+
+// Last in this file: the emergency code wipes the space the other cases open.
+test('tapping "=" on the emergency code shows what a code that opens nothing shows, and wipes every space', async () => {
+  const { setEmergencyCode } = require('@/vault/emergency') as typeof import('@/vault/emergency');
+  expect(await setEmergencyCode('8642')).toBe('ok');
+  await showCalculator();
+  await type('8642');
+  await fireEvent.press(key('='));
+  await attemptsSettled();
+  expect(display()).toHaveTextContent('8,642');
+  expect(mockRouter.stack).toEqual(['/']);
+  expect(currentSession().space).toBeNull();
+  expect(currentSession().pendingCode).toBeNull();
+  await waitUntil(async () => (await realOpenCode(KNOWN)) === null, 'the known space wiped');
+  expect(await realOpenCode('8642')).toBeNull();
 });

@@ -3,7 +3,8 @@ import { useCallback, useRef } from 'react';
 
 import { currentAppState } from '@/platform/appState';
 import { useSession, wipe } from '@/session';
-import { unlock } from '@/vault/vault';
+import { emergencyWipe, finishInterruptedWipe } from '@/settings/emergencyWipe';
+import { openCode } from '@/vault/vault';
 
 export type CodeMode = 'tap' | 'hold';
 
@@ -11,8 +12,9 @@ const nextTick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
  * The door behind "=": `tryCode` tries a code against the vault. A known code opens its space; a
- * code that opens nothing, held on "=", becomes the pending code of a new space; anything else
- * leaves the calculator as it is. One attempt at a time; it never reports a failure.
+ * code that opens nothing, held on "=", becomes the pending code of a new space; the emergency code
+ * wipes every space and shows nothing; anything else leaves the calculator as it is. One attempt at
+ * a time; it never reports a failure.
  */
 export function useCodeDoor(resetCalculator: () => void): (code: string, mode: CodeMode) => Promise<void> {
   const router = useRouter();
@@ -27,7 +29,17 @@ export function useCodeDoor(resetCalculator: () => void): (code: string, mode: C
       try {
         // Let the display draw the "=" result before the key derivation takes the thread.
         await nextTick();
-        const space = await unlock(code);
+        // A wipe that a killed app left midway is finished before any code may open anything. Its
+        // first step already made every old code open nothing, so a failure here opens nothing old.
+        await finishInterruptedWipe().catch(() => undefined);
+        const space = await openCode(code);
+        if (space === 'emergency') {
+          // Exactly what a code that opens nothing shows, held or tapped: the number stays on the
+          // display. The attempt ends once no code opens anything; the rest goes on behind it.
+          const { finished } = await emergencyWipe();
+          finished.catch(() => undefined);
+          return;
+        }
         // The phone left the foreground while the keys were derived: the lock has already run,
         // so nothing may open behind it.
         const state = currentAppState();

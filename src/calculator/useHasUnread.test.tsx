@@ -6,6 +6,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { loadPhone, type Phone } from '@/testing/phone';
 import { json, startScriptedServer, type ScriptedServer } from '@/testing/scriptedServer';
 import { realDelay, waitUntil } from '@/testing/waitUntil';
+import { createSpace, deleteSpace } from '@/vault/vault';
 
 import { Home } from './Home';
 import { renderOnPhone } from '@/testing/render';
@@ -63,6 +64,12 @@ beforeAll(async () => {
   });
 });
 afterAll(() => server.close());
+
+// The calculator's own vault holds a space, as on any phone whose account has something unread.
+let heldSpace: string;
+beforeAll(async () => {
+  heldSpace = (await createSpace('2468', { name: 'Noor', accent: '#be185d' })).id;
+});
 
 let fetchSpy: jest.SpyInstance;
 afterEach(() => fetchSpy.mockRestore());
@@ -180,7 +187,8 @@ test('without a configured server the mark stays off and nothing is asked', asyn
   await foreground();
   expect(mark()).toHaveStyle({ opacity: 0 });
   expect(fetchSpy).not.toHaveBeenCalled();
-  expect(appStateDouble.listenerCount()).toBe(0);
+  // Only the lock watcher that every screen has listens to the foreground.
+  expect(appStateDouble.listenerCount()).toBe(1);
 });
 
 test('a phone without an account asks the server nothing, and watches once an account exists', async () => {
@@ -201,13 +209,29 @@ test('a phone without an account asks the server nothing, and watches once an ac
   await markShows(true);
 });
 
+test('a phone that holds no space shows no mark, whatever the server still counts for its account', async () => {
+  // A space only wiped from this phone is still a membership on the server, with the partner's news.
+  await deleteSpace(heldSpace);
+  try {
+    await startPhone(server.url, true);
+    total = 3;
+    await showHome();
+    await until(() => server.sockets.length === 1, 'the unread watch');
+    await refocus();
+    await act(() => realDelay(50));
+    expect(mark()).toHaveStyle({ opacity: 0 });
+  } finally {
+    heldSpace = (await createSpace('2468', { name: 'Noor', accent: '#be185d' })).id;
+  }
+});
+
 test('leaving the screen ends the foreground listener and the live watch', async () => {
   await startPhone(server.url, true);
   total = 1;
   await showHome();
   await watching(true);
-  const before = appStateDouble.listenerCount();
+  expect(appStateDouble.listenerCount()).toBeGreaterThan(1);
   await screen.unmount();
-  expect(appStateDouble.listenerCount()).toBe(before - 1);
+  expect(appStateDouble.listenerCount()).toBe(0);
   await until(() => server.sockets.every((s) => s.closed), 'the socket closed');
 });

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { api, backendConfigured, currentUserId, signedInUser } from '@/backend';
 import { onAppStateChange } from '@/platform/appState';
+import { holdsSpaces } from '@/vault/vault';
 
 /** Whether the server holds anything unread for this phone's account; null leaves the hint as it is. */
 async function readUnread(): Promise<boolean | null> {
@@ -16,6 +17,8 @@ async function readUnread(): Promise<boolean | null> {
   }
   if (userId === null) return null;
   try {
+    // The server still counts spaces wiped from this phone only; a phone with no space has none unread.
+    if (!(await holdsSpaces())) return false;
     return (await api.unreadTotal()) > 0;
   } catch {
     // The hint may only ever under-tell: a failed count means nothing unread.

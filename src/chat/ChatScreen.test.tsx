@@ -333,6 +333,30 @@ test('a refused microphone shows its toast and records nothing', async () => {
   expect(await recorded(space)).toEqual([]);
 });
 
+test('the microphone prompt answered after the space locked never starts a recording', async () => {
+  audioDouble.reset();
+  let answer: (() => void) | undefined;
+  audioDouble.holdPrompt = (r) => (answer = r);
+  const pressing = fireEvent.press(button('Record voice message'));
+  await waitFor(() => expect(answer).toBeDefined());
+  await act(() => currentSession().lock());
+  await act(async () => answer!());
+  await pressing;
+  expect(audioDouble.starts).toBe(0);
+  expect(audioDouble.modes).toEqual([]);
+  expect([...tempFilesDouble.files.keys()].filter((uri) => uri.includes('/Audio/'))).toEqual([]);
+});
+
+test('a microphone refused for good asks nothing, says where to allow it, and the space stays open', async () => {
+  audioDouble.reset();
+  audioDouble.asked = true;
+  audioDouble.permission = false;
+  await fireEvent.press(button('Record voice message'));
+  expect(await screen.findByText('Allow the microphone to record voice messages')).toBeOnTheScreen();
+  expect(currentSession().space).not.toBeNull();
+  expect(field()).toBeOnTheScreen();
+});
+
 test('a reply to an unknown message shows no quote, and one to a deleted message quotes "Message deleted"', async () => {
   await fromPartner(space, [
     { payload: { t: 'msg', id: 'p1', text: 'first' }, seq: 1 },

@@ -1,5 +1,5 @@
-import { useIsFocused, useRouter } from 'expo-router';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useIsFocused, useLocalSearchParams, useRouter } from 'expo-router';
+import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -33,6 +33,12 @@ import { ChatRows, rowKey, type ChatRow } from './rows';
 import { useMediaUpload } from '@/media/useMediaUpload';
 import { usePhotoPreview } from './usePhotoPreview';
 import { VoiceRecorder, type VoiceRecording } from './VoiceRecorder';
+
+/** How long a message found by search stays marked after the chat has scrolled to it. */
+const FOUND_MARK_MS = 2000;
+const JUMP_AT_MS = [0, 150, 400];
+const JUMP_TRIES = 10;
+const JUMP_RETRY_MS = 100;
 
 // Failures of recording a text, edit, reaction or delete show nothing: the screen goes on as if it
 // had worked, and the event is simply not in the log.
@@ -84,6 +90,8 @@ export function ChatScreen() {
 
   // Built only when the list changes, so labels ("Today") stay as they were built.
   const rows = useMemo(() => ChatRows.of(messages), [messages]);
+  const list = useRef<ChatList>(null);
+  const found = useJumpToFound(list, rows, ready, focused);
 
   useEffect(() => {
     if (focused && latestSeq > 0) markRead(latestSeq);
@@ -96,7 +104,7 @@ export function ChatScreen() {
       if (item.type === 'day') return <DayRow label={item.label} />;
       const message = item.message;
       if (message.timer !== undefined) return <TimerRow message={message} partnerName={meta.name} />;
-      return (
+      const row = (
         <MessageRow
           message={message}
           delivery={deliveryOf(message.seq, readMark, removed)}
@@ -112,8 +120,13 @@ export function ChatScreen() {
           onOpenPhoto={setViewing}
         />
       );
+      return message.id === found.marked ? (
+        <View style={{ backgroundColor: `${meta.accent}33` }}>{row}</View>
+      ) : (
+        row
+      );
     },
-    [readMark, removed, find, meta.accent, meta.name, disappearing],
+    [readMark, removed, find, meta.accent, meta.name, found.marked, disappearing],
   );
 
   const onTyping = useCallback(
@@ -255,6 +268,8 @@ export function ChatScreen() {
             // scroll with the mouse wheel there, and in Jest it drew every row of a 10,000-message chat.
             // The rows are read by index, so a new message costs the rows of one chunk, not of the chat.
             <VirtualizedList
+              ref={list}
+              onScrollToIndexFailed={found.onScrollToIndexFailed}
               inverted
               data={rows}
               getItem={rowAt}
@@ -340,6 +355,70 @@ export function ChatScreen() {
       </KeyboardAvoidingView>
     </View>
   );
+}
+
+/**
+ * The jump to a message that search found (the route's `focus`): once its row exists (a space still
+ * opening shows only its newest messages at first), the list scrolls to it and marks it for a moment.
+ * Rows far above the drawn window have no layout yet: the list first moves by the rows' average
+ * height, then lands on the row once it is drawn.
+ */
+type ChatList = InstanceType<typeof VirtualizedList>;
+
+function useJumpToFound(list: RefObject<ChatList | null>, rows: ChatRows, ready: boolean, focused: boolean) {
+  const { focus } = useLocalSearchParams<{ focus?: string }>();
+  const router = useRouter();
+  const [marked, setMarked] = useState<string | null>(null);
+  const tries = useRef(0);
+  const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
+  useEffect(() => () => timers.current.forEach(clearTimeout), []);
+
+  useEffect(() => {
+    // A screen under another one is not drawn (in the browser it has no size), so it cannot scroll.
+    if (!focus || !focused) return;
+    const index = rows.indexOf(focus);
+    // Not there yet: the rest of the log is still opening. Not there once open: deleted meanwhile.
+    if (index < 0 && !ready) return;
+    if (index < 0) {
+      router.setParams({ focus: undefined });
+      return;
+    }
+    // From one tick later, so that a list that has just appeared with these rows is mounted, and
+    // again while the screen that was on top goes away: until then this one may not be drawn yet, and
+    // a list that is not drawn does not move. Landing again where it already is changes nothing. The
+    // route's focus is cleared after the first; the later moves outlive that change.
+    timers.current.forEach(clearTimeout);
+    timers.current = JUMP_AT_MS.map((at, i) =>
+      setTimeout(() => {
+        tries.current = 0;
+        list.current?.scrollToIndex({ index, viewPosition: 0.5, animated: false });
+        if (i > 0) return;
+        setMarked(focus);
+        router.setParams({ focus: undefined });
+      }, at),
+    );
+  }, [focus, rows, ready, focused, router, list]);
+
+  useEffect(() => {
+    if (!marked) return;
+    const timer = setTimeout(() => setMarked(null), FOUND_MARK_MS);
+    return () => clearTimeout(timer);
+  }, [marked]);
+
+  const onScrollToIndexFailed = useCallback(
+    ({ index, averageItemLength }: { index: number; averageItemLength: number }) => {
+      list.current?.scrollToOffset({ offset: index * averageItemLength, animated: false });
+      // Each move draws more rows and measures them; a second of tries reaches any row of a long chat.
+      if (tries.current++ >= JUMP_TRIES) return;
+      setTimeout(
+        () => list.current?.scrollToIndex({ index, viewPosition: 0.5, animated: false }),
+        JUMP_RETRY_MS,
+      );
+    },
+    [list],
+  );
+
+  return { marked, onScrollToIndexFailed };
 }
 
 const styles = StyleSheet.create({

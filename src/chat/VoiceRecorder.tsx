@@ -54,16 +54,26 @@ export function VoiceRecorder({ accent, onDone, onDenied, onActiveChange }: Prop
   const start = async () => {
     if (recording.current) return;
     if (!(await recorder.requestPermission())) {
-      onDenied();
+      if (mounted.current) onDenied();
       return;
     }
+    // The space locked while the microphone was being set up: nothing records behind the calculator.
+    const abandon = async () => {
+      await recorder.stop().catch(() => undefined);
+      await recorder.setRecordingMode(false).catch(() => undefined);
+      const made = recorder.uri();
+      if (made) await removeClearFile(made);
+    };
+    if (!mounted.current) return abandon();
     await recorder.setRecordingMode(true);
+    if (!mounted.current) return abandon();
     try {
       await recorder.start();
     } catch (e) {
       await recorder.setRecordingMode(false).catch(() => undefined);
       throw e;
     }
+    if (!mounted.current) return abandon();
     recording.current = true;
     latch.current = false;
     setElapsed(0);

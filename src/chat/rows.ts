@@ -75,6 +75,20 @@ export class ChatRows {
     return this.parts[lo][i - this.starts[lo]];
   }
 
+  /** The index (counted from the newest) of the message's row, or -1 when it has none. */
+  indexOf(messageId: string): number {
+    for (let p = this.parts.length - 1; p >= 0; p--) {
+      const part = this.parts[p];
+      for (let j = part.length - 1; j >= 0; j--) {
+        const row = part[j];
+        if (row.type === 'message' && row.message.id === messageId) {
+          return this.length - 1 - (this.starts[p] + j);
+        }
+      }
+    }
+    return -1;
+  }
+
   /** Every row, newest first. */
   toArray(): ChatRow[] {
     return ([] as ChatRow[]).concat(...this.parts).reverse();

@@ -8,7 +8,11 @@ import { waitUntil } from '@/testing/waitUntil';
 import type { OpenSpace } from '@/vault/vault';
 
 // Each phone's chat is always in view here; the router's focus is the frame's business.
-jest.mock('expo-router', () => ({ useRouter: () => ({ push: () => undefined }), useIsFocused: () => true }));
+jest.mock('expo-router', () => ({
+  useRouter: () => ({ push: () => undefined, setParams: () => undefined }),
+  useIsFocused: () => true,
+  useLocalSearchParams: () => ({}),
+}));
 
 jest.setTimeout(180000);
 

@@ -50,6 +50,7 @@ jest.mock('@/sync/SyncProvider', () => {
 });
 
 const { clipboardDouble } = require('@/platform/clipboard');
+const { appStateDouble } = require('@/platform/appState');
 
 const PARTNER: SpaceMember = { userId: 'partner', readSeq: 0, joinedAt: 1 };
 const INVITE_TTL_MS = 600_000;
@@ -298,6 +299,24 @@ test('every copy empties the clipboard a minute later, whatever it holds then', 
   expect(clipboardDouble.text).toBe('');
   expect(clipboardDouble.writes).toEqual([text, text, '', '']);
   expect(clipboardDouble.options[0]).toEqual({ secret: true, forgetAfterMs: 60_000 });
+});
+
+test('a minute that ran out while the app was away empties the clipboard as soon as it is back', async () => {
+  serveInvites();
+  const { close } = await showInvite();
+  const text = await shownInvite();
+  // Leaving the app locks the space, which takes its screens down (the guard does so in the app).
+  await close();
+  // Away to paste it into another app: the phone runs no timer meanwhile. Back within the minute,
+  // the invite is still there; back after it, it is gone before any timer has run.
+  await act(() => appStateDouble.away(20_000));
+  expect(clipboardDouble.text).toBe(text);
+  await act(() => appStateDouble.away(60_000));
+  expect(clipboardDouble.text).toBe('');
+  // The late timer then finds nothing left to clear.
+  clipboardDouble.text = 'copied later by the user';
+  await tick(60_000);
+  expect(clipboardDouble.text).toBe('copied later by the user');
 });
 
 test('the clipboard is emptied even after leaving the screen and the space', async () => {

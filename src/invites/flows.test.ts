@@ -6,6 +6,7 @@ import { json, startScriptedServer, type Answer, type ScriptedServer } from '@/t
 import { loadPhone, type Phone } from '@/testing/phone';
 import { startTestServer, type TestServer } from '@/testing/testServer';
 import { realDelay, waitUntil } from '@/testing/waitUntil';
+import { slotId } from '@/vault/slot';
 import type { OpenSpace } from '@/vault/vault';
 
 import { decodeInvite, type DecodedInvite } from './codec';
@@ -19,7 +20,13 @@ beforeAll(async () => {
 afterAll(() => server?.stop());
 
 const LOOK = { name: 'Noor', accent: '#be185d' };
-const spacesOn = (phone: Phone) => JSON.parse(phone.devices.keyValue.items.get('vt:v2:spaces') ?? '[]');
+/** The phone's stored space records: its list without the emergency slot that every written list holds. */
+const spacesOn = (phone: Phone) => {
+  const list = JSON.parse(phone.devices.keyValue.items.get('vt:v2:spaces') ?? '[]') as { id: string }[];
+  const secret = phone.devices.secureStore.items.get('vt_device_secret_v2');
+  const slot = secret ? slotId(Uint8Array.from(Buffer.from(secret, 'hex'))) : null;
+  return list.filter((r) => r.id !== slot);
+};
 
 /** A phone with a space of its own and its account on the server. */
 async function inviter(code = '1234'): Promise<{ phone: Phone; space: OpenSpace }> {

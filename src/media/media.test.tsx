@@ -21,7 +21,7 @@ import { PictureCache, pictureCache } from './pictureCache';
 import { freshSpace, InSpace } from '@/testing/inSpace';
 import { useFileUri } from './useFileUri';
 import { useImageUri } from './useImageUri';
-import { useMediaUpload, type MediaSource } from './useMediaUpload';
+import { CAMERA_BLOCKED_TEXT, useMediaUpload, type MediaSource } from './useMediaUpload';
 
 const bytes = (text: string) => utf8.encode(text);
 
@@ -29,6 +29,7 @@ beforeEach(() => {
   tempFilesDouble.files.clear();
   sharingDouble.shared = [];
   imagePickerDouble.cameraGranted = true;
+  imagePickerDouble.cameraBlocked = false;
   imagePickerDouble.next = null;
   imagePickerDouble.hold = null;
   imagePickerDouble.picks = [];
@@ -197,14 +198,20 @@ describe('useMediaUpload', () => {
     expect(hook.result.current.busy).toBe(false);
   });
 
-  test('a refused camera gives nothing and no toast', async () => {
+  test.each([
+    ['refused in the prompt gives nothing and no toast', false, []],
+    ['refused for good says where to allow it', true, [CAMERA_BLOCKED_TEXT]],
+  ])('a camera %s', async (_, blocked, expected) => {
     imagePickerDouble.cameraGranted = false;
+    imagePickerDouble.cameraBlocked = blocked;
     const { hook, toasts } = await uploader();
     let result: MediaRef | undefined;
     await act(async () => {
       result = await hook.result.current.upload(() => pickPhoto('camera'));
     });
-    expect([result, toasts]).toEqual([undefined, []]);
+    expect([result, toasts]).toEqual([undefined, expected]);
+    expect(imagePickerDouble.picks).toEqual([]);
+    expect(currentSession().space).not.toBeNull();
   });
 
   test('a lock while the picker is open stores nothing', async () => {

@@ -67,10 +67,21 @@ async function readPicked(uri: string): Promise<Uint8Array> {
   }
 }
 
-/** A photo from the camera ("camera") or the photo library (anything else); null when none came. */
+/** The camera was refused for good: only the phone's settings can allow it now. */
+export const CAMERA_BLOCKED = 'camera-blocked';
+
+/**
+ * A photo from the camera ("camera") or the photo library (anything else); null when none came or
+ * the camera was just refused. A camera refused for good fails with "camera-blocked", since the
+ * press would otherwise do nothing at all.
+ */
 export async function pickPhoto(source: string): Promise<PickedMedia | null> {
   const camera = source === 'camera';
-  if (camera && !(await requestCameraAccess())) return null;
+  if (camera) {
+    const access = await requestCameraAccess();
+    if (access === 'blocked') throw new Error(CAMERA_BLOCKED);
+    if (access !== 'granted') return null;
+  }
   const image = await pickImage(camera ? 'camera' : 'library');
   return image ? photoOf(image) : null;
 }

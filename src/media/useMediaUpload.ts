@@ -11,7 +11,7 @@ import {
 } from '@/space/mediaStore';
 
 import { formatBytes } from '@/lib/format';
-import type { PickedMedia } from './pickAndShare';
+import { CAMERA_BLOCKED, type PickedMedia } from './pickAndShare';
 
 export type MediaSource = () => Promise<PickedMedia | null | undefined>;
 
@@ -23,6 +23,13 @@ export interface MediaUpload {
 
 export const TOO_LARGE_TEXT = `Files up to ${formatBytes(MAX_MEDIA_BYTES)} only`;
 export const ADD_FAILED_TEXT = 'Could not add that file';
+export const CAMERA_BLOCKED_TEXT = 'Allow the camera in your phone settings to take photos';
+
+function failureText(e: unknown): string {
+  if (e instanceof MediaTooLargeError) return TOO_LARGE_TEXT;
+  if (e instanceof Error && e.message === CAMERA_BLOCKED) return CAMERA_BLOCKED_TEXT;
+  return ADD_FAILED_TEXT;
+}
 
 /** `timer`: the space's disappearing timer in seconds; what is added while it is on disappears too. */
 export function useMediaUpload(show: (text: string) => void, timer = 0): MediaUpload {
@@ -52,7 +59,7 @@ export function useMediaUpload(show: (text: string) => void, timer = 0): MediaUp
         }
         return media;
       } catch (e) {
-        if (alive.current) show(e instanceof MediaTooLargeError ? TOO_LARGE_TEXT : ADD_FAILED_TEXT);
+        if (alive.current) show(failureText(e));
         return undefined;
       } finally {
         if (alive.current) setBusy(false);

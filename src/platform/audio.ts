@@ -10,6 +10,7 @@ import {
 import { useMemo } from 'react';
 
 import { STATUS_INTERVAL_MS, type VoicePlayerHandle, type VoiceRecorderHandle } from './audio.types';
+import { throughSystemScreen } from './systemScreen';
 
 export * from './audio.types';
 
@@ -25,7 +26,8 @@ export function useVoiceRecorder(): VoiceRecorderHandle {
   const recorder = useAudioRecorder(VOICE_RECORDING);
   return useMemo(
     () => ({
-      requestPermission: async () => (await requestRecordingPermissionsAsync()).granted,
+      requestPermission: async () =>
+        (await throughSystemScreen(() => requestRecordingPermissionsAsync())).granted,
       setRecordingMode: (recording) =>
         setAudioModeAsync({ allowsRecording: recording, playsInSilentMode: true }),
       start: async () => {

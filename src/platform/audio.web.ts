@@ -9,6 +9,7 @@ import {
   type VoicePlayerStatus,
   type VoiceRecorderHandle,
 } from './audio.types';
+import { SYSTEM_SCREEN_VOID, throughSystemScreen } from './systemScreen';
 
 export * from './audio.types';
 
@@ -25,9 +26,15 @@ class BrowserRecorder {
   async requestPermission(): Promise<boolean> {
     if (!navigator.mediaDevices?.getUserMedia || typeof MediaRecorder === 'undefined') return false;
     try {
-      this.stream = await navigator.mediaDevices.getUserMedia({ audio: { channelCount: 1 } });
+      this.stream = await throughSystemScreen(
+        () => navigator.mediaDevices.getUserMedia({ audio: { channelCount: 1 } }),
+        // Answered after a lock: the microphone goes off again at once.
+        (late) => late.getTracks().forEach((t) => t.stop()),
+      );
       return true;
-    } catch {
+    } catch (e) {
+      // Locked while the prompt was up: the caller must not record, and says nothing.
+      if (e instanceof Error && e.message === SYSTEM_SCREEN_VOID) throw e;
       // Refused, or no microphone: the caller tells the user.
       return false;
     }
@@ -54,7 +61,11 @@ class BrowserRecorder {
   async stop(): Promise<void> {
     const recorder = this.recorder;
     this.recorder = null;
-    if (!recorder) return;
+    if (!recorder) {
+      // A microphone granted for a recording that never started goes off too.
+      this.releaseStream();
+      return;
+    }
     this.stoppedAfterMs = performance.now() - this.startedAt;
     if (recorder.state !== 'inactive') {
       await new Promise<void>((done) => {
@@ -63,10 +74,14 @@ class BrowserRecorder {
       });
     }
     // The microphone's light goes off as soon as the recording ends.
-    this.stream?.getTracks().forEach((t) => t.stop());
-    this.stream = null;
+    this.releaseStream();
     if (this.chunks.length > 0) this.url = URL.createObjectURL(new Blob(this.chunks, { type: MIME }));
     this.chunks = [];
+  }
+
+  private releaseStream(): void {
+    this.stream?.getTracks().forEach((t) => t.stop());
+    this.stream = null;
   }
 
   currentTimeMs(): number {

@@ -1,6 +1,7 @@
 import { Camera, type PermissionResponse } from 'expo-camera';
 
 import type { CameraAccess } from './camera.types';
+import { throughSystemScreen } from './systemScreen';
 
 export type { CameraAccess } from './camera.types';
 export { QrCamera, type QrCameraProps } from './qrCamera';
@@ -17,5 +18,5 @@ export async function readCameraAccess(): Promise<CameraAccess> {
 
 /** Asks the user for the camera (the system shows its own question once). */
 export async function askCameraAccess(): Promise<CameraAccess> {
-  return accessOf(await Camera.requestCameraPermissionsAsync());
+  return accessOf(await throughSystemScreen(() => Camera.requestCameraPermissionsAsync()));
 }

@@ -1,6 +1,7 @@
 import { Camera, type PermissionResponse } from 'expo-camera';
 
 import type { CameraAccess } from './camera.types';
+import { throughSystemScreen } from './systemScreen';
 
 export type { CameraAccess } from './camera.types';
 export { QrCamera, type QrCameraProps } from './qrCamera';
@@ -31,7 +32,7 @@ export async function readCameraAccess(): Promise<CameraAccess> {
 export async function askCameraAccess(): Promise<CameraAccess> {
   if (!canScan()) return 'unavailable';
   try {
-    return accessOf(await Camera.requestCameraPermissionsAsync());
+    return accessOf(await throughSystemScreen(() => Camera.requestCameraPermissionsAsync()));
   } catch {
     return 'denied';
   }

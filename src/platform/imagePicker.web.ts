@@ -1,11 +1,12 @@
 import { chooseFile, chooseFiles } from './chooseFile.web';
-import type { PickedImage } from './imagePicker.types';
+import type { CameraAnswer, PickedImage } from './imagePicker.types';
+import { throughSystemScreen } from './systemScreen';
 
-export type { PickedImage } from './imagePicker.types';
+export type { CameraAnswer, PickedImage } from './imagePicker.types';
 
 // The browser asks for the camera itself, inside its own chooser.
-export async function requestCameraAccess(): Promise<boolean> {
-  return true;
+export async function requestCameraAccess(): Promise<CameraAnswer> {
+  return 'granted';
 }
 
 /**
@@ -13,15 +14,15 @@ export async function requestCameraAccess(): Promise<boolean> {
  * does, which also leaves out its EXIF data (place, device).
  */
 export async function pickImage(source: 'camera' | 'library'): Promise<PickedImage | null> {
-  const file = await chooseFile('image/*', source === 'camera');
+  const file = await throughSystemScreen(() => chooseFile('image/*', source === 'camera'));
   return file ? asJpeg(file) : null;
 }
 
 /** Up to `limit` images from the library in one go, each drawn again as `pickImage` does. */
 export async function pickImages(limit: number): Promise<PickedImage[]> {
-  const files = (await chooseFiles({ accept: 'image/*', multiple: true })).slice(0, limit);
+  const chosen = await throughSystemScreen(() => chooseFiles({ accept: 'image/*', multiple: true }));
   const images: PickedImage[] = [];
-  for (const file of files) images.push(await asJpeg(file));
+  for (const file of chosen.slice(0, limit)) images.push(await asJpeg(file));
   return images;
 }
 

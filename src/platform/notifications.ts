@@ -3,6 +3,7 @@ import * as Device from 'expo-device';
 import { Platform } from 'react-native';
 
 import type { AlertChannel } from './notifications.types';
+import { throughSystemScreen } from './systemScreen';
 
 export type { AlertChannel } from './notifications.types';
 
@@ -41,7 +42,7 @@ export async function setAlertChannel(channel: AlertChannel): Promise<void> {
 export async function notificationsAllowed(): Promise<boolean> {
   const n = notifications();
   if ((await n.getPermissionsAsync()).granted) return true;
-  return (await n.requestPermissionsAsync()).granted;
+  return (await throughSystemScreen(() => n.requestPermissionsAsync())).granted;
 }
 
 /** The push service's token for this install under the build's push project id. */

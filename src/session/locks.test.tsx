@@ -168,6 +168,16 @@ describe('IdleLock', () => {
     expect(currentSession().space).toBeNull();
   });
 
+  test('the phone clock set back a month holds the idle lock off by one more idle period at most', async () => {
+    await showSpace();
+    jest.setSystemTime(Date.now() - 30 * 24 * 60 * MINUTE);
+    await act(() => jest.advanceTimersByTime(5 * MINUTE));
+    expect(currentSession().space).not.toBeNull();
+    // The timer's next look finds the clock gone back and counts from there.
+    await act(() => jest.advanceTimersByTime(5 * MINUTE));
+    expect(currentSession().space).toBeNull();
+  });
+
   test('five minutes without a touch lock the space and return to the calculator', async () => {
     const space = await showSpace();
     await act(() => jest.advanceTimersByTime(5 * MINUTE - 1));

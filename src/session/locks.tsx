@@ -1,7 +1,8 @@
-import { createContext, useCallback, useContext, useEffect, useRef, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
 import { watchAccelerometer } from '@/platform/accelerometer';
+import { onAppStateChange } from '@/platform/appState';
 import { allowScreenCapture, preventScreenCapture } from '@/platform/screenCapture';
 
 import { BackToCalculator } from './backToCalculator';
@@ -14,9 +15,28 @@ export const FACE_DOWN_Z = -0.85;
 export const FACE_DOWN_READINGS = 3;
 export const CAPTURE_KEY = 'space';
 
-/** Draws the space's screens only while a space is open; otherwise goes back to the calculator. */
+/**
+ * Draws the space's screens only while a space is open; otherwise goes back to the calculator. Every
+ * way out of the space's screens locks: the back button, the browser's Back, the router. The keys
+ * never stay in memory behind the calculator, and Forward finds no space to show.
+ */
 export function SpaceGuard({ children }: { children: ReactNode }) {
-  const { space } = useSession();
+  const { space, lock } = useSession();
+  const showing = useRef(false);
+  const open = useRef(false);
+  useEffect(() => {
+    open.current = space !== null;
+  }, [space]);
+  useEffect(() => {
+    showing.current = true;
+    return () => {
+      showing.current = false;
+      // A development remount (StrictMode) shows the guard again before this runs; leaving does not.
+      void Promise.resolve().then(() => {
+        if (!showing.current && open.current) lock();
+      });
+    };
+  }, [lock]);
   if (!space) return <BackToCalculator />;
   return (
     <IdleLock>
@@ -51,47 +71,25 @@ export function useIdleHold(until: number | null): void {
 
 /**
  * Locks after five minutes without a touch (or a keystroke reported through `useIdleActivity`), or
- * when the last hold of `useIdleHold` ends, whichever is later.
+ * when the last hold of `useIdleHold` ends, whichever is later. The time is read from the clock, not
+ * counted by the timer: the phone runs no timers while the app is paused under a system screen, and
+ * that time counts as idle too.
  */
 export function IdleLock({ children }: { children: ReactNode }) {
   const { lock } = useSession();
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const holds = useRef(new Set<{ until: number }>());
-  // A hold released while the space's screens are taken down must not start a timer that outlives them.
-  const live = useRef(false);
-  const restart = useCallback(() => {
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = null;
-    if (!live.current) return;
-    const fire = () => {
-      const until = Math.max(0, ...[...holds.current].map((h) => h.until));
-      const left = until - Date.now();
-      timer.current = left > 0 ? setTimeout(fire, left) : null;
-      if (left <= 0) lock();
-    };
-    timer.current = setTimeout(fire, IDLE_LOCK_MS);
-  }, [lock]);
-  const hold = useCallback(
-    (until: number) => {
-      const entry = { until };
-      holds.current.add(entry);
-      return () => {
-        holds.current.delete(entry);
-        // Ended before its time (the partner arrived): what the screen now says gets five minutes.
-        if (Date.now() < until) restart();
-      };
-    },
-    [restart],
-  );
+  const [idle] = useState(idleTimer);
+  const restart = useCallback(() => idle.touch(), [idle]);
+  const hold = useCallback((until: number) => idle.hold(until), [idle]);
   useEffect(() => {
-    live.current = true;
-    restart();
+    idle.start(lock);
+    const stopWatching = onAppStateChange((state) => {
+      if (state === 'active') idle.check();
+    });
     return () => {
-      live.current = false;
-      if (timer.current) clearTimeout(timer.current);
-      timer.current = null;
+      stopWatching();
+      idle.stop();
     };
-  }, [restart]);
+  }, [idle, lock]);
   // The browser build hands no capture-phase pointer handler to the page, so there the bubbling one
   // listens; no control in the space stops a pointer press from bubbling.
   const onPointerPress =
@@ -105,6 +103,60 @@ export function IdleLock({ children }: { children: ReactNode }) {
       </IdleHold.Provider>
     </IdleActivity.Provider>
   );
+}
+
+/**
+ * The idle clock: the last use, the holds, and one timer that looks at the clock again when the lock
+ * should be due, so a timer that fires late (or not at all while the app was paused) changes nothing.
+ */
+function idleTimer() {
+  let lastUse = 0;
+  const holds = new Set<{ until: number }>();
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  // Null once the space's screens are taken down: a hold released then starts no timer.
+  let onIdle: (() => void) | null = null;
+  const clear = () => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+  };
+  const check = () => {
+    clear();
+    if (!onIdle) return;
+    const now = Date.now();
+    // The phone's clock set back: idleness counts from now, not from a time still to come.
+    if (now < lastUse) lastUse = now;
+    const due = Math.max(lastUse + IDLE_LOCK_MS, ...[...holds].map((h) => h.until));
+    const left = due - now;
+    if (left <= 0) onIdle();
+    // Looked at again at least every idle period, so no delay is ever too long for a timer.
+    else timer = setTimeout(check, Math.min(left, IDLE_LOCK_MS));
+  };
+  const touch = () => {
+    lastUse = Date.now();
+    check();
+  };
+  return {
+    start(lock: () => void) {
+      onIdle = lock;
+      touch();
+    },
+    touch,
+    hold(until: number): () => void {
+      const entry = { until };
+      holds.add(entry);
+      check();
+      return () => {
+        holds.delete(entry);
+        // Ended before its time (the partner arrived): what the screen now says gets five minutes.
+        if (Date.now() < until) touch();
+      };
+    },
+    check,
+    stop() {
+      onIdle = null;
+      clear();
+    },
+  };
 }
 
 /** Blocks screenshots and recordings under the key "space" while it exists. */

@@ -1,5 +1,6 @@
 import { createContext, useContext, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 
+import { voidSystemScreens } from '@/platform/systemScreen';
 import type { Keyring, OpenSpace, SpaceMeta } from '@/vault/vault';
 import { wipe } from '@/vault/wipe';
 
@@ -45,6 +46,8 @@ function createSessionState() {
     },
     lock() {
       const closed = state.space;
+      // A picker or prompt still up answers into nothing: what it brings back belongs to no space.
+      voidSystemScreens();
       set({ space: null, pendingCode: null });
       if (closed) wipeLater(closed);
     },

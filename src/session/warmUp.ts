@@ -1,5 +1,6 @@
 import { currentUserId } from '@/backend';
 import { removeClearLeftovers } from '@/media/leftovers';
+import { finishInterruptedWipe } from '@/settings/emergencyWipe';
 import { getDevice } from '@/vault/vault';
 
 let started = false;
@@ -14,5 +15,7 @@ export function warmUp(): void {
   // Before any space opens: a recording or exposed file that outlived a crash is clear content.
   removeClearLeftovers().catch(() => undefined);
   getDevice().catch(() => undefined);
+  // A wipe interrupted by a killed app goes on now; code attempts wait for it.
+  finishInterruptedWipe().catch(() => undefined);
   currentUserId().catch(() => undefined);
 }

@@ -5,7 +5,7 @@ import { useOpenSpace } from '@/session';
 import { Button, useTheme } from '@/ui';
 
 import { changeSpaceCode, type CodeChange } from './flows';
-import { ButtonRow, Explain, Field, Section } from './section';
+import { ButtonRow, CodeFields, Explain, Section } from './section';
 
 const MESSAGES: Record<CodeChange | 'failed', string> = {
   invalid: 'Use 4 to 12 digits.',
@@ -14,8 +14,6 @@ const MESSAGES: Record<CodeChange | 'failed', string> = {
   ok: 'Code changed. The old code no longer opens this space.',
   failed: 'Could not change the code. Try again.',
 };
-
-const digitsOnly = (text: string) => text.replace(/[^0-9]/g, '').slice(0, 12);
 
 /** A new code for the space; its content and keys stay, only the key that unlocks them is re-wrapped. */
 export function ChangeCodeSection() {
@@ -45,25 +43,11 @@ export function ChangeCodeSection() {
   return (
     <Section heading="Change code">
       <Explain>Your content stays. Only the key that unlocks it is re-encrypted.</Explain>
-      {(
-        [
-          ['New code', code, setCode],
-          ['Repeat new code', repeat, setRepeat],
-        ] as const
-      ).map(([label, value, set]) => (
-        <Field
-          key={label}
-          accessibilityLabel={label}
-          placeholder={label}
-          value={value}
-          onChangeText={(text) => set(digitsOnly(text))}
-          keyboardType="number-pad"
-          secureTextEntry
-          maxLength={12}
-          autoComplete="off"
-          textContentType="none"
-        />
-      ))}
+      <CodeFields
+        labels={['New code', 'Repeat new code']}
+        values={[code, repeat]}
+        onChange={(index, value) => (index === 0 ? setCode : setRepeat)(value)}
+      />
       {result ? (
         <Text
           accessibilityLiveRegion="polite"

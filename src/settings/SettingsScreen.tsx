@@ -10,10 +10,11 @@ import { AlertsSection } from './AlertsSection';
 import { ChangeCodeSection } from './ChangeCodeSection';
 import { DangerSection } from './DangerSection';
 import { DisappearingSection } from './DisappearingSection';
+import { EmergencySection } from './EmergencySection';
 import { LookSection } from './LookSection';
 import { PartnerSection } from './PartnerSection';
 
-/** Everything that changes the space as a whole: look, partner, alerts, code, deletion. */
+/** Everything that changes the space as a whole: look, partner, alerts, code, emergency code, deletion. */
 export function SpaceSettingsScreen() {
   const t = useTheme();
   const router = useRouter();
@@ -31,6 +32,7 @@ export function SpaceSettingsScreen() {
           {backendConfigured ? <PartnerSection /> : null}
           <AlertsSection />
           <ChangeCodeSection />
+          <EmergencySection />
           <DangerSection />
         </ScrollView>
       </KeyboardAvoidingView>

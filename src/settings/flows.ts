@@ -2,6 +2,7 @@
 // deletion from this phone. Each answers in the product's words; the screens turn them into text.
 import { api, backendConfigured, currentUserId } from '@/backend';
 import { CODE_RE } from '@/calculator/engine';
+import { setEmergencyCode } from '@/vault/emergency';
 import { forgetSpace } from '@/vault/store';
 import {
   changeCode,
@@ -54,6 +55,18 @@ export async function changeSpaceCode(space: OpenSpace, code: string, repeat: st
   if (!CODE_RE.test(code)) return 'invalid';
   if (code !== repeat) return 'mismatch';
   return changeCode(space, code);
+}
+
+export type EmergencyChange = CodeChange;
+
+/**
+ * Makes `code` this phone's emergency code, by the rules of any code: 4 to 12 digits, typed twice,
+ * and not one that opens a space here ("taken").
+ */
+export async function setEmergency(code: string, repeat: string): Promise<EmergencyChange> {
+  if (!CODE_RE.test(code)) return 'invalid';
+  if (code !== repeat) return 'mismatch';
+  return setEmergencyCode(code);
 }
 
 /**

@@ -39,6 +39,42 @@ export function Field(props: ComponentProps<typeof TextInput>) {
   );
 }
 
+const digitsOnly = (text: string) => text.replace(/[^0-9]/g, '').slice(0, 12);
+
+/**
+ * The two fields of a new code, typed twice: numeric keypad, hidden entry, at most 12 characters,
+ * and every character that is not a digit dropped while typing.
+ */
+export function CodeFields({
+  labels,
+  values,
+  onChange,
+}: {
+  labels: readonly [string, string];
+  values: readonly [string, string];
+  /** The field's index (0 the code, 1 its repeat) and its text, digits only. */
+  onChange: (index: 0 | 1, value: string) => void;
+}) {
+  return (
+    <>
+      {labels.map((label, i) => (
+        <Field
+          key={label}
+          accessibilityLabel={label}
+          placeholder={label}
+          value={values[i]}
+          onChangeText={(text) => onChange(i === 0 ? 0 : 1, digitsOnly(text))}
+          keyboardType="number-pad"
+          secureTextEntry
+          maxLength={12}
+          autoComplete="off"
+          textContentType="none"
+        />
+      ))}
+    </>
+  );
+}
+
 export function ButtonRow({ children }: { children: ReactNode }) {
   return <View style={styles.buttons}>{children}</View>;
 }

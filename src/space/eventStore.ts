@@ -18,6 +18,11 @@ export interface EventStore {
   otherAuthor(spaceId: string, userId: string): Promise<string | null>;
   /** Deletes every row of the space, and its snapshot with them. */
   clear(spaceId: string): Promise<void>;
+  /**
+   * Writes the write-ahead log back into the file and empties it, so that rows deleted (or bodies
+   * forgotten) before are no longer in the log's frames either.
+   */
+  scrub(): Promise<void>;
   /** Every row of the space in log order, with its row id and change stamp. */
   rows(spaceId: string): Promise<StoredEvent[]>;
   /**
@@ -48,11 +53,6 @@ export interface EventStore {
    * forgotten body is final: no later `put` brings the sealed one back.
    */
   forget(spaceId: string, clientIds: readonly string[]): Promise<void>;
-  /**
-   * Copies the write-ahead log into the file and empties it, so the page images from before a
-   * forgetting (still holding what was forgotten) leave the log file too.
-   */
-  scrub(): Promise<void>;
   /** Writes the given parts over the stored ones and drops every part from `length` on, at once. */
   writeSnapshot(spaceId: string, parts: ReadonlyMap<number, Uint8Array>, length: number): Promise<void>;
 }
@@ -78,8 +78,9 @@ export interface StoredEvent extends SpaceEvent {
 // behind in the old file.
 export const DATABASE_NAME = 'veltrum.db';
 
-// Deleted and overwritten content is zeroed in the file: a forgotten body or an old snapshot part must
-// not stay readable in free pages.
+// secure_delete: a deleted or overwritten row's bytes are overwritten in the file, not left in its free
+// pages, so neither a space deleted from this phone nor a forgotten body or old snapshot part can be
+// read back from the database file.
 const SCHEMA = `
 PRAGMA journal_mode = WAL;
 PRAGMA secure_delete = ON;
@@ -275,6 +276,11 @@ export function createEventStore(
         await tx.run(CLEAR_SNAPSHOT, [spaceId]);
       });
     },
+    async scrub() {
+      // After the transactions queued so far; a checkpoint cannot run inside one.
+      await inTurn(async () => undefined);
+      await (await connection()).exec('PRAGMA wal_checkpoint(TRUNCATE)');
+    },
     async rows(spaceId) {
       const rows = await inTurn((tx) => tx.all<StoredRow>(ROWS, [spaceId]));
       return rows.map(storedFromRow);
@@ -334,11 +340,6 @@ export function createEventStore(
         await tx.run(FORGET, [rev, rev, spaceId, JSON.stringify(clientIds)]);
       });
     },
-    async scrub() {
-      // Outside any transaction: a checkpoint inside one would wait for itself.
-      await inTurn(async () => undefined);
-      await (await connection()).exec('PRAGMA wal_checkpoint(TRUNCATE)');
-    },
     async writeSnapshot(spaceId, parts, length) {
       await inTurn(async (tx) => {
         for (const [part, body] of parts) if (part < length) await tx.run(PUT_PART, [spaceId, part, body]);
@@ -350,4 +351,11 @@ export function createEventStore(
 
 export const eventStore: EventStore = createEventStore(openDatabase);
 
-registerSpaceData({ name: 'the event log', forget: (spaceId) => eventStore.clear(spaceId) });
+// The deleted rows are zeroed in the file (secure_delete); the scrub takes them out of the write-ahead log.
+registerSpaceData({
+  name: 'the event log',
+  forget: async (spaceId) => {
+    await eventStore.clear(spaceId);
+    await eventStore.scrub();
+  },
+});

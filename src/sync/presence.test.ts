@@ -128,6 +128,24 @@ test('every change replaces the state whole; stop leaves the topic and a restart
   expect(p.getState().online).toBe(true);
 });
 
+test('a typing expiry that fires late (the app was paused meanwhile) still ends the typing', () => {
+  const { p } = started();
+  watcher.onOnline(true);
+  watcher.onTyping(true);
+  // Paused under a system screen for two minutes: the clock moves, no timer runs.
+  at(120_000);
+  expect(p.getState().typing).toBe(true);
+  // At the resume the overdue timer fires.
+  jest.advanceTimersByTime(6000);
+  expect(p.getState()).toEqual({ online: true, typing: false });
+  // A new typing-on afterwards gets its full six seconds again.
+  watcher.onTyping(true);
+  jest.advanceTimersByTime(5999);
+  expect(p.getState().typing).toBe(true);
+  jest.advanceTimersByTime(1);
+  expect(p.getState().typing).toBe(false);
+});
+
 test("the partner's message ends their typing at once, without waiting for a typing-off that may be lost", () => {
   const { p } = started();
   watcher.onOnline(true);

@@ -394,6 +394,20 @@ test('failed attempts retry after 3, 10, 30, 60 and 60 s, showing "offline"; a s
   await waitUntil(() => connects() === before + 1, 'the retry 3 s later');
 }, 30000);
 
+test('a retry that fires late (the app was away meanwhile) connects as one on time does', async () => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  failing = (req) => req.path === '/v1/session';
+  const e = engine();
+  e.start();
+  await waitUntil(() => e.getStatus().state === 'offline', 'the first attempt failed');
+  failing = () => false;
+  // Away for ten minutes: the clock moves on, no timer runs; the retry fires once the app is back.
+  jest.setSystemTime(Date.now() + 600000);
+  jest.advanceTimersByTime(3000);
+  await waitUntil(() => e.getStatus().state === 'online', 'online after the late retry');
+  e.stop();
+}, 30000);
+
 test('started, stopped and started again (StrictMode runs effects so) it connects once and goes online', async () => {
   const e = engine();
   e.start();

@@ -51,6 +51,7 @@ export function SpaceHeader() {
               onPress={() => router.push('/space/invite')}
             />
           ) : null}
+          <IconButton name="search-outline" label="Search" onPress={() => router.push('/space/search')} />
           <IconButton name="pulse-outline" label="Activity" onPress={() => router.push('/space/activity')} />
           <IconButton
             name="settings-outline"

@@ -161,6 +161,20 @@ describe('the note editor', () => {
     expect(screen.getByText(NOTE_BOTH_CHANGED)).toBeOnTheScreen();
   });
 
+  test('a commit that fires late (the app paused under a system screen) saves the text once', async () => {
+    await showNotes('/space/note/new');
+    jest.useFakeTimers();
+    await fireEvent.changeText(title(), 'Late');
+    // Paused for two minutes: the clock moves on, the commit's timer waits for the app to be back.
+    jest.setSystemTime(Date.now() + 120000);
+    await act(() => jest.advanceTimersByTime(NOTE_COMMIT_MS));
+    await waitFor(async () => expect(await noteEvents()).toHaveLength(1));
+    expect((await noteEvents())[0]).toMatchObject({ t: 'note.put', title: 'Late' });
+    await act(() => jest.advanceTimersByTime(NOTE_COMMIT_MS));
+    await settle();
+    expect(await noteEvents()).toHaveLength(1);
+  });
+
   test('typing and leaving at once gives one save; a new note left untouched records nothing', async () => {
     await showNotes('/space/note/new');
     // Nothing was written, so nothing was edited.

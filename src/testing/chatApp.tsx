@@ -1,6 +1,7 @@
 // The chat as the app draws it: the space's providers, its frame and the chat tab, on the real router.
 import { Stack } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
+import type { ComponentType } from 'react';
 
 import { IdleLock } from '@/session';
 import { encodePayload, type EventPayload } from '@/space/events';
@@ -27,11 +28,14 @@ function SpaceLayout() {
   );
 }
 
+/** The open space's routes with its real providers and chat; `more` adds or replaces routes. */
+export function chatRoutes(space: OpenSpace, more: Record<string, ComponentType> = {}) {
+  return { ...spaceRoutes(space, { layout: SpaceLayout, chat: ChatScreen }), ...more };
+}
+
 /** Renders the open space at "/space/chat" inside its real providers (no server: "local"). */
 export async function renderChat(space: OpenSpace) {
-  return renderRouter(spaceRoutes(space, { layout: SpaceLayout, chat: ChatScreen }), {
-    initialUrl: '/space/chat',
-  });
+  return renderRouter(chatRoutes(space), { initialUrl: '/space/chat' });
 }
 
 /** Stores events as if the server had sent them from the partner, and tells the space. */

@@ -1,6 +1,6 @@
 import { useEffect, type ReactNode } from 'react';
 
-import { SessionProvider, useSession } from '@/session';
+import { AutoLock, SessionProvider, useSession } from '@/session';
 import { SessionProbe } from '@/testing/sessionProbe';
 import { openSpaceFixture } from '@/testing/openSpace';
 import type { OpenSpace } from '@/vault/vault';
@@ -25,6 +25,8 @@ export function InSpace({ space, children }: { space: OpenSpace; children: React
   return (
     <SessionProvider>
       <SessionProbe />
+      {/* The phone's lifecycle meets every screen: leaving the app locks, as at the app's root. */}
+      <AutoLock />
       <Opened space={space}>{children}</Opened>
     </SessionProvider>
   );

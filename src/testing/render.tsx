@@ -4,7 +4,7 @@ import { render } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { SessionProvider } from '@/session';
+import { AutoLock, SessionProvider } from '@/session';
 import { SessionProbe } from '@/testing/sessionProbe';
 
 import { PHONE_METRICS } from './safeArea';
@@ -20,6 +20,8 @@ export function OnPhone({ children, probe = false }: { children?: ReactNode } & 
     <SafeAreaProvider initialMetrics={PHONE_METRICS}>
       <SessionProvider>
         {probe ? <SessionProbe /> : null}
+        {/* Leaving the app locks on every screen, as the app's root does; system screens do not. */}
+        <AutoLock />
         {children}
       </SessionProvider>
     </SafeAreaProvider>

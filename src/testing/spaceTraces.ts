@@ -1,8 +1,9 @@
 // Where a space's id still shows on this simulated phone, for the tests of forgetting a space: every
-// item of the two stores and the cache files, every row of every table in every database file, every
-// file under the document directory and the picture cache. A key, table or file added later is
-// searched without being named here.
-import { readdirSync, statSync } from 'node:fs';
+// item of the two stores and the cache files, every row of every table in every database file and the
+// bytes of the database files (a deleted row must linger neither in free pages nor in the write-ahead
+// log), every file under the document directory, its name or its bytes, and the picture cache. A key,
+// table or file added later is searched without being named here.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 
@@ -16,7 +17,7 @@ export function tracesOf(id: string, pictures: readonly string[] = []): string[]
   };
   for (const [name, entries] of Object.entries(items))
     for (const [key, value] of entries) {
-      const text = typeof value === 'string' ? value : '';
+      const text = typeof value === 'string' ? value : Buffer.from(value).toString('latin1');
       if (key.includes(id) || text.includes(id)) found.push(`${name} item ${key}`);
     }
   for (const path of require('@/platform/sqlite').sqliteDouble.opened as string[]) {
@@ -34,14 +35,20 @@ export function tracesOf(id: string, pictures: readonly string[] = []): string[]
       db.close();
     }
   }
-  const walk = (dir: string) => {
+  const walk = (dir: string, bytesFound: (path: string) => void) => {
     for (const name of readdirSync(dir)) {
       const path = join(dir, name);
       if (name.includes(id)) found.push(`file ${path}`);
-      if (statSync(path).isDirectory()) walk(path);
+      if (statSync(path).isDirectory()) walk(path, bytesFound);
+      else if (readFileSync(path).includes(id)) bytesFound(path);
     }
   };
-  walk(require('@/platform/files').filesDouble.root());
+  walk(require('@/platform/files').filesDouble.root(), (path) => found.push(`bytes of ${path}`));
+  // The database file and its write-ahead log are one database: a checkpoint moves rows between them.
+  const dbFolder = (require('@/platform/sqlite').sqliteDouble as { folder(): string }).folder();
+  let inDatabase = false;
+  walk(dbFolder, () => (inDatabase = true));
+  if (inDatabase) found.push(`bytes of the database files in ${dbFolder}`);
   const cache = require('@/media/pictureCache').pictureCache as { get(path: string): string | undefined };
   for (const path of pictures)
     if (path.includes(id) && cache.get(path) !== undefined) found.push(`picture ${path}`);

@@ -1,3 +1,5 @@
+import { slotId } from './slot';
+
 // Each phone is a fresh module graph, which jest.isolateModules hands out only through require.
 type Vault = typeof import('./vault');
 type OpenSpace = import('./vault').OpenSpace;
@@ -35,8 +37,13 @@ function startPhone(from?: Phone): Phone {
 }
 
 const look = (name: string) => ({ name, accent: '#4F7CFF' });
-const listOf = (phone: Phone) =>
-  JSON.parse(phone.kv.items.get(SPACES) ?? '[]') as { id: string; tag: string }[];
+/** The stored space records: the list without the emergency slot that every written list holds. */
+const listOf = (phone: Phone) => {
+  const list = JSON.parse(phone.kv.items.get(SPACES) ?? '[]') as { id: string; tag: string }[];
+  const secret = phone.secure.items.get('vt_device_secret_v2');
+  const slot = secret ? slotId(Uint8Array.from(Buffer.from(secret, 'hex'))) : null;
+  return list.filter((r) => r.id !== slot);
+};
 
 describe('device', () => {
   test('first start makes the secret and parameters; the next start reuses them and opens the same space', async () => {

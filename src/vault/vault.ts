@@ -14,6 +14,17 @@ import {
 import { fromBase64, toBase64, toHex } from './encoding';
 import { VaultError } from './errors';
 import { deriveCodeKeysAsync } from './kdf';
+import {
+  idleSlot,
+  keyringLabel,
+  localLabel,
+  metaLabel,
+  padded,
+  readChoices,
+  slotId,
+  unpadded,
+  withChoices,
+} from './slot';
 import { registerSpaceData, store } from './store';
 import type { Keyring, OpenSpace, SpaceMeta } from './types';
 import { isWiped, wipeKeyring } from './wipe';
@@ -59,9 +70,6 @@ export interface CreateOptions {
 }
 
 const SECRET_LEN = 32;
-const localLabel = (id: string) => `space-local:${id}`;
-const keyringLabel = (id: string) => `space-keyring:${id}`;
-const metaLabel = (id: string) => `space-meta:${id}`;
 
 // Every rewrite of the space list runs on this chain, one at a time in call order.
 const enqueue = serialQueue();
@@ -143,9 +151,19 @@ function isSpaceRecord(v: unknown): v is SpaceRecord {
   );
 }
 
-function writeList(list: SpaceRecord[]): Promise<void> {
-  return store.setItem(SPACES_KEY, JSON.stringify(list));
+/** Writes the whole list; a list without the emergency slot gets an idle one, so every phone has it. */
+async function writeList(list: SpaceRecord[]): Promise<void> {
+  const { secret } = await getDevice();
+  const id = slotId(secret);
+  const whole = list.some((r) => r.id === id) ? list : [...list, idleSlot(secret)];
+  await store.setItem(SPACES_KEY, JSON.stringify(whole));
 }
+
+/**
+ * The list's reading and writing, its write chain and code keys, for the emergency slot's operations
+ * (`./emergency`); nothing else outside this file uses them.
+ */
+export const vaultList = { enqueue, readList, writeList, codeKeys };
 
 function encodeKeyring(keyring: Keyring) {
   const keys: Record<string, string> = {};
@@ -178,12 +196,23 @@ function makeRecord(id: string, tag: string, wrapKey: Uint8Array, space: Omit<Op
     tag,
     wrapped: toBase64(sealBytes(wrapKey, space.localKey, localLabel(id))),
     keyring: seal(space.localKey, encodeKeyring(space.keyring), keyringLabel(id)),
-    meta: seal(space.localKey, space.meta, metaLabel(id)),
+    meta: seal(space.localKey, padded(space.meta), metaLabel(id)),
   };
 }
 
 /** The space that `code` opens on this phone, or null. Fails only when the device cannot be loaded. */
 export async function unlock(code: string): Promise<OpenSpace | null> {
+  const opened = await openCode(code);
+  return opened === 'emergency' ? null : opened;
+}
+
+/**
+ * What `code` opens: its space, "emergency" for the emergency code, or null. The emergency code costs
+ * what a space's code costs (one scrypt, then the record's three sealed fields are opened), so the
+ * time of an attempt does not tell them apart.
+ */
+export async function openCode(code: string): Promise<OpenSpace | 'emergency' | null> {
+  const { secret } = await getDevice();
   const { tag, wrapKey } = await codeKeys(code);
   let localKey: Uint8Array | null = null;
   let keyring: Keyring | null = null;
@@ -192,8 +221,17 @@ export async function unlock(code: string): Promise<OpenSpace | null> {
     if (!record) return null;
     localKey = openBytes(wrapKey, fromBase64(record.wrapped), localLabel(record.id));
     keyring = decodeKeyring(open(localKey, record.keyring, keyringLabel(record.id)));
-    const meta = open(localKey, record.meta, metaLabel(record.id)) as SpaceMeta;
-    return { id: record.id, localKey, keyring, meta };
+    if (record.id === slotId(secret)) {
+      readChoices(secret, record);
+      localKey.fill(0);
+      wipeKeyring(keyring);
+      return 'emergency';
+    }
+    const { value: meta, wasPadded } = unpadded(open<SpaceMeta>(localKey, record.meta, metaLabel(record.id)));
+    const space = { id: record.id, localKey, keyring, meta };
+    // A look sealed before looks were padded is sealed again, so its length gives nothing away.
+    if (!wasPadded) saveMeta(space, meta).catch(() => undefined);
+    return space;
   } catch {
     // A damaged record or an unreadable list opens nothing, exactly like a wrong code.
     localKey?.fill(0);
@@ -298,7 +336,7 @@ function replaceSealed(
 
 /** Stores a new look for the space; the caller updates the session afterwards. */
 export function saveMeta(space: OpenSpace, meta: SpaceMeta): Promise<void> {
-  return replaceSealed(space, 'meta', (key) => seal(key, meta, metaLabel(space.id)), 'saveMeta');
+  return replaceSealed(space, 'meta', (key) => seal(key, padded(meta), metaLabel(space.id)), 'saveMeta');
 }
 
 /** Stores a new keyring for the space; the caller updates the session afterwards. */
@@ -320,12 +358,30 @@ export function nextKeyring(keyring: Keyring): Keyring {
 /** Drops the space's record from this phone; an unknown id changes nothing. */
 export function deleteSpace(id: string): Promise<void> {
   return enqueue(async () => {
-    const list = await readList();
-    await writeList(list.filter((r) => r.id !== id));
+    const { secret } = await getDevice();
+    const slot = slotId(secret);
+    // The emergency slot forgets the space's choice too: nothing on the phone names it afterwards. A
+    // wipe's list of spaces still to go is the wipe's own, and changes only when the wipe is done.
+    const list = (await readList())
+      .filter((r) => r.id !== id || r.id === slot)
+      .map((r) => {
+        if (r.id !== slot) return r;
+        const choices = readChoices(secret, r);
+        if (!choices.leave.includes(id)) return r;
+        return withChoices(secret, r, { ...choices, leave: choices.leave.filter((x) => x !== id) });
+      });
+    await writeList(list);
   });
 }
 
 registerSpaceData({ name: 'the vault record', forget: deleteSpace });
+
+/** Whether this phone holds any space (the emergency slot is none). */
+export async function holdsSpaces(): Promise<boolean> {
+  const { secret } = await getDevice();
+  const slot = slotId(secret);
+  return (await readList()).some((r) => r.id !== slot);
+}
 
 /** A fresh random identifier: a UUID version 4, lowercase and hyphenated. */
 export function newId(): string {

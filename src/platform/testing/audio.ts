@@ -9,6 +9,8 @@ import {
   type VoicePlayerStatus,
   type VoiceRecorderHandle,
 } from '../audio.types';
+import { throughSystemScreen } from '../systemScreen';
+import { appStateDouble } from './appState';
 import { tempFilesDouble } from './tempFiles';
 
 export * from '../audio.types';
@@ -22,7 +24,18 @@ class FakeRecorder implements VoiceRecorderHandle {
   private file: string | null = null;
   readonly blobMime = 'audio/webm';
 
-  requestPermission = async () => audioDouble.permission;
+  requestPermission = async () => {
+    // Android prompts once; later asks answer at once with what the user chose.
+    if (audioDouble.asked) return audioDouble.permission;
+    return throughSystemScreen(() =>
+      appStateDouble.systemScreen(async () => {
+        const hold = audioDouble.holdPrompt;
+        if (hold) await new Promise<void>((resolve) => hold(resolve));
+        audioDouble.asked = true;
+        return audioDouble.permission;
+      }),
+    );
+  };
   setRecordingMode = async (recording: boolean) => {
     audioDouble.modes.push(recording);
   };
@@ -68,6 +81,10 @@ export class FakePlayer {
 export const audioDouble = {
   /** What the user answers when asked for the microphone. */
   permission: true,
+  /** Whether the microphone question was answered already (no prompt shows any more). */
+  asked: false,
+  /** Answers the prompt only when the test calls the function it was given. */
+  holdPrompt: null as ((release: () => void) => void) | null,
   /** Every audio-mode switch, oldest first (true: recording). */
   modes: [] as boolean[],
   /** The bytes the next recording's file holds; null: the recorder makes no file. */
@@ -82,6 +99,8 @@ export const audioDouble = {
   },
   reset() {
     audioDouble.permission = true;
+    audioDouble.asked = false;
+    audioDouble.holdPrompt = null;
     audioDouble.modes = [];
     audioDouble.nextRecording = new Uint8Array([1, 2, 3, 4]);
     audioDouble.starts = 0;

@@ -3,6 +3,8 @@ import { View } from 'react-native';
 
 import type { CameraAccess } from '../camera.types';
 import type { QrCameraProps } from '../qrCamera';
+import { throughSystemScreen } from '../systemScreen';
+import { appStateDouble } from './appState';
 
 export type { CameraAccess } from '../camera.types';
 export type { QrCameraProps } from '../qrCamera';
@@ -14,8 +16,10 @@ export const cameraDouble = {
   access: 'undetermined' as CameraAccess,
   /** What the user answers when asked. */
   answer: 'granted' as CameraAccess,
-  /** How often the user was asked. */
+  /** How often the app asked. */
   asks: 0,
+  /** How often the user said no in the prompt; after two, Android asks no more. */
+  refusals: 0,
   /** Shows a QR code to every camera preview on screen. */
   show(data: string) {
     for (const scanner of [...scanners]) scanner.current(data);
@@ -25,6 +29,7 @@ export const cameraDouble = {
     cameraDouble.access = 'undetermined';
     cameraDouble.answer = 'granted';
     cameraDouble.asks = 0;
+    cameraDouble.refusals = 0;
   },
 };
 
@@ -34,8 +39,15 @@ export async function readCameraAccess(): Promise<CameraAccess> {
 
 export async function askCameraAccess(): Promise<CameraAccess> {
   cameraDouble.asks += 1;
-  cameraDouble.access = cameraDouble.answer;
-  return cameraDouble.access;
+  // Android prompts until the camera is allowed or refused twice; then it answers at once.
+  if (cameraDouble.access === 'granted' || cameraDouble.refusals >= 2) return cameraDouble.access;
+  return throughSystemScreen(() =>
+    appStateDouble.systemScreen(() => {
+      cameraDouble.access = cameraDouble.answer;
+      if (cameraDouble.access === 'denied') cameraDouble.refusals += 1;
+      return cameraDouble.access;
+    }),
+  );
 }
 
 export function QrCamera({ onQr, style }: QrCameraProps) {

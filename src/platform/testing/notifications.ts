@@ -1,4 +1,6 @@
 import type { AlertChannel } from '../notifications.types';
+import { throughSystemScreen } from '../systemScreen';
+import { appStateDouble } from './appState';
 
 export type { AlertChannel } from '../notifications.types';
 
@@ -46,10 +48,14 @@ export async function notificationsAllowed(): Promise<boolean> {
   if (d.permission === 'granted') return true;
   // Android asks once; after a refusal only the phone's settings can allow them.
   if (d.permission === 'undetermined') {
-    d.prompts += 1;
-    d.permission = d.answer;
+    await throughSystemScreen(() =>
+      appStateDouble.systemScreen(() => {
+        d.prompts += 1;
+        d.permission = d.answer;
+      }),
+    );
   }
-  return d.permission === 'granted';
+  return (d.permission as Permission) === 'granted';
 }
 
 export async function pushToken(projectId: string): Promise<string> {

@@ -1,4 +1,6 @@
 import type { ShareFile } from '../sharing.types';
+import { throughSystemScreen } from '../systemScreen';
+import { appStateDouble } from './appState';
 import { tempFilesDouble } from './tempFiles';
 
 export interface SharedItem {
@@ -13,6 +15,8 @@ export const sharingDouble = {
   shared: [] as SharedItem[],
   /** Makes the next share fail. */
   failNext: false,
+  /** Closes the sheet only when the test calls the function it was given. */
+  hold: null as ((release: () => void) => void) | null,
 };
 
 export const shareFile: ShareFile = async (uri, mimeType, name) => {
@@ -20,5 +24,11 @@ export const shareFile: ShareFile = async (uri, mimeType, name) => {
     sharingDouble.failNext = false;
     throw new Error('sharing-unavailable');
   }
-  sharingDouble.shared.push({ uri, mimeType, name, bytes: tempFilesDouble.files.get(uri) });
+  await throughSystemScreen(() =>
+    appStateDouble.systemScreen(async () => {
+      sharingDouble.shared.push({ uri, mimeType, name, bytes: tempFilesDouble.files.get(uri) });
+      const hold = sharingDouble.hold;
+      if (hold) await new Promise<void>((resolve) => hold(resolve));
+    }),
+  );
 };

@@ -1,0 +1,85 @@
+// The emergency wipe: every space on the phone goes at once, with nothing left that names one. Its
+// first step is a single write after which no code opens anything; the rest (each space's data, the
+// pictures, clear files and the alerts) is finished by the next start when the app is killed midway.
+import { api } from '@/backend';
+import { removeClearLeftovers } from '@/media/leftovers';
+import { pictureCache } from '@/media/pictureCache';
+import { unfinishedWipe, wipeDone, wipeRecords } from '@/vault/emergency';
+import { forgetSpace, store } from '@/vault/store';
+
+import { PUSH_ENDPOINT_KEY, releasePushToken } from './alerts';
+import { leaveSpace } from './flows';
+
+/** How long the server may take to hear of each departure before the wipe stops waiting for it. */
+export const DEPARTURE_TIMEOUT_MS = 10000;
+
+/**
+ * What the wipe still asks of the server: the chosen departures and the alerts' registration. Tried
+ * once each, in memory only: a request that fails or times out is dropped, since a record of it kept
+ * for a retry would be a sign on the phone that a wipe happened.
+ */
+type ServerStep = () => Promise<unknown>;
+
+let resumed: Promise<void> | null = null;
+
+/**
+ * Finishes a wipe that a killed app left midway; run once per start, and every code attempt waits
+ * for it, so nothing opens before the data of the wiped spaces is gone.
+ */
+export function finishInterruptedWipe(): Promise<void> {
+  resumed ??= (async () => {
+    const spaces = await unfinishedWipe();
+    if (spaces.length > 0) await wipeLocally(spaces);
+  })();
+  return resumed;
+}
+
+/**
+ * Wipes every space on this phone, and leaves those the user chose on the server too. Completes once
+ * no code opens anything any more; `finished` completes when the rest is done too.
+ */
+export async function emergencyWipe(): Promise<{ finished: Promise<void> }> {
+  const { spaces, leave } = await wipeRecords();
+  const finished = (async () => {
+    const serverSteps = await wipeLocally(spaces);
+    for (const spaceId of leave) serverSteps.push(() => leaveSpace(spaceId));
+    await Promise.all(
+      serverSteps.map((step) => withTimeout(step(), DEPARTURE_TIMEOUT_MS).catch(() => undefined)),
+    );
+  })();
+  return { finished };
+}
+
+/** Everything of `spaces` on the phone, then what no space owns but a space showed: pictures, files, alerts. */
+async function wipeLocally(spaces: string[]): Promise<ServerStep[]> {
+  pictureCache.clear();
+  const done: string[] = [];
+  for (const spaceId of spaces) {
+    try {
+      await forgetSpace(spaceId);
+      done.push(spaceId);
+    } catch {
+      // One store kept data of the space: it stays on the list and the next start tries again.
+    }
+  }
+  const steps: ServerStep[] = [];
+  try {
+    // Alerts belong to the phone, but they would still announce the partner of a wiped space.
+    const endpoint = await store.getItem(PUSH_ENDPOINT_KEY);
+    await store.removeItem(PUSH_ENDPOINT_KEY);
+    if (endpoint !== null) steps.push(() => api.unregisterPush(endpoint));
+    await releasePushToken();
+  } catch {
+    // Without the endpoint item the phone shows alerts off; a token the system still holds is its own.
+  }
+  await removeClearLeftovers().catch(() => undefined);
+  await wipeDone(done);
+  return steps;
+}
+
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('emergencyWipe: the server did not answer in time')), ms);
+    work.then(resolve, reject).finally(() => clearTimeout(timer));
+  });
+}
