@@ -79,6 +79,12 @@ function buildSettingsProblems(env) {
       `EXPO_PUBLIC_PUSH_PROJECT_ID must be the EAS project id (a UUID), not ${JSON.stringify(pushId)}.`,
     );
   }
+  // The one-second disappearing timer is for the browser tests' builds only.
+  if ((phoneBuild || text(env.EAS_BUILD)) && text(env.EXPO_PUBLIC_TEST_SHORT_TIMER)) {
+    problems.push(
+      'EXPO_PUBLIC_TEST_SHORT_TIMER offers a one-second timer for tests only; unset it for this build.',
+    );
+  }
   const hasBackend = server !== '' || (hostedUrl !== '' && hostedKey !== '');
   if (phoneOnly && hasBackend) {
     problems.push('PHONE_ONLY=1 says the build has no server, yet a server is set; drop one of them.');

@@ -20,6 +20,16 @@ test.each<[string, Record<string, string>, RegExp | null]>([
   ['a production build with the hosted backend', { BUILD_PROFILE: 'production', ...HOSTED }, null],
   ['a preview build said to be phone-only', { BUILD_PROFILE: 'preview', PHONE_ONLY: '1' }, null],
   [
+    'a production build with the test builds’ one-second timer',
+    { BUILD_PROFILE: 'production', EXPO_PUBLIC_SERVER_URL: SERVER, EXPO_PUBLIC_TEST_SHORT_TIMER: '1' },
+    /EXPO_PUBLIC_TEST_SHORT_TIMER offers a one-second timer for tests only/,
+  ],
+  [
+    'a local test build with the one-second timer',
+    { EXPO_PUBLIC_SERVER_URL: 'http://127.0.0.1:8787', EXPO_PUBLIC_TEST_SHORT_TIMER: '1' },
+    null,
+  ],
+  [
     'a preview build with no server',
     { BUILD_PROFILE: 'preview' },
     /"preview" build has no server\. Set EXPO_PUBLIC_SERVER_URL .* PHONE_ONLY=1/,

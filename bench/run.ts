@@ -16,6 +16,7 @@ async function main(): Promise<void> {
   await import('./tabs');
   await import('./notes');
   await import('./phone');
+  await import('./disappearing');
 
   console.log(
     `Node ${process.version} on ${process.arch}. V8 compiles JavaScript; Hermes on a phone interprets it,`,

@@ -107,6 +107,8 @@ async function main() {
   await rm(bundleDir, { recursive: true, force: true });
   await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', bundleDir], {
     EXPO_PUBLIC_SERVER_URL: serverUrl,
+    // A test build: Settings offers the one-second disappearing timer.
+    EXPO_PUBLIC_TEST_SHORT_TIMER: '1',
     CI: 'true',
   });
   log(`bundle built in ${((Date.now() - started) / 1000).toFixed(1)} s`);

@@ -15,6 +15,7 @@ import { expoAlertSender } from './push/expo.js';
 import { StoreError } from './store/errors.js';
 import { dropEndpoint } from './store/push.js';
 import { pruneExpired } from './store/accounts.js';
+import { sweepExpired } from './store/forgetting.js';
 import { pruneWindows } from './store/fleet.js';
 import { registerAccountRoutes } from './routes/accounts.js';
 import { registerSpaceRoutes } from './routes/spaces.js';
@@ -259,6 +260,18 @@ export async function createServer(
     );
   }, PRUNE_INTERVAL_MS);
   prune.unref();
+  // Forgets expired bodies and blobs with both phones offline; one sweep at a time.
+  let sweeping = false;
+  const sweep = setInterval(() => {
+    if (sweeping) return;
+    sweeping = true;
+    sweepExpired(db, blobs)
+      .catch((error: Error) => app.log.warn({ err: error.message }, 'forgetting expired events failed'))
+      .finally(() => {
+        sweeping = false;
+      });
+  }, settings.forgetSweepMs);
+  sweep.unref();
 
   // The move's copy runs in the server itself (the embedded database admits one process), at start
   // and then at every interval, one run at a time.
@@ -290,6 +303,7 @@ export async function createServer(
       );
     } catch (error) {
       clearInterval(prune);
+      clearInterval(sweep);
       await hub.stop();
       await app.close();
       await db.close();
@@ -318,6 +332,7 @@ export async function createServer(
     close() {
       closing ??= (async () => {
         clearInterval(prune);
+        clearInterval(sweep);
         if (copier) clearInterval(copier);
         await hub.stop();
         // Connections whose last request finishes during shutdown would otherwise idle until the

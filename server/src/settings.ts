@@ -47,6 +47,8 @@ export interface Settings {
   /** Where a move to the hosted backend stands (see README: Moving to the hosted backend). */
   moveStage: MoveStage;
   moveCopyIntervalMs: number;
+  /** How often the server forgets what has expired in every space. */
+  forgetSweepMs: number;
   maxInviteTtlSeconds: number;
   maxEventBodyChars: number;
   maxBlobBytes: number;
@@ -224,6 +226,7 @@ export function loadSettings(env: Environment = process.env): Settings {
     supabaseSecretKey: text(env, 'SUPABASE_SECRET_KEY'),
     moveStage: moveStage(env),
     moveCopyIntervalMs: integer(env, 'MOVE_COPY_INTERVAL_SECONDS', 300, 0, 86400) * 1000,
+    forgetSweepMs: integer(env, 'FORGET_SWEEP_SECONDS', 30, 1, 3600) * 1000,
     maxInviteTtlSeconds: integer(env, 'MAX_INVITE_TTL_SECONDS', 3600, 1, 7 * 86400),
     maxEventBodyChars: integer(env, 'MAX_EVENT_BODY_CHARS', 262144, 16, 1 << 20),
     maxBlobBytes: MAX_MEDIA_BYTES + SEALING_OVERHEAD_BYTES,

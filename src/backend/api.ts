@@ -102,6 +102,7 @@ export const FORWARDED_OPERATIONS = [
   'members',
   'pullEvents',
   'pushEvents',
+  'forgetExpired',
   'registerPush',
   'unregisterPush',
   'notify',

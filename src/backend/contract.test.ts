@@ -293,6 +293,49 @@ const cases: ContractCase[] = [
     outcome: { check: (v) => expect(v).toEqual({ listed: true, same: true, after: [] }) },
   },
   {
+    name: 'forgetExpired forgets what either member sent to disappear once it is due, and nothing else; outsiders are refused',
+    run: async (t) => {
+      const { a, b, space } = await pair(t);
+      const kept = outgoing(space);
+      const fromA = outgoing(space, { ttl: 1 });
+      const fromB = outgoing(space, { ttl: 1 });
+      const later = outgoing(space, { ttl: 3600 });
+      await a.backend.pushEvents([kept, fromA]);
+      await b.backend.pushEvents([fromB, later]);
+      const stranger = (await t.newUser()).backend;
+      const refused = (call: () => Promise<unknown>) =>
+        call().then(
+          () => 'done',
+          () => 'refused',
+        );
+      const byStranger = await refused(() => stranger.forgetExpired(space));
+      await new Promise((done) => setTimeout(done, 1100));
+      await b.backend.forgetExpired(space);
+      const bodies = (await a.backend.pullEvents(space, 0)).map((e) => e.body);
+      await a.backend.removePartner(space);
+      return {
+        byStranger,
+        bodies,
+        byRemoved: await refused(() => b.backend.forgetExpired(space)),
+        kept,
+        later,
+      };
+    },
+    outcome: {
+      check: (v) => {
+        const { byStranger, bodies, byRemoved, kept, later } = v as Record<string, never> & {
+          kept: OutgoingEvent;
+          later: OutgoingEvent;
+        };
+        expect({ byStranger, bodies, byRemoved }).toEqual({
+          byStranger: 'refused',
+          bodies: [kept.body, '-', '-', later.body],
+          byRemoved: 'refused',
+        });
+      },
+    },
+  },
+  {
     name: 'downloading a file that is not there fails',
     run: async (t) => {
       const { a, space } = await owner(t);

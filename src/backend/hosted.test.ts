@@ -382,6 +382,18 @@ describe('bucket "blobs"', () => {
     });
   });
 
+  test('a blob sent to disappear names its timer in the upload metadata, which the sweep reads', async () => {
+    standIn.reset({ storage: async () => ok({ path: `${SPACE}/b2` }) });
+    const bytes = new Uint8Array([4]);
+    await supabaseBackend(URL, KEY).uploadFile(`${SPACE}/b2`, bytes, 300);
+    expect(standIn.calls[standIn.calls.length - 1].args).toEqual([
+      'blobs',
+      `${SPACE}/b2`,
+      bytes,
+      { contentType: 'application/octet-stream', upsert: false, metadata: { ttl: '300' } },
+    ]);
+  });
+
   test('each download asks for a new address valid 60 s and fetches it; a failure is "media-unavailable"', async () => {
     let signed = 0;
     standIn.reset({

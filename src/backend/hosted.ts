@@ -204,6 +204,10 @@ export function supabaseBackend(url: string, anonKey: string): Backend {
       await rpc('join_space', { p_space: space, p_token: token });
     },
 
+    async forgetExpired(space) {
+      await rpc('forget_expired', { p_space: space });
+    },
+
     async markRead(space, seq) {
       await rpc('mark_read', { p_space: space, p_seq: seq });
     },
@@ -270,6 +274,7 @@ export function supabaseBackend(url: string, anonKey: string): Backend {
         client_id: e.clientId,
         body: e.body,
         quiet: e.quiet,
+        ...(e.ttl ? { ttl_seconds: e.ttl } : {}),
       }));
       // A client id already stored is skipped, not updated; its copy comes with a later pull.
       const { data, error, status } = await client
@@ -283,10 +288,13 @@ export function supabaseBackend(url: string, anonKey: string): Backend {
       return stored.filter((e) => sent.has(`${e.spaceId}/${e.clientId}`));
     },
 
-    async uploadFile(path, bytes) {
-      const { error } = await client.storage
-        .from(BUCKET)
-        .upload(path, bytes, { contentType: 'application/octet-stream', upsert: false });
+    async uploadFile(path: string, bytes: Uint8Array, ttl?: number) {
+      // A blob sent to disappear names its timer; the service's sweep deletes it once that is up.
+      const { error } = await client.storage.from(BUCKET).upload(path, bytes, {
+        contentType: 'application/octet-stream',
+        upsert: false,
+        ...(ttl ? { metadata: { ttl: String(ttl) } } : {}),
+      });
       if (!error || alreadyExists(error as ServiceError)) return;
       const failure = hostedError(error);
       // The bucket's only rule is membership: its refusal is the non-member's, as in the tables.

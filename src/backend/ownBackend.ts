@@ -141,6 +141,7 @@ export function ownBackend(baseUrl: string, options: OwnBackendOptions = {}) {
           clientId: e.clientId,
           body: e.body,
           quiet: e.quiet,
+          ...(e.ttl ? { ttl: e.ttl } : {}),
         }));
         const answer = toEvents(
           await authed({ method: 'POST', path: '/v1/events', json: { events: slice } }),
@@ -162,8 +163,11 @@ export function ownBackend(baseUrl: string, options: OwnBackendOptions = {}) {
     async notify(spaceId) {
       await authed({ method: 'POST', path: `${space(spaceId)}/notify` });
     },
-    async uploadFile(path, bytes) {
-      const route = blobRoute(path);
+    async forgetExpired(spaceId) {
+      await authed({ method: 'POST', path: `${space(spaceId)}/forget` });
+    },
+    async uploadFile(path: string, bytes: Uint8Array, ttl?: number) {
+      const route = blobRoute(path) + (ttl ? `?ttl=${ttl}` : '');
       try {
         await sendAuthed(
           { method: 'PUT', path: `/v1/blobs/${route}`, bytes, timeoutMs: BLOB_TIMEOUT_MS },

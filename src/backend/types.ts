@@ -8,6 +8,11 @@ export interface SpaceEvent {
   body: string;
   createdAt: number;
   quiet: boolean;
+  /**
+   * Only on an event still to be pushed that is sent to disappear: after how many seconds, counted
+   * from when the server stores it, the server forgets its body.
+   */
+  ttl?: number;
 }
 
 /** One member row of a space, with the member's read mark. */
@@ -48,7 +53,7 @@ export interface ServerConfig {
 }
 
 /** The fields of an event that travel to the server in a push. */
-export type OutgoingEvent = Pick<SpaceEvent, 'spaceId' | 'clientId' | 'body' | 'quiet'>;
+export type OutgoingEvent = Pick<SpaceEvent, 'spaceId' | 'clientId' | 'body' | 'quiet' | 'ttl'>;
 
 /** The server operations the app relies on; both adapters implement it. */
 export interface Backend {
@@ -65,10 +70,13 @@ export interface Backend {
   members(spaceId: string): Promise<SpaceMember[]>;
   pullEvents(spaceId: string, after: number): Promise<SpaceEvent[]>;
   pushEvents(events: readonly OutgoingEvent[]): Promise<SpaceEvent[]>;
+  /** Has the server forget what of the space has expired now, rather than at its next sweep. */
+  forgetExpired(spaceId: string): Promise<void>;
   registerPush(kind: string, endpoint: string, keys: Record<string, string> | null): Promise<void>;
   unregisterPush(endpoint: string): Promise<void>;
   notify(spaceId: string): Promise<void>;
-  uploadFile(path: string, bytes: Uint8Array): Promise<void>;
+  /** `ttl`: the blob is sent to disappear after so many seconds. */
+  uploadFile(path: string, bytes: Uint8Array, ttl?: number): Promise<void>;
   downloadFile(path: string): Promise<Uint8Array>;
   removeFiles(paths: readonly string[]): Promise<void>;
   listFiles(spaceId: string): Promise<string[]>;

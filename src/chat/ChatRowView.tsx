@@ -6,7 +6,7 @@ import type { ChatMessage } from '@/space/projection';
 import { useTheme } from '@/ui';
 
 import { MessageBubble } from './MessageBubble';
-import { sameMessage, type Delivery } from './messageInfo';
+import { sameMessage, timerNotice, type Delivery } from './messageInfo';
 import { MessageMedia } from './MessageMedia';
 
 // A voice track's faint part; the words of a file's size on an own bubble are white like the rest.
@@ -62,6 +62,18 @@ export const MessageRow = memo(
     a.onOpenPhoto === b.onOpenPhoto,
 );
 
+/** The line a timer change leaves in the chat. */
+export const TimerRow = memo(function TimerRow({
+  message,
+  partnerName,
+}: {
+  message: ChatMessage;
+  partnerName: string;
+}) {
+  const t = useTheme();
+  return <Text style={[styles.notice, { color: t.mut }]}>{timerNotice(message, partnerName)}</Text>;
+});
+
 /** A day separator. */
 export const DayRow = memo(function DayRow({ label }: { label: string }) {
   const t = useTheme();
@@ -74,4 +86,11 @@ export const DayRow = memo(function DayRow({ label }: { label: string }) {
 
 const styles = StyleSheet.create({
   day: { alignSelf: 'center', fontSize: 12, fontWeight: '600', paddingVertical: 10 },
+  notice: {
+    alignSelf: 'center',
+    textAlign: 'center',
+    fontSize: 13,
+    paddingHorizontal: 24,
+    paddingVertical: 8,
+  },
 });

@@ -16,19 +16,19 @@ import { setClipboardText } from '@/platform/clipboard';
 import { useIdleActivity, useOpenSpace } from '@/session';
 import { messageText, type MediaRef } from '@/space/events';
 import type { ChatMessage } from '@/space/projection';
-import { useChat } from '@/space';
+import { useChat, useDisappearingTimer } from '@/space';
 import { useSync } from '@/sync/SyncProvider';
 import { ActionSheet, Button, EmptyState, IconButton, useTheme, useToast } from '@/ui';
 
 import { AttachMenu, type AttachChoice } from './AttachMenu';
-import { DayRow, MessageRow } from './ChatRowView';
+import { DayRow, MessageRow, TimerRow } from './ChatRowView';
 import { Composer } from './Composer';
 import { pickDocument, shareMedia } from '@/media/pickAndShare';
 import { RemovedNotice } from './RemovedNotice';
 import { MessageOptionsHint } from './MessageBubble';
 import { MessageActions } from './MessageActions';
 import { NewMessageAnnouncer } from './NewMessageAnnouncer';
-import { deliveryOf } from './messageInfo';
+import { deliveryOf, EXPIRED_QUOTE } from './messageInfo';
 import { PhotoPreview } from './PhotoPreview';
 import { PhotoViewer } from '@/media/PhotoViewer';
 import { ChatRows, rowKey, type ChatRow } from './rows';
@@ -53,14 +53,26 @@ const rowCount = (rows: ChatRows) => rows.length;
 export function ChatScreen() {
   const t = useTheme();
   const { meta } = useOpenSpace();
-  const { messages, ready, partial, latestSeq, sendText, sendMedia, edit, react, remove, find } = useChat();
+  const {
+    messages,
+    ready,
+    partial,
+    latestSeq,
+    sendText,
+    sendMedia,
+    edit,
+    react,
+    remove,
+    find,
+    disappearing,
+  } = useChat();
   const { partner, partnerReadSeq, state, markRead, setTyping } = useSync();
   const removed = state === 'removed';
   const activity = useIdleActivity();
   const focused = useIsFocused();
   const router = useRouter();
   const { toast, show } = useToast();
-  const { upload, busy } = useMediaUpload(show);
+  const { upload, busy } = useMediaUpload(show, useDisappearingTimer().seconds);
 
   const [sheetFor, setSheetFor] = useState<ChatMessage | null>(null);
   // The message whose "Delete for both" waits for the second, confirming tap.
@@ -93,11 +105,16 @@ export function ChatScreen() {
     ({ item }) => {
       if (item.type === 'day') return <DayRow label={item.label} />;
       const message = item.message;
+      if (message.timer !== undefined) return <TimerRow message={message} partnerName={meta.name} />;
       const row = (
         <MessageRow
           message={message}
           delivery={deliveryOf(message.seq, readMark, removed)}
-          quoted={message.replyTo ? find(message.replyTo) : undefined}
+          quoted={
+            message.replyTo
+              ? (find(message.replyTo) ?? (disappearing ? EXPIRED_QUOTE : undefined))
+              : undefined
+          }
           accent={meta.accent}
           partnerName={meta.name}
           // Read-only once removed: no reply, reaction, edit or deletion to record.
@@ -111,7 +128,7 @@ export function ChatScreen() {
         row
       );
     },
-    [readMark, removed, find, meta.accent, meta.name, found.marked],
+    [readMark, removed, find, meta.accent, meta.name, found.marked, disappearing],
   );
 
   const onTyping = useCallback(

@@ -5,7 +5,7 @@ import type { ChatMessage } from '@/space/projection';
 import { LONG_PRESS_MS, useTheme } from '@/ui';
 
 import { formatClock } from '@/lib/format';
-import { bubbleLabel, summary, type Delivery } from './messageInfo';
+import { bubbleLabel, EXPIRED_QUOTE, summary, type Delivery } from './messageInfo';
 import { MessageStatus } from './MessageStatus';
 import { Reactions } from './Reactions';
 
@@ -83,9 +83,11 @@ export const MessageBubble = memo(function MessageBubble({
       >
         {quoted ? (
           <View style={[styles.quote, { borderLeftColor: own ? '#fff' : accent }]}>
-            <Text numberOfLines={1} style={[styles.quoteAuthor, { color: main }]}>
-              {quoted.mine ? 'You' : partnerName}
-            </Text>
+            {quoted === EXPIRED_QUOTE ? null : (
+              <Text numberOfLines={1} style={[styles.quoteAuthor, { color: main }]}>
+                {quoted.mine ? 'You' : partnerName}
+              </Text>
+            )}
             <Text numberOfLines={2} style={[styles.quoteText, { color: sub }]}>
               {summary(quoted)}
             </Text>

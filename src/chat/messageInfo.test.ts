@@ -3,7 +3,7 @@ import type { ChatMessage } from '@/space/projection';
 import { safeFileName } from '@/media/fileName';
 import { iconForMime } from '@/media/mimeIcon';
 
-import { deliveryOf, photoBox, reactionsLabel, summary } from './messageInfo';
+import { deliveryOf, EXPIRED_QUOTE, photoBox, reactionsLabel, summary, timerNotice } from './messageInfo';
 
 const message = (over: Partial<ChatMessage>): ChatMessage => ({
   id: 'm1',
@@ -94,4 +94,19 @@ describe('safeFileName', () => {
     ['plain-name_1.PDF', 'plain-name_1.PDF'],
     ['фото 😀.png', '______.png'],
   ])('%p becomes %p', (name, safe) => expect(safeFileName(name)).toBe(safe));
+});
+
+describe('disappearing messages in the chat', () => {
+  test('a reply whose message disappeared quotes "Message expired"', () => {
+    expect(summary(EXPIRED_QUOTE)).toBe('Message expired');
+  });
+
+  test.each([
+    [true, 86400, 'You set messages to disappear after 1 day'],
+    [false, 300, 'Noor set messages to disappear after 5 minutes'],
+    [false, 604800, 'Noor set messages to disappear after 1 week'],
+    [true, 0, 'You turned off disappearing messages'],
+  ])('the timer line (mine %p, %i s): "%s"', (mine, timer, text) => {
+    expect(timerNotice({ mine, timer }, 'Noor')).toBe(text);
+  });
 });

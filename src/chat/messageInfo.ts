@@ -1,5 +1,6 @@
 // The small rules by which one chat message is described and drawn. Pure.
 import type { MediaRef, MessageKind } from '@/space/events';
+import { timerLabel } from '@/space/disappearing';
 import type { ChatMessage, Reactions } from '@/space/projection';
 
 import { formatBytes, formatClock } from '@/lib/format';
@@ -9,8 +10,23 @@ export type Delivery = 'pending' | 'undelivered' | 'sent' | 'seen';
 /** The side of a photo's box in a bubble. */
 export const PHOTO_BOX = 240;
 
+/**
+ * What a reply quotes when the message it answers is no longer in the log: it disappeared (only a
+ * space that ever had a timer loses messages that way).
+ */
+export const EXPIRED_QUOTE: ChatMessage = Object.freeze({
+  id: 'expired',
+  seq: null,
+  mine: false,
+  at: 0,
+  deleted: false,
+  edited: false,
+  reactions: {},
+});
+
 /** The one line that stands for a message in reply banners and quotes. */
 export function summary(message: ChatMessage): string {
+  if (message === EXPIRED_QUOTE) return 'Message expired';
   if (message.deleted) return 'Message deleted';
   if (message.text) return message.text;
   if (message.kind === 'photo') return 'Photo';
@@ -65,7 +81,9 @@ export function bubbleLabel(
   quoted?: ChatMessage,
 ): string {
   const parts = [message.mine ? 'You' : partnerName, formatClock(message.at)];
-  if (quoted) parts.push(`replying to ${quoted.mine ? 'yourself' : partnerName}: ${summary(quoted)}`);
+  // An expired quote has no author left to name, only the words that say it is gone.
+  if (quoted === EXPIRED_QUOTE) parts.push(`replying to a ${summary(quoted).toLowerCase()}`);
+  else if (quoted) parts.push(`replying to ${quoted.mine ? 'yourself' : partnerName}: ${summary(quoted)}`);
   if (message.deleted) parts.push('Message deleted');
   else {
     const kind = message.kind && KIND_WORDS[message.kind];
@@ -123,4 +141,11 @@ export function sameMessage(a: ChatMessage | undefined, b: ChatMessage | undefin
     a.reactions.theirs === b.reactions.theirs &&
     sameMedia(a.media, b.media)
   );
+}
+
+/** "You set messages to disappear after 1 day", or who turned it off, for a timer line in the chat. */
+export function timerNotice(line: Pick<ChatMessage, 'mine' | 'timer'>, partnerName: string): string {
+  const who = line.mine ? 'You' : partnerName;
+  if (!line.timer) return `${who} turned off disappearing messages`;
+  return `${who} set messages to disappear after ${timerLabel(line.timer)}`;
 }

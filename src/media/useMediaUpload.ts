@@ -31,8 +31,10 @@ function failureText(e: unknown): string {
   return ADD_FAILED_TEXT;
 }
 
-export function useMediaUpload(show: (text: string) => void): MediaUpload {
+/** `timer`: the space's disappearing timer in seconds; what is added while it is on disappears too. */
+export function useMediaUpload(show: (text: string) => void, timer = 0): MediaUpload {
   const { id: spaceId } = useOpenSpace();
+  const ttl = timer > 0 ? timer : undefined;
   const [busy, setBusy] = useState(false);
   const alive = useRef(true);
   useEffect(() => {
@@ -49,7 +51,7 @@ export function useMediaUpload(show: (text: string) => void): MediaUpload {
         const picked = await source();
         // Locked while the picker was open: the screen is gone and nothing is stored or sent.
         if (!picked || !alive.current) return undefined;
-        const media = await storeMedia(spaceId, picked.bytes, { ...picked.info, ...extra });
+        const media = await storeMedia(spaceId, picked.bytes, { ...picked.info, ...extra }, { ttl });
         if (!alive.current) {
           // Nobody will send an event for it; it must not go up to the server on its own.
           await removeMedia(spaceId, media).catch(() => undefined);
@@ -63,7 +65,7 @@ export function useMediaUpload(show: (text: string) => void): MediaUpload {
         if (alive.current) setBusy(false);
       }
     },
-    [spaceId, show],
+    [spaceId, show, ttl],
   );
 
   return { upload, busy };

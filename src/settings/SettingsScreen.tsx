@@ -9,6 +9,7 @@ import { BackButton, Header, useTheme } from '@/ui';
 import { AlertsSection } from './AlertsSection';
 import { ChangeCodeSection } from './ChangeCodeSection';
 import { DangerSection } from './DangerSection';
+import { DisappearingSection } from './DisappearingSection';
 import { EmergencySection } from './EmergencySection';
 import { LookSection } from './LookSection';
 import { PartnerSection } from './PartnerSection';
@@ -24,6 +25,7 @@ export function SpaceSettingsScreen() {
       <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
         <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
           <LookSection />
+          <DisappearingSection />
           {backendConfigured ? <PartnerSection /> : null}
           <AlertsSection />
           <ChangeCodeSection />

@@ -17,6 +17,7 @@ import type { Keyring } from '@/vault/vault';
 
 import type { EventPayload } from './events';
 import type { DecodedEvent, SpaceState } from './projection';
+import { phoneForgetter } from './phoneForgetter';
 import { SpaceRepository } from './spaceRepository';
 
 export interface SpaceData {
@@ -45,7 +46,7 @@ export function SpaceDataProvider({ children }: { children: ReactNode }) {
   const make = useContext(RepositoryMaker);
   // A new keyring (the partner was removed) needs a new repository: old bodies are opened anew.
   const repository = useMemo(
-    () => (make ? make(id, keyring) : new SpaceRepository(id, keyring)),
+    () => (make ? make(id, keyring) : new SpaceRepository(id, keyring, { forgetter: phoneForgetter })),
     [make, id, keyring],
   );
   const openRecorded = useRef(false);

@@ -2,7 +2,7 @@
 import { openDatabase, type SqlDatabase, type SqlTransaction, type SqlValue } from '@/platform/sqlite';
 import { registerSpaceData } from '@/vault/store';
 
-import type { SpaceEvent } from './events';
+import { FORGOTTEN_BODY, type SpaceEvent } from './events';
 import { logOrder } from './logOrder';
 
 export interface EventStore {
@@ -19,8 +19,8 @@ export interface EventStore {
   /** Deletes every row of the space, and its snapshot with them. */
   clear(spaceId: string): Promise<void>;
   /**
-   * Writes the write-ahead log back into the file and empties it, so that rows deleted before are no
-   * longer in the log's frames either.
+   * Writes the write-ahead log back into the file and empties it, so that rows deleted (or bodies
+   * forgotten) before are no longer in the log's frames either.
    */
   scrub(): Promise<void>;
   /** Every row of the space in log order, with its row id and change stamp. */
@@ -48,6 +48,11 @@ export interface EventStore {
   resume(spaceId: string, seq: number, rev: number): Promise<ResumeRead>;
   /** The stored snapshot's parts by number (only those asked for, when given); empty when there is none. */
   readSnapshot(spaceId: string, parts?: readonly number[]): Promise<Map<number, Uint8Array>>;
+  /**
+   * Replaces the bodies of these events of the space with the forgotten body, in one transaction; a
+   * forgotten body is final: no later `put` brings the sealed one back.
+   */
+  forget(spaceId: string, clientIds: readonly string[]): Promise<void>;
   /** Writes the given parts over the stored ones and drops every part from `length` on, at once. */
   writeSnapshot(spaceId: string, parts: ReadonlyMap<number, Uint8Array>, length: number): Promise<void>;
 }
@@ -73,8 +78,9 @@ export interface StoredEvent extends SpaceEvent {
 // behind in the old file.
 export const DATABASE_NAME = 'veltrum.db';
 
-// secure_delete: a deleted row's bytes are overwritten in the file, not left in its free pages, so a
-// space deleted from this phone cannot be read back from the database file.
+// secure_delete: a deleted or overwritten row's bytes are overwritten in the file, not left in its free
+// pages, so neither a space deleted from this phone nor a forgotten body or old snapshot part can be
+// read back from the database file.
 const SCHEMA = `
 PRAGMA journal_mode = WAL;
 PRAGMA secure_delete = ON;
@@ -87,7 +93,8 @@ CREATE TABLE IF NOT EXISTS events (
   created_at INTEGER NOT NULL,
   quiet INTEGER NOT NULL DEFAULT 0,
   rev INTEGER NOT NULL DEFAULT 0,
-  body_rev INTEGER NOT NULL DEFAULT 0
+  body_rev INTEGER NOT NULL DEFAULT 0,
+  ttl INTEGER
 );
 CREATE INDEX IF NOT EXISTS events_space_seq ON events (space_id, seq);
 `;
@@ -107,9 +114,10 @@ CREATE TABLE IF NOT EXISTS space_snapshots (
 const ADD_STAMPS = [
   { column: 'rev', sql: 'ALTER TABLE events ADD COLUMN rev INTEGER NOT NULL DEFAULT 0' },
   { column: 'body_rev', sql: 'ALTER TABLE events ADD COLUMN body_rev INTEGER NOT NULL DEFAULT 0' },
+  { column: 'ttl', sql: 'ALTER TABLE events ADD COLUMN ttl INTEGER' },
 ];
 
-const COLUMNS = 'client_id, space_id, seq, author, body, created_at, quiet';
+const COLUMNS = 'client_id, space_id, seq, author, body, created_at, quiet, ttl';
 
 // rowid last: two events recorded in the same millisecond keep the order they were first written in.
 const LIST = `SELECT ${COLUMNS} FROM events WHERE space_id = ? ORDER BY seq IS NULL, seq, created_at, rowid`;
@@ -142,14 +150,20 @@ const CUT_PARTS = 'DELETE FROM space_snapshots WHERE space_id = ? AND part >= ?'
 // An upsert rather than INSERT OR REPLACE: REPLACE would quietly fill a NULL quiet with its default
 // instead of failing the batch, and would move the row to a new rowid. A row written again with the
 // same values (a pull's overlap) keeps its change stamp, so readers of changes skip it.
-const PUT = `INSERT INTO events (${COLUMNS}, rev, body_rev) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+// A forgotten body stays forgotten: a pull's overlap may bring the server's copy from before its sweep.
+const KEPT_BODY = `CASE WHEN events.body = '${FORGOTTEN_BODY}' THEN events.body ELSE excluded.body END`;
+const PUT = `INSERT INTO events (${COLUMNS}, rev, body_rev) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
   ON CONFLICT (client_id) DO UPDATE SET space_id = excluded.space_id, seq = excluded.seq,
-  author = excluded.author, body = excluded.body, created_at = excluded.created_at, quiet = excluded.quiet,
-  rev = excluded.rev,
-  body_rev = CASE WHEN events.body IS NOT excluded.body THEN excluded.rev ELSE events.body_rev END
+  author = excluded.author, body = ${KEPT_BODY}, created_at = excluded.created_at, quiet = excluded.quiet,
+  ttl = excluded.ttl, rev = excluded.rev,
+  body_rev = CASE WHEN events.body IS NOT ${KEPT_BODY} THEN excluded.rev ELSE events.body_rev END
   WHERE events.space_id IS NOT excluded.space_id OR events.seq IS NOT excluded.seq
-    OR events.author IS NOT excluded.author OR events.body IS NOT excluded.body
-    OR events.created_at IS NOT excluded.created_at OR events.quiet IS NOT excluded.quiet`;
+    OR events.author IS NOT excluded.author OR events.body IS NOT ${KEPT_BODY}
+    OR events.created_at IS NOT excluded.created_at OR events.quiet IS NOT excluded.quiet
+    OR events.ttl IS NOT excluded.ttl`;
+// One statement for the whole list (a JSON array of client ids), each row found by its key.
+const FORGET = `UPDATE events SET body = '${FORGOTTEN_BODY}', rev = ?, body_rev = ?
+  WHERE space_id = ? AND client_id IN (SELECT value FROM json_each(?)) AND body IS NOT '${FORGOTTEN_BODY}'`;
 
 interface EventRow {
   client_id: string;
@@ -159,6 +173,7 @@ interface EventRow {
   body: string;
   created_at: number;
   quiet: number;
+  ttl: number | null;
 }
 
 interface StoredRow extends EventRow {
@@ -172,7 +187,7 @@ function storedFromRow(row: StoredRow): StoredEvent {
 }
 
 function fromRow(row: EventRow): SpaceEvent {
-  return {
+  const event: SpaceEvent = {
     clientId: row.client_id,
     spaceId: row.space_id,
     seq: row.seq ?? null,
@@ -181,11 +196,14 @@ function fromRow(row: EventRow): SpaceEvent {
     createdAt: row.created_at,
     quiet: row.quiet === 1,
   };
+  if (typeof row.ttl === 'number') event.ttl = row.ttl;
+  return event;
 }
 
 function toParams(e: SpaceEvent): SqlValue[] {
   const quiet = typeof e.quiet === 'boolean' ? (e.quiet ? 1 : 0) : null;
-  return [e.clientId, e.spaceId, e.seq ?? null, e.author ?? null, e.body, e.createdAt, quiet];
+  const ttl = typeof e.ttl === 'number' ? e.ttl : null;
+  return [e.clientId, e.spaceId, e.seq ?? null, e.author ?? null, e.body, e.createdAt, quiet, ttl];
 }
 
 /** An event store over the database file `name`, opened by `open` at the first call and kept open. */
@@ -313,6 +331,14 @@ export function createEventStore(
       });
       // Parts are kept as bytes; a part of the older text form reads as no bytes and never opens.
       return new Map(rows.map((r) => [r.part, typeof r.body === 'string' ? new Uint8Array(0) : r.body]));
+    },
+    async forget(spaceId, clientIds) {
+      if (clientIds.length === 0) return;
+      await inTurn(async (tx) => {
+        const [row] = await tx.all<{ rev: number | null }>(MAX_REV, [spaceId]);
+        const rev = (row?.rev ?? 0) + 1;
+        await tx.run(FORGET, [rev, rev, spaceId, JSON.stringify(clientIds)]);
+      });
     },
     async writeSnapshot(spaceId, parts, length) {
       await inTurn(async (tx) => {

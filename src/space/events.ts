@@ -24,20 +24,32 @@ export type { SpaceEvent } from '@/backend/types';
 export type MessageKind = 'photo' | 'voice' | 'file';
 
 export type EventPayload =
-  | { t: 'msg'; id: string; text?: string; media?: MediaRef; kind?: MessageKind; replyTo?: string }
-  | { t: 'msg.del'; id: string }
-  | { t: 'msg.edit'; id: string; text: string }
-  | { t: 'msg.react'; id: string; emoji: string | null }
+  | {
+      t: 'msg';
+      id: string;
+      text?: string;
+      media?: MediaRef;
+      kind?: MessageKind;
+      replyTo?: string;
+      /** Seconds after the server stored it that the message disappears; absent: it stays. */
+      ttl?: number;
+    }
+  // `ttl` on these: what was left of a disappearing message's life when they were sent.
+  | { t: 'msg.del'; id: string; ttl?: number }
+  | { t: 'msg.edit'; id: string; text: string; ttl?: number }
+  | { t: 'msg.react'; id: string; emoji: string | null; ttl?: number }
   // `base`: the clientId of the "note.put" the editor started from, and `baseSum` the digest of the text
   // it showed then, so a put made over a version that has since changed is merged into it. Puts written
   // before merging existed have neither and replace the note.
   | { t: 'note.put'; id: string; title: string; body: string; base?: string; baseSum?: string }
   | { t: 'note.del'; id: string }
-  | { t: 'photo.add'; id: string; media: MediaRef; caption?: string }
+  | { t: 'photo.add'; id: string; media: MediaRef; caption?: string; ttl?: number }
   | { t: 'photo.del'; id: string }
-  | { t: 'file.add'; id: string; media: MediaRef }
+  | { t: 'file.add'; id: string; media: MediaRef; ttl?: number }
   | { t: 'file.del'; id: string }
-  | { t: 'open' };
+  | { t: 'open' }
+  /** Sets the space's disappearing timer for what is sent from now on; 0 turns it off. */
+  | { t: 'timer'; seconds: number };
 
 export type PayloadKind = EventPayload['t'];
 
@@ -49,6 +61,12 @@ export const QUIET: ReadonlySet<string> = new Set<PayloadKind>(['open', 'msg.del
  * push and hold back everything queued behind it, so it is refused before it is stored.
  */
 export const MAX_EVENT_BODY_CHARS = 262144;
+
+/**
+ * The body of an event whose content was forgotten after it expired: on the server and in the
+ * phone's store alike. It has no ".", so it never opens, on this code or on older phones.
+ */
+export const FORGOTTEN_BODY = '-';
 
 /** The text a message or caption keeps: without the white space around it; "" means none. */
 export function messageText(typed: string): string {

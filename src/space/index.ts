@@ -2,3 +2,4 @@
 export { SpaceDataProvider, useSpaceData, type SpaceData } from './SpaceDataProvider';
 export { SpaceRepository, type RepositorySnapshot } from './spaceRepository';
 export { useChat, useUnreadMessages, type Chat } from './useChat';
+export { useDisappearingTimer, type DisappearingTimer } from './useTimer';

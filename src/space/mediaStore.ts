@@ -28,6 +28,16 @@ export interface MediaProgressOptions {
   onProgress?: MediaProgress;
 }
 
+export interface StoreMediaOptions extends MediaProgressOptions {
+  /** The medium is sent to disappear: the server forgets its blob this many seconds after upload. */
+  ttl?: number;
+}
+
+/** One queued upload: the blob's path, with its timer when it is sent to disappear. */
+type Queued = string | { path: string; ttl: number };
+
+const pathOf = (q: Queued) => (typeof q === 'string' ? q : q.path);
+
 /** What the picker or recorder knows about a medium; `path`, `key` and `size` are set by storeMedia. */
 export type MediaInfo = Omit<MediaRef, 'path' | 'key' | 'size'> &
   Partial<Pick<MediaRef, 'path' | 'key' | 'size'>>;
@@ -63,7 +73,7 @@ const listChains = new Map<string, <T>(task: () => Promise<T>) => Promise<T>>();
 
 function withPendingList<T>(
   spaceId: string,
-  change: (paths: string[]) => { paths?: string[]; result: T },
+  change: (paths: Queued[]) => { paths?: Queued[]; result: T },
 ): Promise<T> {
   let enqueue = listChains.get(spaceId);
   if (!enqueue) {
@@ -77,26 +87,34 @@ function withPendingList<T>(
   });
 }
 
-async function readPending(spaceId: string): Promise<string[]> {
+async function readPending(spaceId: string): Promise<Queued[]> {
   const text = await store.getItem(spaceItemKey('mediaPending', spaceId));
   if (!text) return [];
   try {
     const value: unknown = JSON.parse(text);
-    return Array.isArray(value) ? value.filter((p): p is string => typeof p === 'string') : [];
+    return Array.isArray(value) ? value.filter(isQueued) : [];
   } catch {
     // An unreadable list is treated as empty rather than blocking every later upload.
     return [];
   }
 }
 
-function writePending(spaceId: string, paths: string[]): Promise<void> {
+function isQueued(q: unknown): q is Queued {
+  if (typeof q === 'string') return true;
+  const item = q as { path?: unknown; ttl?: unknown } | null;
+  return typeof item?.path === 'string' && typeof item.ttl === 'number';
+}
+
+function writePending(spaceId: string, paths: Queued[]): Promise<void> {
   const key = spaceItemKey('mediaPending', spaceId);
   return paths.length === 0 ? store.removeItem(key) : store.setItem(key, JSON.stringify(paths));
 }
 
 /** Takes `path` off the list; the result tells whether it was on it. */
-function takeOff(paths: string[], path: string): { paths?: string[]; result: boolean } {
-  return paths.includes(path) ? { paths: paths.filter((p) => p !== path), result: true } : { result: false };
+function takeOff(paths: Queued[], path: string): { paths?: Queued[]; result: boolean } {
+  return paths.some((p) => pathOf(p) === path)
+    ? { paths: paths.filter((p) => pathOf(p) !== path), result: true }
+    : { result: false };
 }
 
 /**
@@ -107,7 +125,7 @@ export async function storeMedia(
   spaceId: string,
   bytes: Uint8Array,
   info: MediaInfo,
-  { onProgress }: MediaProgressOptions = {},
+  { onProgress, ttl }: StoreMediaOptions = {},
 ): Promise<MediaRef> {
   if (bytes.length > MAX_MEDIA_BYTES) throw new MediaTooLargeError();
   const key = newKey();
@@ -115,7 +133,10 @@ export async function storeMedia(
   try {
     await blobCache.put(path, await sealBytesSliced(key, bytes, blobLabel(path), { onProgress }));
     if (backendConfigured)
-      await withPendingList(spaceId, (paths) => ({ paths: [...paths, path], result: null }));
+      await withPendingList(spaceId, (paths) => ({
+        paths: [...paths, ttl ? { path, ttl } : path],
+        result: null,
+      }));
     return { ...info, path, key: toBase64(key), size: bytes.length };
   } finally {
     key.fill(0);
@@ -124,9 +145,18 @@ export async function storeMedia(
 
 /** The space's blobs waiting for their upload, which the sync engine's push sends (sync/blobUploads). */
 export const uploadQueue = {
-  /** The first queued path that is not in `tried`, read afresh; undefined when there is none. */
-  next(spaceId: string, tried: ReadonlySet<string>): Promise<string | undefined> {
-    return withPendingList(spaceId, (paths) => ({ result: paths.find((p) => !tried.has(p)) }));
+  /**
+   * The first queued blob whose path is not in `tried`, read afresh, with its timer when it is sent to
+   * disappear; undefined when there is none.
+   */
+  async next(
+    spaceId: string,
+    tried: ReadonlySet<string>,
+  ): Promise<{ path: string; ttl?: number } | undefined> {
+    const queued = await withPendingList(spaceId, (paths) => ({
+      result: paths.find((p) => !tried.has(pathOf(p))),
+    }));
+    return typeof queued === 'string' ? { path: queued } : queued;
   },
   /** Takes `path` off the queue; tells whether it was still on it. */
   takeOff(spaceId: string, path: string): Promise<boolean> {

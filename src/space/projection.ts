@@ -1,6 +1,7 @@
 // Turns the opened log of one space into what the screens show. Pure: same events, same state.
 import { ChunkedList } from '@/lib/chunkedList';
 
+import { isTimerValue, timerLabel, ttlOf } from './disappearing';
 import type { EventPayload, MediaRef, MessageKind } from './events';
 import { ActivityLog, KeyedTable, MessageTable } from './foldTables';
 import { mergeText, noteDigest } from './noteMerge';
@@ -32,6 +33,20 @@ export interface ChatMessage {
   deleted: boolean;
   edited: boolean;
   reactions: Reactions;
+  /** Seconds after the server stored it that the message disappears; absent: it stays. */
+  ttl?: number;
+  /**
+   * Set only on the line a timer change leaves in the chat (its id is the event's clientId): the
+   * new timer in seconds, 0 for off. Such a line is no message: nobody reads, answers or reacts to it.
+   */
+  timer?: number;
+}
+
+/** The space's disappearing timer, as the newest timer event by log order set it. */
+export interface SpaceTimer {
+  seconds: number;
+  mine: boolean;
+  at: number;
 }
 
 export interface Note {
@@ -86,7 +101,8 @@ export type ActivityType =
   | 'photo-deleted'
   | 'file-added'
   | 'file-deleted'
-  | 'opened';
+  | 'opened'
+  | 'timer-set';
 
 export interface ActivityEntry {
   /** The clientId of the event that wrote the entry. */
@@ -110,6 +126,8 @@ export interface SpaceState {
   files: SharedFile[];
   /** Newest first. */
   activity: ChunkedList<ActivityEntry>;
+  /** The timer for what is sent from now on; absent until a timer event was recorded. */
+  timer?: SpaceTimer;
 }
 
 export const emptySpaceState: SpaceState = Object.freeze({
@@ -147,6 +165,11 @@ function messageKind(v: unknown): MessageKind | undefined {
   return v === 'photo' || v === 'voice' || v === 'file' ? v : undefined;
 }
 
+/** A new entry of the chat, made by the event `e`: not deleted, not edited, no reactions. */
+function chatEntry(id: string, e: DecodedEvent): ChatMessage {
+  return { id, seq: e.seq, mine: e.mine, at: e.at, deleted: false, edited: false, reactions: {} };
+}
+
 /**
  * The projection's walk, one event at a time. A fold made over another (`new SpaceFold(base)`) starts
  * from the base's state and never changes it: the settled part of a log is folded once into a base,
@@ -163,6 +186,7 @@ export class SpaceFold {
   private readonly activity: ActivityLog<ActivityEntry>;
   /** How many events have been folded, the base's included. */
   count: number;
+  private timer: SpaceTimer | undefined;
   /** Ids of "msg" events that came after their id was already defined (and so changed nothing). */
   readonly redefined = new Set<string>();
 
@@ -174,6 +198,7 @@ export class SpaceFold {
     this.files = new KeyedTable(base?.files);
     this.activity = new ActivityLog(base?.activity);
     this.count = base?.count ?? 0;
+    this.timer = base?.timer;
   }
 
   private write(e: DecodedEvent, type: ActivityType, detail?: string): void {
@@ -198,18 +223,10 @@ export class SpaceFold {
     const { messages, notes, photos, files } = this;
     const p = e.payload as unknown as Fields;
     const id = text(p.id);
-    if (p.t !== 'open' && id === undefined) return;
+    if (p.t !== 'open' && p.t !== 'timer' && id === undefined) return;
     switch (p.t) {
       case 'msg': {
-        const message: ChatMessage = {
-          id: id!,
-          seq: e.seq,
-          mine: e.mine,
-          at: e.at,
-          deleted: false,
-          edited: false,
-          reactions: {},
-        };
+        const message = chatEntry(id!, e);
         const body = text(p.text);
         const media = mediaRef(p.media);
         const kind = messageKind(p.kind);
@@ -218,6 +235,8 @@ export class SpaceFold {
         if (media) message.media = media;
         if (kind) message.kind = kind;
         if (replyTo !== undefined) message.replyTo = replyTo;
+        const ttl = ttlOf(e.payload);
+        if (ttl !== null) message.ttl = ttl;
         // The first definition of an id wins; a later one changes nothing.
         if (!messages.add(id!, message)) {
           this.redefined.add(id!);
@@ -318,6 +337,15 @@ export class SpaceFold {
       case 'open':
         this.write(e, 'opened');
         break;
+      case 'timer': {
+        // An unknown value is ignored like any other event that does not make sense.
+        if (!isTimerValue(p.seconds)) break;
+        const seconds = p.seconds;
+        this.timer = { seconds, mine: e.mine, at: e.at };
+        messages.add(e.clientId, { ...chatEntry(e.clientId, e), timer: seconds });
+        this.write(e, 'timer-set', timerLabel(seconds));
+        break;
+      }
       default:
         break;
     }
@@ -379,6 +407,7 @@ export class SpaceFold {
       files: this.files.sortedValues(byTime),
       activity: this.activity.newestFirst(),
     };
+    if (this.timer) state.timer = this.timer;
     positions.set(messages, this.messages.positions());
     return state;
   }
@@ -423,7 +452,7 @@ export function unreadAbove(messages: ChunkedList<ChatMessage>, readSeq: number)
   for (let i = messages.length - 1; i >= 0; i--) {
     const m = messages.at(i)!;
     if (m.seq !== null && m.seq <= readSeq) break;
-    if (!m.mine && !m.deleted && m.seq !== null) unread += 1;
+    if (!m.mine && !m.deleted && m.seq !== null && m.timer === undefined) unread += 1;
   }
   return unread;
 }

@@ -3,6 +3,7 @@
 // user id learnt late, restarts), and after every step the repository shows exactly what reading the
 // whole log and projecting it gives.
 import { signedInUser } from '@/backend';
+import { seededRandom, type SeededRandom } from '@/testing/seededRandom';
 import { newKey } from '@/vault/crypto';
 import type { Keyring } from '@/vault/vault';
 
@@ -23,27 +24,9 @@ import { openDatabase } from '@/platform/sqlite';
 const ME = 'user-me';
 const PARTNER = 'user-partner';
 
-/** A small seeded generator, so a failing log can be replayed from its seed. */
-function random(seed: number) {
-  let s = seed >>> 0 || 1;
-  const next = () => {
-    s ^= s << 13;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    return (s >>> 0) / 4294967296;
-  };
-  return {
-    next,
-    int: (n: number) => Math.floor(next() * n),
-    pick: <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)],
-    chance: (p: number) => next() < p,
-  };
-}
-type Random = ReturnType<typeof random>;
-
 const IDS = ['a', 'b', 'c', 'd', 'e', 'f'];
 const TITLES = ['', 'Groceries', 'Trip'];
-const media = (r: Random, name?: string) => ({
+const media = (r: SeededRandom, name?: string) => ({
   path: `s/${r.int(5)}`,
   key: 'a2V5',
   size: 3,
@@ -52,7 +35,7 @@ const media = (r: Random, name?: string) => ({
 });
 
 /** Every payload kind, ids from a small pool so that duplicates, wrong sides and deleted ids meet. */
-function payload(r: Random): EventPayload {
+function payload(r: SeededRandom): EventPayload {
   const id = r.pick(IDS);
   switch (r.int(15)) {
     case 0:
@@ -95,7 +78,7 @@ function payload(r: Random): EventPayload {
 }
 
 interface World {
-  r: Random;
+  r: SeededRandom;
   spaceId: string;
   keyring: Keyring;
   store: EventStore;
@@ -219,7 +202,7 @@ let storeCount = 0;
 const opens = { snapshot: 0, rows: 0 };
 
 async function runLog(seed: number, steps: number): Promise<void> {
-  const r = random(seed);
+  const r = seededRandom(seed);
   signedInUser.set(r.chance(0.5) ? ME : null);
   const w: World = {
     r,
@@ -361,7 +344,7 @@ test.each(Array.from({ length: 40 }, (_, i) => i + 1))(
 test.each(Array.from({ length: 200 }, (_, i) => i + 1))(
   'random log %i: a fold on a fork of a settled base equals the whole walk, and leaves the base as it was',
   (seed) => {
-    const r = random(seed * 7919);
+    const r = seededRandom(seed * 7919);
     let at = 0;
     const events: DecodedEvent[] = Array.from({ length: 5 + r.int(60) }, (_, i) => {
       const mine = r.chance(0.5);

@@ -211,3 +211,44 @@ test('a body is opened once per repository: a body that failed stays skipped unt
   await fresh.load();
   expect(fresh.getSnapshot().events).toHaveLength(1);
 });
+
+test('while the space is open, what expires leaves the published state at its time, without a load', async () => {
+  const space = openSpace();
+  const removed: string[] = [];
+  const now = Date.now();
+  const sent = (seq: number, payload: EventPayload, at = now) => ({
+    ...fromServer(space, seq, payload),
+    createdAt: at,
+  });
+  await eventStore.put([
+    sent(1, { t: 'timer', seconds: 1 }),
+    sent(2, { t: 'msg', id: 'a', text: 'stays' }),
+    sent(3, {
+      t: 'msg',
+      id: 'b',
+      media: { path: `${space.id}/x`, key: 'a2V5', size: 1, mime: 'image/jpeg' },
+      kind: 'photo',
+      ttl: 1,
+    }),
+    sent(4, { t: 'msg.react', id: 'b', emoji: '👍' }),
+    // The reply keeps its place; its quote is what the screen calls expired.
+    sent(5, { t: 'msg', id: 'c', text: 'answer', replyTo: 'b', ttl: 300 }),
+  ]);
+  const repository = new SpaceRepository(space.id, space.keyring, {
+    forgetter: {
+      removeMedia: async (_id, media) => void removed.push(media.path),
+      forgetOnServer: async () => undefined,
+    },
+  });
+  repositories.push(repository);
+  await repository.load();
+  const ids = () => repository.getSnapshot().state.messages.map((m) => m.id);
+  expect(ids()).toContain('b');
+  await nextSnapshot(repository);
+  expect(ids()).not.toContain('b');
+  expect(ids()).toContain('a');
+  expect(ids()).toContain('c');
+  expect(removed).toEqual([`${space.id}/x`]);
+  const bodies = (await eventStore.list(space.id)).map((e) => e.body);
+  expect(bodies.filter((b) => b === '-')).toHaveLength(2);
+});

@@ -19,6 +19,8 @@ export interface Chat {
   partial: boolean;
   /** The highest seq among all opened events, of any kind; 0 when none has one. */
   latestSeq: number;
+  /** The space ever had a timer: a reply whose message is gone answers one that disappeared. */
+  disappearing: boolean;
   sendText(text: string, replyTo?: string): Promise<void>;
   sendMedia(item: { media: MediaRef; kind: MessageKind }, caption?: string, replyTo?: string): Promise<void>;
   edit(message: ChatMessage, text: string): Promise<void>;
@@ -33,6 +35,7 @@ export function useChat(): Chat {
   const partial = !ready && preview !== null;
   const messages = partial ? preview.messages : state.messages;
   const latestSeq = useMemo(() => highestSeq(events), [events]);
+  const disappearing = state.timer !== undefined;
 
   return useMemo<Chat>(
     () => ({
@@ -40,6 +43,7 @@ export function useChat(): Chat {
       ready,
       partial,
       latestSeq,
+      disappearing,
       sendText: (text, replyTo) =>
         emit({ t: 'msg', id: newId(), text: messageText(text), ...(replyTo ? { replyTo } : {}) }),
       sendMedia: ({ media, kind }, caption, replyTo) => {
@@ -62,7 +66,7 @@ export function useChat(): Chat {
       },
       find: (id) => findMessage(messages, id),
     }),
-    [messages, ready, partial, latestSeq, emit, spaceId],
+    [messages, ready, partial, latestSeq, disappearing, emit, spaceId],
   );
 }
 

@@ -9,11 +9,13 @@ export async function uploadPending(spaceId: string): Promise<void> {
   for (;;) {
     // The list is read afresh for every blob: one stored while an earlier one was uploading goes up in
     // this same pass, before the push sends the event that points at it.
-    const path = await uploadQueue.next(spaceId, tried);
-    if (path === undefined) return;
+    const queued = await uploadQueue.next(spaceId, tried);
+    if (queued === undefined) return;
+    const { path, ttl } = queued;
     tried.add(path);
     const sealed = await blobCache.get(path);
-    if (sealed) await api.uploadFile(path, sealed);
+    // A blob sent to disappear tells the server when to forget it.
+    if (sealed) await api.uploadFile(path, sealed, ttl);
     const stillQueued = await uploadQueue.takeOff(spaceId, path);
     // Removed while it was uploading: it must not stay on the server with nobody pointing at it.
     if (sealed && !stillQueued) await api.removeFiles([path]).catch(() => undefined);

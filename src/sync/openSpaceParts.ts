@@ -3,6 +3,7 @@
 // hands every recorded event to the engine's push, and the engine hands every stored pull or push to
 // the repository's reload; nothing else connects them.
 import type { EventStore } from '@/space/eventStore';
+import { phoneForgetter } from '@/space/phoneForgetter';
 import { SpaceRepository } from '@/space/spaceRepository';
 import type { Keyring } from '@/vault/vault';
 
@@ -40,6 +41,7 @@ export class OpenSpaceParts {
     const repository = new SpaceRepository(this.spaceId, keyring, {
       store: this.store,
       onRecorded: () => this.sync.recorded(),
+      forgetter: phoneForgetter,
     });
     this.repositories.add(repository);
     return repository;

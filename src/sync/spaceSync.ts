@@ -8,6 +8,7 @@ import {
   type SpaceMember,
 } from '@/backend';
 import { eventStore, type EventStore } from '@/space/eventStore';
+import { noteServerTime } from '@/space/serverClock';
 import { registerSpaceData, spaceItemKey, store } from '@/vault/store';
 
 import { uploadPending } from './blobUploads';
@@ -396,6 +397,9 @@ export class SpaceSync {
     await uploadPending(this.spaceId);
     // The stored bodies travel as they are, never sealed again: the server knows a re-push by its clientId.
     const stored = await api.pushEvents(pending);
+    // The newest stamp the server gave, against this phone's clock now: what expires goes by the former.
+    const stamped = stored.reduce((newest, e) => Math.max(newest, e.createdAt), Number.NEGATIVE_INFINITY);
+    if (stored.length > 0) noteServerTime(stamped, Date.now());
     if (this.discarded) return;
     await this.store.put(stored);
     this.onStored(this.spaceId);

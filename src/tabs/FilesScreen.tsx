@@ -1,3 +1,4 @@
+import { useDisappearingTimer } from '@/space';
 import { useMemo, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
@@ -19,7 +20,7 @@ export function FilesScreen() {
   const { meta } = useOpenSpace();
   const { files, add, canRemove, remove } = useFiles();
   const { toast, show } = useToast();
-  const { upload, busy } = useMediaUpload(show);
+  const { upload, busy } = useMediaUpload(show, useDisappearingTimer().seconds);
   // Held by id: a file the partner deletes meanwhile closes its sheet instead of lingering.
   const [confirmId, setConfirmId] = useState<string | null>(null);
   const confirming = useMemo(() => files?.find((f) => f.id === confirmId), [files, confirmId]);

@@ -1,3 +1,4 @@
+import { useDisappearingTimer } from '@/space';
 import { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
@@ -30,7 +31,7 @@ export function GalleryScreen() {
   const { meta } = useOpenSpace();
   const { items, add, canRemove, remove } = useGallery();
   const { toast, show } = useToast();
-  const { upload, busy } = useMediaUpload(show);
+  const { upload, busy } = useMediaUpload(show, useDisappearingTimer().seconds);
   const { width, height } = useWindowDimensions();
   const side = cellSide(width);
   // Held by id: a photo the partner deletes meanwhile closes its viewer or sheet instead of lingering.

@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { backendConfigured } from '@/backend';
 import { useOpenSpace, useSession } from '@/session';
+import { timerLabel } from '@/space/disappearing';
 import { useSpaceData } from '@/space';
 import { useSync } from '@/sync/SyncProvider';
 import { Header, IconButton } from '@/ui';
@@ -15,9 +16,10 @@ export function SpaceHeader() {
   const { meta } = useOpenSpace();
   const { lock } = useSession();
   const { state, partner, partnerOnline, partnerTyping, partnerLeft, partnerSent } = useSync();
-  const { unreadable } = useSpaceData();
+  const { unreadable, state: space } = useSpaceData();
   const router = useRouter();
   useTypingEndsOnMessage(partnerSent);
+  const timer = space.timer?.seconds ?? 0;
   const subtitle = statusLine({
     configured: backendConfigured,
     state,
@@ -35,6 +37,13 @@ export function SpaceHeader() {
       left={<IconButton name="calculator-outline" label="Hide and return to calculator" onPress={lock} />}
       right={
         <View style={styles.right}>
+          {timer > 0 ? (
+            <IconButton
+              name="timer-outline"
+              label={`Messages disappear after ${timerLabel(timer)}`}
+              onPress={() => router.push('/space/settings')}
+            />
+          ) : null}
           {backendConfigured && !partner && state !== 'removed' ? (
             <IconButton
               name="person-add-outline"

@@ -22,6 +22,7 @@ const mockMessages = {
     for (const l of [...mockMessages.listeners]) l();
   },
 };
+const mockTimer = { seconds: 0 };
 jest.mock('@/space', () => {
   const { useSyncExternalStore } = jest.requireActual('react');
   const subscribe = (l: () => void) => {
@@ -32,7 +33,10 @@ jest.mock('@/space', () => {
     useUnreadMessages: () => mockUnread.count,
     useSpaceData: () => ({
       unreadable: 0,
-      state: { messages: useSyncExternalStore(subscribe, () => mockMessages.list) },
+      state: {
+        messages: useSyncExternalStore(subscribe, () => mockMessages.list),
+        timer: mockTimer.seconds ? { seconds: mockTimer.seconds, mine: true, at: 0 } : undefined,
+      },
     }),
   };
 });
@@ -65,6 +69,7 @@ async function openFrame(space = freshSpace('Noor', '#be185d')) {
 beforeEach(() => {
   mockView.current = view({});
   mockUnread.count = 0;
+  mockTimer.seconds = 0;
   mockMessages.list = [];
 });
 
@@ -145,6 +150,22 @@ test('the header buttons open their screens, and the calculator button locks the
   await fireEvent.press(screen.getByRole('button', { name: 'Hide and return to calculator' }));
   expect(currentSession().space).toBeNull();
   expect(pictureCache.size).toBe(0);
+});
+
+test.each([
+  [0, null],
+  [300, 'Messages disappear after 5 minutes'],
+  [604800, 'Messages disappear after 1 week'],
+])('the header timer mark with the timer at %i s: %s', async (seconds, label) => {
+  mockTimer.seconds = seconds;
+  await openFrame();
+  await screen.findByText('chat screen');
+  if (!label) {
+    expect(screen.queryByRole('button', { name: /disappear/ })).not.toBeOnTheScreen();
+    return;
+  }
+  await fireEvent.press(screen.getByRole('button', { name: label }));
+  expect(screen).toHavePathname('/space/settings');
 });
 
 test.each<[string, Partial<SyncView>, number, string | null]>([

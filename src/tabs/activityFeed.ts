@@ -27,6 +27,10 @@ const TEXTS: Record<ActivityType, (detail: string | undefined) => string> = {
   'photo-deleted': () => 'removed a photo from the gallery',
   'file-added': (name) => `added ${name ? quoted(name) : 'a file'}`,
   'file-deleted': (name) => `removed ${name ? quoted(name) : 'a file'}`,
+  'timer-set': (label) =>
+    !label || label === 'Off'
+      ? 'turned disappearing messages off'
+      : `set messages to disappear after ${label}`,
 };
 
 /** What the actor did, as the feed writes it after the actor's name. */
@@ -50,6 +54,7 @@ export const ACTIVITY_ICONS = {
   'photo-deleted': 'trash-outline',
   'file-added': 'folder-outline',
   'file-deleted': 'trash-outline',
+  'timer-set': 'timer-outline',
 } as const satisfies Record<ActivityType, string>;
 
 /** The partner's entries only, or every entry; newest first either way. */

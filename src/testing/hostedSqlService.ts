@@ -136,7 +136,8 @@ export async function startHostedSqlService(): Promise<HostedSqlService> {
         if (query.upsert) {
           const conflict = query.upsert.onConflict;
           if (conflict && !IDENTIFIER.test(conflict)) return failed({ message: 'bad conflict target' });
-          const fields = Object.keys(query.upsert.rows[0] ?? {});
+          // The client library names every column any row has; a row without one gives it NULL.
+          const fields = [...new Set(query.upsert.rows.flatMap((row) => Object.keys(row)))];
           if (!fields.every((f) => IDENTIFIER.test(f))) return failed({ message: 'bad column' });
           const list = fields.join(', ');
           const rows = await as<{ row: unknown }>(

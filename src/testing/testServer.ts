@@ -28,6 +28,8 @@ export interface TestServer {
   stop(): Promise<void>;
   /** Starts the server again (stopping it first if it runs) on the same port and data. */
   restart(): Promise<void>;
+  /** Everything the server process wrote (its logs) since it was started. */
+  output(): string;
 }
 
 export interface TestServerOptions {
@@ -108,6 +110,7 @@ function launch(
   port: number,
   dataDir: string,
   env: Record<string, string>,
+  logs: string[] = [],
 ): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, [MAIN], {
     cwd: SERVER_DIR,
@@ -127,9 +130,11 @@ function launch(
     child.stdout!.setEncoding('utf8');
     child.stderr!.setEncoding('utf8');
     child.stderr!.on('data', (chunk: string) => {
+      logs.push(chunk);
       if (!listening) err += chunk;
     });
     child.stdout!.on('data', (chunk: string) => {
+      logs.push(chunk);
       if (listening) return;
       out += chunk;
       const match = /^LISTENING (http:\/\/127\.0\.0\.1:\d+)\s*$/m.exec(out);
@@ -164,7 +169,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   ensureServerBuilt();
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'test-server-'));
   const env = opts.env ?? {};
-  let current = await launch(0, dataDir, env);
+  const logs: string[] = [];
+  let current = await launch(0, dataDir, env, logs);
   const url = current.url;
   const port = Number(new URL(url).port);
   let child: ChildProcess | null = current.child;
@@ -178,8 +184,9 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     async restart() {
       if (child) await exited(child);
       child = null;
-      current = await launch(port, dataDir, env);
+      current = await launch(port, dataDir, env, logs);
       child = current.child;
     },
+    output: () => logs.join(''),
   };
 }

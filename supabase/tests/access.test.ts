@@ -49,7 +49,7 @@ describe('hosted schema', () => {
     );
     assert.deepEqual(
       columns.map((c) => c.column_name),
-      ['body', 'client_id', 'quiet', 'space_id'],
+      ['body', 'client_id', 'quiet', 'space_id', 'ttl_seconds'],
     );
   });
 

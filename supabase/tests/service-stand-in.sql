@@ -71,6 +71,8 @@ create table storage.objects (
   name text,
   owner uuid,
   metadata jsonb,
+  -- What the uploader sent with the object (the client library's upload "metadata").
+  user_metadata jsonb,
   created_at timestamptz default now(),
   updated_at timestamptz default now(),
   path_tokens text[] generated always as (string_to_array(name, '/')) stored,

@@ -13,6 +13,7 @@ import {
   removePartner,
 } from '../store/spaces.js';
 import { pullEvents, pushEvents, unreadTotal, type EventSent } from '../store/events.js';
+import { forgetExpired, MAX_TTL_SECONDS } from '../store/forgetting.js';
 import { partnerEndpoints } from '../store/push.js';
 import type { Services } from './services.js';
 
@@ -88,6 +89,11 @@ export function registerSpaceRoutes(app: FastifyInstance, services: Services): v
     return result;
   });
 
+  // Forgets what of the space has expired, by the server's clock; never anything else.
+  app.post<SpaceRoute>('/v1/spaces/:space/forget', spaceRoute(), async (request) =>
+    forgetExpired(db, blobs, request.params.space, request.userId),
+  );
+
   app.get<SpaceRoute>('/v1/spaces/:space/members', spaceRoute({}, { body: false }), async (request) =>
     listMembers(db, request.params.space, request.userId),
   );
@@ -137,6 +143,7 @@ export function registerSpaceRoutes(app: FastifyInstance, services: Services): v
       clientId: uuid,
       body: { type: 'string', minLength: 1, maxLength: settings.maxEventBodyChars },
       quiet: { type: 'boolean' },
+      ttl: { type: 'integer', minimum: 1, maximum: MAX_TTL_SECONDS },
     },
   } as const;
 

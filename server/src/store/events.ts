@@ -9,6 +9,8 @@ export interface EventSent {
   clientId: string;
   body: string;
   quiet: boolean;
+  /** Seconds after it is stored that the server forgets the body; absent: kept. */
+  ttl?: number;
 }
 
 export interface EventRecord extends EventSent {
@@ -29,6 +31,7 @@ interface EventRow {
 
 const COLUMNS = 'space_id, seq, client_id, author, body, quiet, created_at';
 
+/** The envelope as phones get it: the expiry stays the server's. */
 function toRecord(row: EventRow): EventRecord {
   return {
     clientId: row.client_id,
@@ -73,10 +76,10 @@ export async function pushEvents(db: Database, user: string, events: EventSent[]
     for (const event of events) {
       const next = lastSeq.get(event.spaceId)! + 1;
       const inserted = await tx.query<EventRow>(
-        `INSERT INTO events (space_id, seq, client_id, author, body, quiet)
-         VALUES ($1, $2, $3, $4, $5, $6)
+        `INSERT INTO events (space_id, seq, client_id, author, body, quiet, expires_at)
+         VALUES ($1, $2, $3, $4, $5, $6, now() + make_interval(secs => $7::integer))
          ON CONFLICT (client_id) DO NOTHING RETURNING ${COLUMNS}`,
-        [event.spaceId, next, event.clientId, user, event.body, event.quiet],
+        [event.spaceId, next, event.clientId, user, event.body, event.quiet, event.ttl ?? null],
       );
       if (inserted[0]) {
         lastSeq.set(event.spaceId, next);
