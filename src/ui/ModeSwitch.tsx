@@ -37,7 +37,17 @@ export function ModeSwitch<T extends string>({ value, options, accent, onChange 
 }
 
 const styles = StyleSheet.create({
-  track: { flexDirection: 'row', borderRadius: 12, padding: 3 },
-  segment: { flex: 1, alignItems: 'center', justifyContent: 'center', borderRadius: 10, paddingVertical: 9 },
-  label: { fontSize: 15, fontWeight: '600' },
+  // Segments share the row; with large text, labels that no longer fit side by side move to a
+  // second row instead of being drawn over each other.
+  track: { flexDirection: 'row', flexWrap: 'wrap', borderRadius: 12, padding: 3 },
+  segment: {
+    flexGrow: 1,
+    flexBasis: 'auto',
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: 10,
+    paddingVertical: 9,
+    paddingHorizontal: 6,
+  },
+  label: { fontSize: 15, fontWeight: '600', textAlign: 'center' },
 });
