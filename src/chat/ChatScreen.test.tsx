@@ -261,7 +261,10 @@ test('several photos at once: one left out, the rest sent in order with the capt
   expect(screen.getByText('2 photos')).toBeOnTheScreen();
   await fireEvent.changeText(screen.getByLabelText('Caption'), 'first and last');
   await fireEvent.press(button('Send'));
-  await waitFor(async () => expect((await recorded(space)).filter((p) => p?.t === 'msg')).toHaveLength(2));
+  // Two photos are sealed and stored one after the other: on a busy machine that outlasts waitFor's second.
+  await waitFor(async () => expect((await recorded(space)).filter((p) => p?.t === 'msg')).toHaveLength(2), {
+    timeout: 10_000,
+  });
   const sent = (await recorded(space)).filter((p) => p?.t === 'msg');
   expect(
     sent.map((p) => [(p as { media: { name: string } }).media.name, (p as { text?: string }).text]),

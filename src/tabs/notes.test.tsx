@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { useEffect } from 'react';
 
 import { formatWhen } from '@/lib/format';
 import { currentSession } from '@/testing/sessionProbe';
@@ -6,6 +7,7 @@ import { eventStore } from '@/space/eventStore';
 import { expectEveryControlNamed } from '@/testing/accessibility';
 import { stackRouter, useTopPath } from '@/testing/stackRouter';
 
+import { useSpaceData } from '@/space';
 import { noteDigest } from '@/space/noteMerge';
 
 import { NOTE_BOTH_CHANGED, NOTE_COMMIT_MS, NOTE_TOO_LONG, NoteEditorScreen } from './NoteEditorScreen';
@@ -15,16 +17,36 @@ import { makeSpace, renderInSpace, type TestSpace } from '@/testing/tabsSpace';
 const mockRouter = stackRouter(['/', '/space/notes']);
 jest.mock('expo-router', () => require('@/testing/stackRouter').expoRouterWith(() => mockRouter));
 
+/** How many events the screens' view of the log holds, as they last drew it. */
+const shown = { events: 0 };
+function ShownEvents() {
+  const { length } = useSpaceData().events;
+  useEffect(() => {
+    shown.events = length;
+  }, [length]);
+  return null;
+}
+
 /** The notes tab and, pushed over it, the editor: whichever the router's stack shows. */
 function Screens() {
   const path = useTopPath(mockRouter);
   const note = path.match(/^\/space\/note\/(.+)$/);
-  if (note) return <NoteEditorScreen key={note[1]} id={decodeURIComponent(note[1])} />;
-  return path === '/space/notes' ? <NotesScreen /> : null;
+  const screen = note ? (
+    <NoteEditorScreen key={note[1]} id={decodeURIComponent(note[1])} />
+  ) : path === '/space/notes' ? (
+    <NotesScreen />
+  ) : null;
+  return (
+    <>
+      <ShownEvents />
+      {screen}
+    </>
+  );
 }
 
 let space: TestSpace;
 beforeEach(() => {
+  shown.events = 0;
   space = makeSpace('Noor');
   mockRouter.set(['/', '/space/notes']);
 });
@@ -83,6 +105,9 @@ describe('the notes list', () => {
 describe('the note editor', () => {
   test('two pauses give two saves, the second with the whole text', async () => {
     await showNotes('/space/note/new');
+    // Another event reaching the screens commits a waiting change at once, so "open" must be in
+    // their view of the log before the typing starts, not only in the store.
+    await waitFor(() => expect(shown.events).toBeGreaterThan(0));
     // A clock in the middle of a minute, so the saves and the check read the same minute.
     jest.useFakeTimers({ now: new Date(2026, 5, 1, 9, 5, 10) });
     await fireEvent.changeText(title(), 'Pla');
