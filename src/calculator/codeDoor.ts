@@ -37,6 +37,8 @@ export function useCodeDoor(resetCalculator: () => void): (code: string, mode: C
           // Exactly what a code that opens nothing shows, held or tapped: the number stays on the
           // display. The attempt ends once no code opens anything; the rest goes on behind it.
           const { finished } = await emergencyWipe();
+          // Nothing may show a failure here; a space a store kept stays on the sealed list of the
+          // wipe, which the next start finishes before any code attempt.
           finished.catch(() => undefined);
           return;
         }

@@ -17,7 +17,9 @@ export function RemovedNotice() {
   const insets = useSafeAreaInsets();
   const [armed, setArmed] = useState(false);
   const onDelete = () => {
-    // The lock inside takes this screen down at once; the local deletion runs on without it.
+    // The lock inside takes this screen down at once; the local deletion runs on without it. A
+    // store that fails is nobody's to tell: the calculator on screen must not speak of a space, and
+    // forgetSpace has already asked every other store to let go of it.
     deleteSpaceHere(space, lock).catch(() => undefined);
   };
   return (

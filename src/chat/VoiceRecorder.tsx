@@ -58,6 +58,8 @@ export function VoiceRecorder({ accent, onDone, onDenied, onActiveChange }: Prop
       return;
     }
     // The space locked while the microphone was being set up: nothing records behind the calculator.
+    // Stopping a recorder that never started throws, and nobody is left on screen to tell: what
+    // matters is that the microphone is released and the clear file removed.
     const abandon = async () => {
       await recorder.stop().catch(() => undefined);
       await recorder.setRecordingMode(false).catch(() => undefined);
@@ -70,6 +72,7 @@ export function VoiceRecorder({ accent, onDone, onDenied, onActiveChange }: Prop
     try {
       await recorder.start();
     } catch (e) {
+      // The start's own failure is the one passed on; leaving recording mode is only tidying up.
       await recorder.setRecordingMode(false).catch(() => undefined);
       throw e;
     }
@@ -89,6 +92,7 @@ export function VoiceRecorder({ accent, onDone, onDenied, onActiveChange }: Prop
         await recorder.stop();
       } finally {
         recording.current = false;
+        // A failed stop is passed on by the try; leaving recording mode is only tidying up after it.
         await recorder.setRecordingMode(false).catch(() => undefined);
         if (mounted.current) becomeActive(false);
       }

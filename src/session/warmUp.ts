@@ -15,7 +15,8 @@ export function warmUp(): void {
   // Before any space opens: a recording or exposed file that outlived a crash is clear content.
   removeClearLeftovers().catch(() => undefined);
   getDevice().catch(() => undefined);
-  // A wipe interrupted by a killed app goes on now; code attempts wait for it.
+  // A wipe interrupted by a killed app goes on now; code attempts wait for it, and what it could not
+  // forget stays on its sealed list for the next start.
   finishInterruptedWipe().catch(() => undefined);
   currentUserId().catch(() => undefined);
 }
