@@ -155,7 +155,7 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     borderWidth: StyleSheet.hairlineWidth,
   },
-  input: { flex: 1, fontSize: 16, paddingVertical: 10 },
+  input: { flex: 1, fontSize: 16, paddingVertical: 10, paddingHorizontal: 6 },
   list: { paddingBottom: 24 },
   row: { flexDirection: 'row', gap: 12, paddingHorizontal: 16, paddingVertical: 10 },
   icon: { marginTop: 2 },

@@ -75,6 +75,9 @@ export function EmergencySection() {
           disabled={busy}
           onPress={() => void run(() => setEmergency(codes[0], codes[1]))}
         />
+      </ButtonRow>
+      {/* One button a row: side by side, "Set emergency code" wraps on a phone's width. */}
+      <ButtonRow>
         <Button
           label="Clear"
           disabled={busy}
