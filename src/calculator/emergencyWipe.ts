@@ -4,7 +4,7 @@
 import { PUSH_ENDPOINT_KEY, releasePushToken } from '@/alerts/alerts';
 import { api } from '@/backend';
 import { pictureCache } from '@/media/pictureCache';
-import { leaveSpace } from '@/sync/spaceDeparture';
+import { finishInterruptedDeletes, leaveSpace } from '@/sync/spaceDeparture';
 import { removeClearLeftovers } from '@/vault/clearLeftovers';
 import { unfinishedWipe, wipeDone, wipeRecords } from '@/vault/emergency';
 import { forgetSpace, store } from '@/vault/store';
@@ -22,13 +22,14 @@ type ServerStep = () => Promise<unknown>;
 let resumed: Promise<void> | null = null;
 
 /**
- * Finishes a wipe that a killed app left midway; run once per start, and every code attempt waits
- * for it, so nothing opens before the data of the wiped spaces is gone.
+ * Finishes a wipe, or a space's deletion, that a killed app left midway; run once per start, and every
+ * code attempt waits for it, so nothing opens before the data of the wiped spaces is gone.
  */
 export function finishInterruptedWipe(): Promise<void> {
   resumed ??= (async () => {
     const spaces = await unfinishedWipe();
     if (spaces.length > 0) await wipeLocally(spaces);
+    await finishInterruptedDeletes();
   })();
   return resumed;
 }
