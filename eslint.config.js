@@ -75,6 +75,7 @@ const layers = [
   ['session'],
   ['space', 'alerts'],
   ['sync'],
+  ['phone'],
   ['ui'],
   ['media'],
   ['calculator', 'chat', 'invites', 'search', 'settings', 'tabs'],

@@ -4,6 +4,8 @@ import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-c
 import { nativeAead } from '@/platform/aead';
 import { installSecureRandom } from '@/platform/random';
 import { StartUp } from '@/calculator/StartUp';
+import { appPhone } from '@/phone/appPhone';
+import { PhoneProvider } from '@/phone/PhoneProvider';
 import { AutoLock, SessionProvider } from '@/session';
 import { installNativeAead } from '@/vault/crypto';
 
@@ -15,15 +17,17 @@ installNativeAead(nativeAead);
 export default function RootLayout() {
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <SessionProvider>
-        <StartUp />
-        <AutoLock />
-        <Stack screenOptions={{ headerShown: false, animation: 'fade' }}>
-          <Stack.Screen name="index" />
-          <Stack.Screen name="create" options={{ animation: 'slide_from_bottom' }} />
-          <Stack.Screen name="space" options={{ animation: 'fade' }} />
-        </Stack>
-      </SessionProvider>
+      <PhoneProvider phone={appPhone}>
+        <SessionProvider>
+          <StartUp />
+          <AutoLock />
+          <Stack screenOptions={{ headerShown: false, animation: 'fade' }}>
+            <Stack.Screen name="index" />
+            <Stack.Screen name="create" options={{ animation: 'slide_from_bottom' }} />
+            <Stack.Screen name="space" options={{ animation: 'fade' }} />
+          </Stack>
+        </SessionProvider>
+      </PhoneProvider>
     </SafeAreaProvider>
   );
 }

@@ -14,6 +14,32 @@ export const pushProjectId = (process.env.EXPO_PUBLIC_PUSH_PROJECT_ID ?? '').tri
 /** False means the app keeps every space on this phone only and never talks to a server. */
 export const backendConfigured = serverUrl !== '' || (hostedUrl !== '' && hostedKey !== '');
 
+/** A phone's build settings as one value, so that each phone can be built with its own. */
+export interface BackendSettings {
+  serverUrl: string;
+  hostedUrl: string;
+  hostedKey: string;
+  pushProjectId: string;
+  backendConfigured: boolean;
+}
+
+/** Settings of a phone built for the own server at `url` ('' for none), or for the hosted backend. */
+export function backendSettings(
+  url: string,
+  hosted: { url?: string; key?: string; pushProjectId?: string } = {},
+): BackendSettings {
+  const own = trimTrailingSlashes(url);
+  const hostedUrl = trimTrailingSlashes(hosted.url ?? '');
+  const hostedKey = (hosted.key ?? '').trim();
+  return {
+    serverUrl: own,
+    hostedUrl,
+    hostedKey,
+    pushProjectId: (hosted.pushProjectId ?? '').trim(),
+    backendConfigured: own !== '' || (hostedUrl !== '' && hostedKey !== ''),
+  };
+}
+
 export function trimTrailingSlashes(url: string): string {
   return url.trim().replace(/\/+$/, '');
 }

@@ -3,7 +3,7 @@
 // pictures, clear files and the alerts) is finished by the next start when the app is killed midway.
 import { PUSH_ENDPOINT_KEY, releasePushToken } from '@/alerts/alerts';
 import { api } from '@/backend';
-import { pictureCache } from '@/media/pictureCache';
+import { appPhone } from '@/phone/appPhone';
 import { finishInterruptedDeletes, leaveSpace } from '@/sync/spaceDeparture';
 import { removeClearLeftovers } from '@/vault/clearLeftovers';
 import { unfinishedWipe, wipeDone, wipeRecords } from '@/vault/emergency';
@@ -52,7 +52,7 @@ export async function emergencyWipe(): Promise<{ finished: Promise<void> }> {
 
 /** Everything of `spaces` on the phone, then what no space owns but a space showed: pictures, files, alerts. */
 async function wipeLocally(spaces: string[]): Promise<ServerStep[]> {
-  pictureCache.clear();
+  appPhone.pictureCache.clear();
   const done: string[] = [];
   for (const spaceId of spaces) {
     try {

@@ -18,7 +18,8 @@ import { EncryptedImage } from './EncryptedImage';
 import { FileCard } from './FileCard';
 import { expose, pickDocument, pickPhoto, saveOrShare } from './pickAndShare';
 import { PhotoViewer } from './PhotoViewer';
-import { PictureCache, pictureCache } from './pictureCache';
+import { PictureCache } from '@/lib/pictureCache';
+import { appPhone } from '@/phone/appPhone';
 import { freshSpace, InSpace } from '@/testing/inSpace';
 import { useFileUri } from './useFileUri';
 import { useImageUri } from './useImageUri';
@@ -246,7 +247,9 @@ describe('decrypted views', () => {
     const media = await storeMedia(space.id, bytes('picture'), { mime: 'image/png' });
     const broken: MediaRef = { ...media, path: `${space.id}/missing` };
     await render(wrap(<EncryptedImage media={media} style={{ width: 10, height: 10 }} />));
-    await waitFor(() => expect(pictureCache.get(media.path)).toBe('data:image/png;base64,cGljdHVyZQ=='));
+    await waitFor(() =>
+      expect(appPhone.pictureCache.get(media.path)).toBe('data:image/png;base64,cGljdHVyZQ=='),
+    );
     expect(JSON.stringify(screen.toJSON())).toContain('"uri":"data:image/png;base64,cGljdHVyZQ=="');
     await screen.rerender(wrap(<EncryptedImage media={broken} style={{ width: 10, height: 10 }} />));
     expect(await screen.findByLabelText('Photo unavailable')).toBeOnTheScreen();
@@ -270,7 +273,7 @@ describe('decrypted views', () => {
     await act(async () => gate());
     expect(hook.result.current.uri).toBe('data:image/png;base64,dHdv');
     // The late result still filled the cache.
-    await waitFor(() => expect(pictureCache.get(first.path)).toBe('data:image/png;base64,b25l'));
+    await waitFor(() => expect(appPhone.pictureCache.get(first.path)).toBe('data:image/png;base64,b25l'));
   });
 
   test('a file for a player exists only while wanted and is deleted when not', async () => {

@@ -4,7 +4,7 @@ import type { MediaRef } from '@/space/events';
 import { loadMedia } from '@/sync/blobTransfer';
 import { toBase64 } from '@/vault/encoding';
 
-import { pictureCache } from './pictureCache';
+import { appPhone } from '@/phone/appPhone';
 
 /** A decrypted view of one medium: its URI once ready, or `failed` when it cannot be opened. */
 export interface DecryptedView {
@@ -25,7 +25,7 @@ export function pictureUri(mime: string, bytes: Uint8Array): string {
 /** Decrypts a picture once into the shared cache and gives its "data:" URI. */
 export function useImageUri(media: MediaRef | null | undefined): DecryptedView {
   const path = media?.path;
-  const cached = path === undefined ? undefined : pictureCache.get(path);
+  const cached = path === undefined ? undefined : appPhone.pictureCache.get(path);
   const [result, setResult] = useState<{ path: string; key: string; view: DecryptedView } | null>(null);
   const own = result !== null && result.path === path && result.key === media?.key ? result.view : null;
   // Also when an entry shown from the cache was pushed out later and must be decrypted again.
@@ -38,7 +38,7 @@ export function useImageUri(media: MediaRef | null | undefined): DecryptedView {
     loadMedia(wanted).then(
       (bytes) => {
         const uri = pictureUri(wanted.mime, bytes);
-        pictureCache.put(p, uri);
+        appPhone.pictureCache.put(p, uri);
         if (current) setResult({ path: p, key, view: { uri, failed: false } });
       },
       () => {

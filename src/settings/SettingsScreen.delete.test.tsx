@@ -66,8 +66,8 @@ test('deleting needs two taps and wipes the phone even while the server is down'
 });
 
 test('deleting a space leaves no key, row, file or cache entry of it, and another space keeps all of its own', async () => {
-  const pictures: typeof import('@/media/pictureCache').pictureCache =
-    require('@/media/pictureCache').pictureCache;
+  const pictures: typeof import('@/phone/appPhone').appPhone.pictureCache =
+    require('@/phone/appPhone').appPhone.pictureCache;
   const { code: otherCode, space: other } = await newSpace('Other');
   await eventStore.put([
     {

@@ -29,8 +29,8 @@ jest.mock('expo-router', () => require('@/testing/stackRouter').expoRouterWith((
 settingsScreenSuite(mockRouter);
 
 test('the emergency code typed on the calculator wipes every space: nothing of any is left on the phone', async () => {
-  const pictures: typeof import('@/media/pictureCache').pictureCache =
-    require('@/media/pictureCache').pictureCache;
+  const pictures: typeof import('@/phone/appPhone').appPhone.pictureCache =
+    require('@/phone/appPhone').appPhone.pictureCache;
   const tempFiles: Map<string, Uint8Array> = require('@/platform/tempFiles').tempFilesDouble.files;
   const { CalculatorScreen } =
     require('@/calculator/CalculatorScreen') as typeof import('@/calculator/CalculatorScreen');

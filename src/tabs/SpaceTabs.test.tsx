@@ -1,6 +1,6 @@
 import { act, fireEvent, renderRouter, screen, testRouter } from 'expo-router/testing-library';
 
-import { pictureCache } from '@/media/pictureCache';
+import { appPhone } from '@/phone/appPhone';
 import { expectEveryControlNamed } from '@/testing/accessibility';
 import { freshSpace } from '@/testing/inSpace';
 import type { SpaceMember } from '@/backend';
@@ -136,7 +136,7 @@ test("a message from the partner ends their typing at once; the phone's own mess
 test('the header buttons open their screens, and the calculator button locks the space and drops its pictures', async () => {
   await openFrame();
   await screen.findByText('chat screen');
-  pictureCache.put('space/photo', 'data:image/png;base64,cGljdHVyZQ==');
+  appPhone.pictureCache.put('space/photo', 'data:image/png;base64,cGljdHVyZQ==');
   for (const [label, path] of [
     ['Invite partner', '/space/invite'],
     ['Activity', '/space/activity'],
@@ -146,10 +146,10 @@ test('the header buttons open their screens, and the calculator button locks the
     expect(screen).toHavePathname(path);
     await testRouter.back('/space/chat');
   }
-  expect(pictureCache.get('space/photo')).toBeDefined();
+  expect(appPhone.pictureCache.get('space/photo')).toBeDefined();
   await fireEvent.press(screen.getByRole('button', { name: 'Hide and return to calculator' }));
   expect(currentSession().space).toBeNull();
-  expect(pictureCache.size).toBe(0);
+  expect(appPhone.pictureCache.size).toBe(0);
 });
 
 test.each([

@@ -5,7 +5,7 @@ import { useEffect } from 'react';
 import { Platform, StyleSheet, useColorScheme, useWindowDimensions } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { pictureCache } from '@/media/pictureCache';
+import { appPhone } from '@/phone/appPhone';
 import { useOpenSpace } from '@/session';
 import { useUnreadMessages } from '@/space';
 import { useSync } from '@/sync/SyncProvider';
@@ -38,7 +38,7 @@ export function SpaceTabs() {
   const badge = members.length > 0 && unread > 0 ? unread : undefined;
   // The space's decrypted pictures go when it closes (every lock takes the frame down), so none of
   // them stays in memory while the calculator shows.
-  useEffect(() => () => pictureCache.clear(), []);
+  useEffect(() => () => appPhone.pictureCache.clear(), []);
   return (
     <SafeAreaView edges={['top', 'right', 'left']} style={[styles.frame, { backgroundColor: t.bg }]}>
       <StatusBar style={dark ? 'light' : 'dark'} />

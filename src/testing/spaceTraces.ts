@@ -49,7 +49,9 @@ export function tracesOf(id: string, pictures: readonly string[] = []): string[]
   let inDatabase = false;
   walk(dbFolder, () => (inDatabase = true));
   if (inDatabase) found.push(`bytes of the database files in ${dbFolder}`);
-  const cache = require('@/media/pictureCache').pictureCache as { get(path: string): string | undefined };
+  const cache = require('@/phone/appPhone').appPhone.pictureCache as {
+    get(path: string): string | undefined;
+  };
   for (const path of pictures)
     if (path.includes(id) && cache.get(path) !== undefined) found.push(`picture ${path}`);
   return found;

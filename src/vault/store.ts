@@ -1,27 +1,4 @@
-import { keyValue } from '@/platform/keyValue';
-import { secureStore } from '@/platform/secureStore';
-
-/**
- * The app's one door to the phone's two persistent stores: secrets go to the secure key store
- * (readable only while the phone is unlocked, never copied off it), everything else to the key-value store.
- */
-export const store = {
-  getSecret(key: string): Promise<string | null> {
-    return secureStore.getItem(key);
-  },
-  setSecret(key: string, text: string): Promise<void> {
-    return secureStore.setItem(key, text);
-  },
-  getItem(key: string): Promise<string | null> {
-    return keyValue.getItem(key);
-  },
-  setItem(key: string, text: string): Promise<void> {
-    return keyValue.setItem(key, text);
-  },
-  removeItem(key: string): Promise<void> {
-    return keyValue.removeItem(key);
-  },
-};
+import { platformDoors, type Doors } from '@/platform/doors';
 
 /**
  * Every key-value item kept per space, named once here so that forgetting a space removes each of
@@ -62,21 +39,55 @@ export interface SpaceDataOwner {
   forget?(spaceId: string): Promise<void> | void;
 }
 
-// Each owner registers when its module loads; the route tree loads every subsystem at start, so the
-// list is whole before any screen can ask to forget a space.
-const owners: SpaceDataOwner[] = [];
-
-/** Adds a keeper of per-space data to those `forgetSpace` clears. */
-export function registerSpaceData(owner: SpaceDataOwner): void {
-  if (!owners.some((known) => known.name === owner.name)) owners.push(owner);
+/**
+ * The phone's one door to its two persistent stores: secrets go to the secure key store (readable only
+ * while the phone is unlocked, never copied off it), everything else to the key-value store. It keeps
+ * the list of every keeper of per-space data, which `forgetSpace` clears.
+ */
+export function createStore(doors: Pick<Doors, 'secureStore' | 'keyValue'>) {
+  const { secureStore, keyValue } = doors;
+  const owners: SpaceDataOwner[] = [];
+  const store = {
+    getSecret(key: string): Promise<string | null> {
+      return secureStore.getItem(key);
+    },
+    setSecret(key: string, text: string): Promise<void> {
+      return secureStore.setItem(key, text);
+    },
+    getItem(key: string): Promise<string | null> {
+      return keyValue.getItem(key);
+    },
+    setItem(key: string, text: string): Promise<void> {
+      return keyValue.setItem(key, text);
+    },
+    removeItem(key: string): Promise<void> {
+      return keyValue.removeItem(key);
+    },
+    /** Adds a keeper of per-space data to those `forgetSpace` clears; a name already known is kept once. */
+    registerSpaceData(owner: SpaceDataOwner): void {
+      if (!owners.some((known) => known.name === owner.name)) owners.push(owner);
+    },
+    /** The names of the keepers `forgetSpace` asks, in the order it asks them. */
+    spaceDataOwners(): string[] {
+      return owners.map((owner) => owner.name);
+    },
+    forgetSpace: (spaceId: string) => forgetSpaceIn(store, owners, spaceId),
+  };
+  return store;
 }
+
+export type Store = ReturnType<typeof createStore>;
 
 /**
  * Removes everything of the space from this phone: its vault record, log, snapshot, blobs, queues,
  * cursors and cached pictures. Every owner is asked even when an earlier one fails, so one stuck store
  * leaves no other data behind; the first failure is passed on afterwards, named by its owner.
  */
-export async function forgetSpace(spaceId: string): Promise<void> {
+async function forgetSpaceIn(
+  store: Store,
+  owners: readonly SpaceDataOwner[],
+  spaceId: string,
+): Promise<void> {
   for (const owner of owners) owner.halt?.(spaceId);
   const failures: { name: string; error: unknown }[] = [];
   for (const owner of owners) {
@@ -101,3 +112,10 @@ export async function forgetSpace(spaceId: string): Promise<void> {
     });
   }
 }
+
+// The app's phone keeps its stores here until every reader takes the phone's own (`phone/appPhone`).
+// Each owner registers when its module loads; the route tree loads every subsystem at start, so the
+// list is whole before any screen can ask to forget a space.
+export const store = createStore(platformDoors);
+export const registerSpaceData = store.registerSpaceData;
+export const forgetSpace = store.forgetSpace;

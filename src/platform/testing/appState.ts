@@ -9,68 +9,76 @@ import type { AppStatus, CurrentAppState, OnAppStateChange } from '../appState.t
 
 export type { AppStatus } from '../appState.types';
 
-let state: AppStatus = 'active';
-const listeners = new Set<(s: AppStatus) => void>();
-// The resume still on its way after a system screen's answer; a state the test sets itself is newer.
-let resume: ReturnType<typeof nextMessage> | null = null;
+/** One simulated phone's foreground state and its listeners. */
+export function createAppStateDouble() {
+  let state: AppStatus = 'active';
+  const listeners = new Set<(s: AppStatus) => void>();
+  // The resume still on its way after a system screen's answer; a state the test sets itself is newer.
+  let resume: ReturnType<typeof nextMessage> | null = null;
 
-function deliver(next: AppStatus): void {
-  state = next;
-  for (const l of [...listeners]) l(next);
+  function deliver(next: AppStatus): void {
+    state = next;
+    for (const l of [...listeners]) l(next);
+  }
+
+  const double = {
+    /** Moves the simulated app to `next` and tells every listener. */
+    set(next: AppStatus) {
+      if (resume) dropMessage(resume);
+      resume = null;
+      deliver(next);
+    },
+    listenerCount: () => listeners.size,
+    /**
+     * What Android does around a system screen: the app pauses ("background") when it shows, the
+     * answer arrives, and the resume ("active") follows as its own message. With `resumeFirst`, the
+     * resume comes before the answer, as it does when the screen's library still works on the result
+     * after the screen has closed.
+     */
+    async systemScreen<T>(answer: () => Promise<T> | T, { resumeFirst = false } = {}): Promise<T> {
+      double.set('background');
+      if (resumeFirst) {
+        try {
+          const value = await answer();
+          double.set('active');
+          await new Promise<void>((done) => nextMessage(done));
+          return value;
+        } catch (error) {
+          double.set('active');
+          throw error;
+        }
+      }
+      try {
+        return await answer();
+      } finally {
+        resume = nextMessage(() => {
+          resume = null;
+          if (state !== 'active') deliver('active');
+        });
+      }
+    },
+    /**
+     * The user leaves for `ms` milliseconds (Home, another app, the screen off) and comes back: the
+     * clock moves on but no timer runs meanwhile; those that came due fire late at the next advance.
+     */
+    away(ms: number, how: AppStatus = 'background') {
+      double.set(how);
+      jest.setSystemTime(Date.now() + ms);
+      double.set('active');
+    },
+  };
+
+  const currentAppState: CurrentAppState = () => state;
+
+  const onAppStateChange: OnAppStateChange = (listener) => {
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+    };
+  };
+  return { ...double, currentAppState, onAppStateChange };
 }
 
-export const appStateDouble = {
-  /** Moves the simulated app to `next` and tells every listener. */
-  set(next: AppStatus) {
-    if (resume) dropMessage(resume);
-    resume = null;
-    deliver(next);
-  },
-  listenerCount: () => listeners.size,
-  /**
-   * What Android does around a system screen: the app pauses ("background") when it shows, the
-   * answer arrives, and the resume ("active") follows as its own message. With `resumeFirst`, the
-   * resume comes before the answer, as it does when the screen's library still works on the result
-   * after the screen has closed.
-   */
-  async systemScreen<T>(answer: () => Promise<T> | T, { resumeFirst = false } = {}): Promise<T> {
-    appStateDouble.set('background');
-    if (resumeFirst) {
-      try {
-        const value = await answer();
-        appStateDouble.set('active');
-        await new Promise<void>((done) => nextMessage(done));
-        return value;
-      } catch (error) {
-        appStateDouble.set('active');
-        throw error;
-      }
-    }
-    try {
-      return await answer();
-    } finally {
-      resume = nextMessage(() => {
-        resume = null;
-        if (state !== 'active') deliver('active');
-      });
-    }
-  },
-  /**
-   * The user leaves for `ms` milliseconds (Home, another app, the screen off) and comes back: the
-   * clock moves on but no timer runs meanwhile; those that came due fire late at the next advance.
-   */
-  away(ms: number, how: AppStatus = 'background') {
-    appStateDouble.set(how);
-    jest.setSystemTime(Date.now() + ms);
-    appStateDouble.set('active');
-  },
-};
-
-export const currentAppState: CurrentAppState = () => state;
-
-export const onAppStateChange: OnAppStateChange = (listener) => {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
-};
+export const appStateDouble = createAppStateDouble();
+export const currentAppState: CurrentAppState = appStateDouble.currentAppState;
+export const onAppStateChange: OnAppStateChange = appStateDouble.onAppStateChange;

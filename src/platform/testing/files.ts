@@ -7,18 +7,28 @@ import { assertFileName } from '../shared/files';
 
 export type { FileFolder } from '../files.types';
 
-// Each module instance (one per simulated phone) has its own document directory on disk.
-let root: string | null = null;
-export const filesDouble = {
-  root(): string {
-    root ??= mkdtempSync(join(tmpdir(), 'phone-docs-'));
-    return root;
-  },
-};
+/** One simulated phone's document directory, on disk. */
+export function createFilesDouble() {
+  let root: string | null = null;
+  const double = {
+    root(): string {
+      root ??= mkdtempSync(join(tmpdir(), 'phone-docs-'));
+      return root;
+    },
+    documentFolder(folder: string): FileFolder {
+      // The root is asked at each use: a test may move the phone onto another one's disk.
+      return folderIn(() => double.root(), folder);
+    },
+  };
+  return double;
+}
 
-export function documentFolder(folder: string): FileFolder {
+export const filesDouble = createFilesDouble();
+export const documentFolder: (folder: string) => FileFolder = filesDouble.documentFolder;
+
+function folderIn(root: () => string, folder: string): FileFolder {
   const dir = () => {
-    const d = join(filesDouble.root(), folder);
+    const d = join(root(), folder);
     mkdirSync(d, { recursive: true });
     return d;
   };

@@ -3,5 +3,8 @@ import { memoryStore } from './memoryStore';
 
 export type { KeyValueStore } from '../keyValue.types';
 
-export const keyValueDouble = memoryStore('keyValue');
+/** One simulated phone's key-value store. */
+export const createKeyValueDouble = () => memoryStore('keyValue');
+
+export const keyValueDouble = createKeyValueDouble();
 export const keyValue: KeyValueStore = keyValueDouble.api;

@@ -9,20 +9,29 @@ import type { SqlDatabase, SqlTransaction, SqlValue } from '../sqlite.types';
 
 export type { SqlDatabase, SqlTransaction, SqlValue } from '../sqlite.types';
 
-// Each module instance (one per simulated phone) keeps its databases in its own folder.
-let folder: string | null = null;
-export const sqliteDouble = {
-  opened: [] as string[],
-  folder(): string {
-    folder ??= mkdtempSync(join(tmpdir(), 'phone-db-'));
-    return folder;
-  },
-};
+/** One simulated phone's databases, kept in a folder of their own. */
+export function createSqliteDouble() {
+  let folder: string | null = null;
+  const double = {
+    opened: [] as string[],
+    folder(): string {
+      folder ??= mkdtempSync(join(tmpdir(), 'phone-db-'));
+      return folder;
+    },
+    openDatabase(name: string): Promise<SqlDatabase> {
+      const path = join(double.folder(), name);
+      double.opened.push(path);
+      return openFile(path);
+    },
+  };
+  return double;
+}
+
+export const sqliteDouble = createSqliteDouble();
+export const openDatabase: (name: string) => Promise<SqlDatabase> = sqliteDouble.openDatabase;
 
 /** The phone's database surface over Node's own SQLite engine, on a real file. */
-export async function openDatabase(name: string): Promise<SqlDatabase> {
-  const path = join(sqliteDouble.folder(), name);
-  sqliteDouble.opened.push(path);
+async function openFile(path: string): Promise<SqlDatabase> {
   const db = new DatabaseSync(path);
   const enqueue = serialQueue();
   const exec = async (sql: string) => {

@@ -1,5 +1,5 @@
-// The app-wide table of decrypted pictures as "data:" URIs. The table itself is pure.
-import { registerSpaceData } from '@/vault/store';
+// A phone's table of decrypted pictures as "data:" URIs, pure: the phone makes one and forgets a
+// space's pictures with the space's other data.
 
 /** At most this many pictures are kept. */
 export const PICTURE_CACHE_ENTRIES = 40;
@@ -64,7 +64,3 @@ export class PictureCache {
     return this.chars;
   }
 }
-
-export const pictureCache = new PictureCache();
-
-registerSpaceData({ name: 'the picture cache', forget: (spaceId) => pictureCache.dropSpace(spaceId) });
