@@ -1,6 +1,6 @@
 // What every adapter keeps of its sign-in: an account stored whole in the secure store, created once,
 // and a short-lived session token renewed one request at a time before it runs out.
-import { store } from '@/vault/store';
+import { store as appStore, type Store } from '@/vault/store';
 
 import { BackendError } from './errors';
 
@@ -20,6 +20,7 @@ export function storedAccount<A>(
   label: string,
   parse: (value: unknown) => A | null,
   create: () => Promise<A>,
+  store: Pick<Store, 'getSecret' | 'setSecret'> = appStore,
 ): StoredAccount<A> {
   let account: A | null = null;
   let creating: Promise<A> | null = null;

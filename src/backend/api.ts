@@ -1,7 +1,7 @@
 import { store, type Store } from '@/vault/store';
 
 import { BackendError } from './errors';
-import { supabaseBackend } from './hosted';
+import { supabaseBackend, type HostedPhone } from './hosted';
 import { fetchServerConfig, ownBackend, type OwnBackend } from './ownBackend';
 import * as buildSettings from './settings';
 import type { BackendSettings } from './settings';
@@ -53,16 +53,19 @@ type Api = Pick<Adapters, Forwarded> & Pick<BackendApi, Watches>;
  * move, its sign-in, and every operation forwarded to the adapter.
  */
 export function createBackend(
-  store: Pick<Store, 'getItem' | 'setItem'>,
+  store: Pick<Store, 'getSecret' | 'setSecret' | 'getItem' | 'setItem' | 'removeItem'>,
   settings: BackendSettings,
   user: SignedInUser,
+  appState?: HostedPhone['appState'],
 ) {
+  // The adapters keep this phone's account and session in its own stores.
+  const phone: HostedPhone = { store, appState };
   let chosen: Promise<Backend> | null = null;
 
   let signingIn: Promise<string | null> | null = null;
 
   async function choose(): Promise<Backend> {
-    if (settings.serverUrl === '') return supabaseBackend(settings.hostedUrl, settings.hostedKey);
+    if (settings.serverUrl === '') return supabaseBackend(settings.hostedUrl, settings.hostedKey, phone);
     const moved = await store.getItem(MOVED_KEY);
     if (moved !== null) {
       const record: unknown = JSON.parse(moved);
@@ -71,9 +74,9 @@ export function createBackend(
       const { url, anonKey } = record as { url?: unknown; anonKey?: unknown };
       if (typeof url !== 'string' || typeof anonKey !== 'string')
         throw new BackendError('malformed', 'backend: unreadable move record');
-      return supabaseBackend(url, anonKey);
+      return supabaseBackend(url, anonKey, phone);
     }
-    const own = ownBackend(settings.serverUrl);
+    const own = ownBackend(settings.serverUrl, { store });
     void recordMove(settings.serverUrl, own);
     return own;
   }

@@ -9,7 +9,7 @@ import { storedAccount } from './account';
 import { BackendError, CONTRACT_REASONS, NOT_MEMBER, type BackendReason } from './errors';
 import { OWN_ACCOUNT_KEY } from './ownBackend';
 import { toOwnAccount, type OwnAccount } from './ownDecoders';
-import { sealedSessionStorage } from './sealedSession';
+import { sealedSessionStorage, type SessionStore } from './sealedSession';
 import { isPlainObject, listOf, memberFrom, parseTime } from './shapes';
 import type { Backend, OutgoingEvent, SpaceEvent, SpaceMember } from './types';
 
@@ -120,11 +120,18 @@ function alreadyExists(error: ServiceError): boolean {
 }
 
 /** The hosted backend at `url` with its publishable key. */
-export function supabaseBackend(url: string, anonKey: string): Backend {
+/** The phone the hosted adapter runs on: its stores and its foreground state; the app phone's unless given. */
+export interface HostedPhone {
+  store?: SessionStore;
+  appState?: { current: () => string; onChange: (listener: (state: string) => void) => () => void };
+}
+
+export function supabaseBackend(url: string, anonKey: string, phone: HostedPhone = {}): Backend {
+  const appState = phone.appState ?? { current: currentAppState, onChange: onAppStateChange };
   const client: SupabaseClient = createClient(url, anonKey, {
     auth: {
       // The session holds a refresh token: it is kept sealed, never in the clear.
-      storage: sealedSessionStorage(AUTH_ITEM_PREFIX),
+      storage: sealedSessionStorage(AUTH_ITEM_PREFIX, phone.store),
       storageKey: AUTH_SESSION_ITEM,
       persistSession: true,
       autoRefreshToken: true,
@@ -137,12 +144,19 @@ export function supabaseBackend(url: string, anonKey: string): Backend {
     if (state === 'active') void client.auth.startAutoRefresh();
     else void client.auth.stopAutoRefresh();
   };
-  follow(currentAppState());
-  onAppStateChange(follow);
+  follow(appState.current());
+  appState.onChange(follow);
 
   // A phone that had an account on our server signs in as that account after a move.
-  const ownAccount = storedAccount<OwnAccount>(OWN_ACCOUNT_KEY, 'supabaseBackend', toOwnAccount, () =>
-    Promise.reject(new BackendError('signed-out', 'supabaseBackend: our server accounts are not made here')),
+  const ownAccount = storedAccount<OwnAccount>(
+    OWN_ACCOUNT_KEY,
+    'supabaseBackend',
+    toOwnAccount,
+    () =>
+      Promise.reject(
+        new BackendError('signed-out', 'supabaseBackend: our server accounts are not made here'),
+      ),
+    phone.store,
   );
 
   let signingIn: Promise<string> | null = null;

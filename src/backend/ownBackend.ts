@@ -1,6 +1,8 @@
 // The adapter for our own server: every operation of the backend contract as one HTTP route, over the
 // transport in ./http, the decoders in ./ownDecoders and the account handling in ./account.
 
+import type { Store } from '@/vault/store';
+
 import { sessionTokens, storedAccount } from './account';
 import { BackendError } from './errors';
 import { BLOB_TIMEOUT_MS, REQUEST_TIMEOUT_MS, malformed, readJson, request, type HttpRequest } from './http';
@@ -32,6 +34,8 @@ export interface OwnBackendOptions {
   timeoutMs?: number;
   /** Passed to the live socket. */
   readyTimeoutMs?: number;
+  /** The phone's stores, which keep its account; the app phone's unless given. */
+  store?: Pick<Store, 'getSecret' | 'setSecret'>;
 }
 
 /** The adapter for the own server at `baseUrl` (without trailing "/"). */
@@ -43,11 +47,17 @@ export function ownBackend(baseUrl: string, options: OwnBackendOptions = {}) {
     read: (r: Response) => Promise<T>,
   ) => request(baseUrl, { timeoutMs, ...req }, read);
 
-  const account = storedAccount<OwnAccount>(OWN_ACCOUNT_KEY, 'ownBackend', toOwnAccount, async () => {
-    const created = toOwnAccount(await send({ method: 'POST', path: '/v1/accounts' }, readJson));
-    if (!created) throw malformed(undefined, 'malformed account answer');
-    return created;
-  });
+  const account = storedAccount<OwnAccount>(
+    OWN_ACCOUNT_KEY,
+    'ownBackend',
+    toOwnAccount,
+    async () => {
+      const created = toOwnAccount(await send({ method: 'POST', path: '/v1/accounts' }, readJson));
+      if (!created) throw malformed(undefined, 'malformed account answer');
+      return created;
+    },
+    options.store,
+  );
 
   const tokens = sessionTokens(async () => {
     const current = await account.load();

@@ -3,7 +3,7 @@
 // the key-value store, since the secure store limits the size of a value on some phones.
 import { KEY_LEN, open, randomBytes, seal } from '@/vault/crypto';
 import { fromBase64, toBase64 } from '@/vault/encoding';
-import { store } from '@/vault/store';
+import { store as appStore, type Store } from '@/vault/store';
 
 /** The secure-store item with the session key (its 32 bytes in Base64). */
 export const SESSION_KEY_SECRET = 'auth.session-key';
@@ -17,7 +17,7 @@ export interface SessionStorage {
   removeItem(name: string): Promise<void>;
 }
 
-async function loadKey(): Promise<Uint8Array> {
+async function loadKey(store: Pick<Store, 'getSecret' | 'setSecret'>): Promise<Uint8Array> {
   const text = await store.getSecret(SESSION_KEY_SECRET);
   if (text !== null) {
     // A key this store did not write would open nothing; fail where it is read, not later.
@@ -35,12 +35,15 @@ async function loadKey(): Promise<Uint8Array> {
   return key;
 }
 
+/** The phone's stores the session is kept in. */
+export type SessionStore = Pick<Store, 'getSecret' | 'setSecret' | 'getItem' | 'setItem' | 'removeItem'>;
+
 /** The client library's items, each sealed under the session key with the label "auth:" + name. */
-export function sealedSessionStorage(prefix: string): SessionStorage {
+export function sealedSessionStorage(prefix: string, store: SessionStore = appStore): SessionStorage {
   // One key per run, created once even when the library asks for several items at the same time.
   let key: Promise<Uint8Array> | null = null;
   const sessionKey = () => {
-    key ??= loadKey().catch((e: unknown) => {
+    key ??= loadKey(store).catch((e: unknown) => {
       key = null;
       throw e;
     });

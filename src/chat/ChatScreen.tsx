@@ -11,7 +11,7 @@ import {
   type ListRenderItem,
 } from 'react-native';
 
-import { backendConfigured } from '@/backend';
+import { usePhone } from '@/phone/PhoneProvider';
 import { setClipboardText } from '@/platform/clipboard';
 import { useIdleActivity, useOpenSpace } from '@/session';
 import { messageText, type MediaRef } from '@/space/events';
@@ -51,6 +51,7 @@ const rowCount = (rows: ChatRows) => rows.length;
 
 /** The chat of the open space: its messages newest at the bottom, the composer and the sheets. */
 export function ChatScreen() {
+  const { backendConfigured } = usePhone().settings;
   const t = useTheme();
   const { meta } = useOpenSpace();
   const {

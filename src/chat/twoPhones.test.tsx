@@ -1,7 +1,8 @@
-// Two phones, each with its own modules (React and the screen renderer included), chatting through
-// our real server on loopback: what B's screen shows, A's tick, and A's header while B types.
+// Two phones, each with its own services and drawn under its own phone, chatting through our real
+// server on loopback: what B's screen shows, A's tick, and A's header while B types.
 import type * as Rtl from '@testing-library/react-native/pure';
 
+import { chatPhoneOf, phoneRtl, type ChatPhoneView } from '@/testing/chatPhone';
 import { joinPartner, loadPhone, type Phone } from '@/testing/phone';
 import { startTestServer, type TestServer } from '@/testing/testServer';
 import { waitUntil } from '@/testing/waitUntil';
@@ -16,23 +17,13 @@ jest.mock('expo-router', () => ({
 
 jest.setTimeout(180000);
 
-type ChatPhone = Phone & {
-  rtl: typeof Rtl;
-  chatPhone: typeof import('@/testing/chatPhone').chatPhone;
-  shownSpaceData: typeof import('@/testing/chatPhone').shownSpaceData;
-};
+type ChatPhone = Phone & ChatPhoneView & { rtl: typeof Rtl };
 const SLOW_MS = 60000;
 
-/** A phone that draws its own chat, with its own React and renderer. */
+/** A phone that draws its own chat. */
 function loadChatPhone(serverUrl: string): ChatPhone {
-  return loadPhone(serverUrl, {
-    screens: true,
-    extra: () => ({
-      rtl: require('@testing-library/react-native/pure') as typeof Rtl,
-      chatPhone: require('@/testing/chatPhone').chatPhone as ChatPhone['chatPhone'],
-      shownSpaceData: require('@/testing/chatPhone').shownSpaceData as ChatPhone['shownSpaceData'],
-    }),
-  });
+  const phone = loadPhone(serverUrl);
+  return { ...phone, rtl: phoneRtl(), ...chatPhoneOf(phone.services) };
 }
 
 // What the server sends arrives at any moment, outside any act(): the screens here are read as a

@@ -5,6 +5,7 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { backendConfigured } from '@/backend';
+import { usePhone } from '@/phone/PhoneProvider';
 import { BackToCalculator, useSession, wipe, type Session } from '@/session';
 import { LiveLine, ACCENTS, Button, ColorPicker, ModeSwitch, useTheme, type ModeOption } from '@/ui';
 import { isVaultError } from '@/vault/errors';
@@ -92,6 +93,7 @@ export function CreateSpaceScreen() {
   const session = useSession();
   const router = useRouter();
   const t = useTheme();
+  const phone = usePhone();
   const [mode, setMode] = useState<Mode>('new');
   const [invite, setInvite] = useState<DecodedInvite | null>(null);
   const [name, setName] = useState('');
@@ -138,7 +140,7 @@ export function CreateSpaceScreen() {
     try {
       let space: OpenSpace;
       if (mode === 'join' && invite) {
-        const joined = await joinWithInvite(code, invite, { name: trimmed, accent });
+        const joined = await joinWithInvite(code, invite, { name: trimmed, accent }, phone);
         if (joined.error !== undefined) {
           setError(JOIN_ERRORS[joined.error]);
           setBusy(false);

@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { backendConfigured } from '@/backend';
 import { formatDuration } from '@/lib/format';
+import { usePhone } from '@/phone/PhoneProvider';
 import { useIdleHold, useOpenSpace } from '@/session';
 import { RETRY_DELAYS_MS } from '@/sync/spaceSync';
 import { useSync } from '@/sync/SyncProvider';
@@ -59,6 +60,7 @@ function Message({
  * expiry. The invite is asked for on every opening and never stored; it is shown nowhere else.
  */
 export function InviteScreen() {
+  const phone = usePhone();
   const space = useOpenSpace();
   const { partner, state: syncState } = useSync();
   const router = useRouter();
@@ -80,7 +82,7 @@ export function InviteScreen() {
       asking.current = false;
       return true;
     };
-    createInvite(space).then(
+    createInvite(space, phone).then(
       (made) => {
         if (settled()) setInvite({ state: 'ready', ...made, shownAt: Date.now() });
       },
@@ -88,7 +90,7 @@ export function InviteScreen() {
         if (settled()) setInvite({ state: 'error' });
       },
     );
-  }, [space]);
+  }, [phone, space]);
 
   // Again whenever the partner changes (a partner who left needs a new invite at once) or the space
   // does (a new keyring must travel in it); the old view stays until the new result arrives. The one

@@ -1,9 +1,10 @@
 // The two halves of bringing the partner in: the inviter registers a one-time token, the joiner redeems
 // it and keeps the space under its own code. Only the token's hash and, on joining, the token reach the
 // server; the keys travel inside the invite text alone.
-import { api, ensureUser, isBackendError } from '@/backend';
+import { isBackendError } from '@/backend';
+import type { Phone } from '@/phone/createPhone';
 import { isVaultError } from '@/vault/errors';
-import { createSpace, type OpenSpace } from '@/vault/vault';
+import type { OpenSpace } from '@/vault/vault';
 
 import { encodeInvite, INVITE_TTL_SECONDS, newInviteToken, type DecodedInvite } from './codec';
 
@@ -14,11 +15,18 @@ export interface CreatedInvite {
   expiresAt: number;
 }
 
+/** What inviting and joining use of the phone: its backend and, to keep a joined space, its vault. */
+export type InvitingPhone = {
+  backend: Pick<Phone['backend'], 'api' | 'ensureUser'>;
+  vault: Pick<Phone['vault'], 'createSpace'>;
+};
+
 export type JoinError = 'invalid' | 'full' | 'offline' | 'code-taken' | 'already-joined';
 export type JoinResult = { space: OpenSpace; error?: undefined } | { space?: undefined; error: JoinError };
 
-/** Registers a fresh one-time invite for the space; every failure is passed on unchanged. */
-export async function createInvite(space: OpenSpace): Promise<CreatedInvite> {
+/** Registers a fresh one-time invite for the space on `phone`'s server; every failure is passed on unchanged. */
+export async function createInvite(space: OpenSpace, phone: InvitingPhone): Promise<CreatedInvite> {
+  const { api, ensureUser } = phone.backend;
   await ensureUser();
   // Harmless when the space is already on the server: sync makes the same call on every connection.
   await api.createSpace(space.id);
@@ -45,10 +53,12 @@ export async function joinWithInvite(
   code: string,
   invite: DecodedInvite,
   look: { name: string; accent: string },
+  phone: InvitingPhone,
 ): Promise<JoinResult> {
+  const { api, ensureUser } = phone.backend;
   let refused: JoinError | null = null;
   try {
-    const space = await createSpace(code, {
+    const space = await phone.vault.createSpace(code, {
       name: look.name,
       accent: look.accent,
       join: {

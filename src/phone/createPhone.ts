@@ -40,7 +40,7 @@ export function createPhone(doors: Doors, settings: BackendSettings): Phone {
   const store = createStore(doors);
   const vault = createVault(store);
   const user = createSignedInUser();
-  const backend = createBackend(store, settings, user);
+  const backend = createBackend(store, settings, user, doors.appState);
   const eventStore = createEventStore(doors.openDatabase);
   const mediaStore = createMediaStore(doors.documentFolder, store, settings);
   const transfer = createBlobTransfer(mediaStore, backend.api, settings);

@@ -9,6 +9,8 @@ import { keyValue } from '@/platform/keyValue';
 import type { KeyValueStore } from '@/platform/keyValue.types';
 import { secureStore } from '@/platform/secureStore';
 import type { SecureStore } from '@/platform/secureStore.types';
+import * as notifications from '@/platform/notifications';
+import type { Notifications } from '@/platform/notifications.types';
 import { openDatabase } from '@/platform/sqlite';
 import type { SqlDatabase } from '@/platform/sqlite.types';
 
@@ -20,6 +22,7 @@ export interface Doors {
   /** A folder of the app's documents, created on first use. */
   documentFolder(folder: string): FileFolder;
   appState: { current: CurrentAppState; onChange: OnAppStateChange };
+  notifications: Notifications;
 }
 
 export const platformDoors: Doors = {
@@ -28,4 +31,5 @@ export const platformDoors: Doors = {
   openDatabase,
   documentFolder,
   appState: { current: currentAppState, onChange: onAppStateChange },
+  notifications,
 };

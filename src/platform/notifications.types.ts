@@ -9,3 +9,14 @@ export interface AlertChannel {
   /** "private": the lock screen shows that an alert came, never its text. */
   lockScreen: 'private';
 }
+
+/** The phone's notification settings and push service, as the alerts use them. */
+export interface Notifications {
+  /** Whether this install can receive remote push at all. */
+  remotePushAvailable(): boolean;
+  setAlertChannel(channel: AlertChannel): Promise<void>;
+  /** Whether notifications are allowed, asking the user once when not yet asked. */
+  notificationsAllowed(): Promise<boolean>;
+  pushToken(projectId: string): Promise<string>;
+  unregisterPushToken(): Promise<void>;
+}

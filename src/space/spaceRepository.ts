@@ -1,6 +1,7 @@
 // One open space's log in memory: read from the event store, each body opened once, published as a
 // snapshot; new events are sealed, stored and handed to `onRecorded` (the sync engine's push).
 import { signedInUser } from '@/backend';
+import type { SignedInUser } from '@/backend/user';
 import { ChunkedList } from '@/lib/chunkedList';
 import type { Keyring } from '@/vault/vault';
 import { newId } from '@/vault/vault';
@@ -63,6 +64,8 @@ export interface RepositoryOptions {
   forgetter?: Forgetter;
   /** Now by the server's clock; tests give their own. */
   now?: () => number;
+  /** The phone's signed-in user, whose events are "mine"; the app phone's unless given. */
+  user?: Pick<SignedInUser, 'id' | 'onChange'>;
 }
 
 const NOT_READY: RepositorySnapshot = Object.freeze({
@@ -96,6 +99,7 @@ export class SpaceRepository {
   private readonly onRecorded: () => void;
   private readonly forgetter: Forgetter;
   private readonly now: () => number;
+  private readonly user: Pick<SignedInUser, 'id' | 'onChange'>;
 
   constructor(
     readonly spaceId: string,
@@ -105,8 +109,10 @@ export class SpaceRepository {
       onRecorded = () => undefined,
       forgetter = forgetNothingElse,
       now = serverNow,
+      user = signedInUser,
     }: RepositoryOptions = {},
   ) {
+    this.user = user;
     this.store = store;
     this.onRecorded = onRecorded;
     this.forgetter = forgetter;
@@ -121,7 +127,7 @@ export class SpaceRepository {
    */
   start(): void {
     if (this.unsubscribers.length > 0) return;
-    this.unsubscribers.push(signedInUser.onChange(() => this.storeChanged()));
+    this.unsubscribers.push(this.user.onChange(() => this.storeChanged()));
     this.storeChanged();
   }
 
@@ -172,7 +178,7 @@ export class SpaceRepository {
     if (this.loaded) {
       const rows = await this.store.changes(this.spaceId, this.log.lastRev);
       if (generation !== this.generation) return;
-      changed = this.log.apply(rows, signedInUser.id);
+      changed = this.log.apply(rows, this.user.id);
     } else {
       const opened = await this.open(generation);
       if (!opened || generation !== this.generation) return;
@@ -226,7 +232,7 @@ export class SpaceRepository {
     if (generation !== this.generation) return false;
     const rows = await this.store.changes(this.spaceId, this.log.lastRev);
     if (generation !== this.generation) return false;
-    this.log.apply(rows, signedInUser.id);
+    this.log.apply(rows, this.user.id);
     return true;
   }
 
@@ -252,7 +258,7 @@ export class SpaceRepository {
   /** The first load: from the sealed snapshot when it holds, else every row; newest first either way. */
   private async open(generation: number): Promise<{ log: SpaceLog; header: SnapshotHeader | null } | null> {
     const steps: OpenSteps = {
-      userId: signedInUser.id,
+      userId: this.user.id,
       wanted: () => generation === this.generation,
       preview: (state) => {
         if (generation !== this.generation || this.snapshot.ready) return;

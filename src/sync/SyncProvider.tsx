@@ -13,7 +13,7 @@ import { useOpenSpace } from '@/session';
 import { RepositoryMaker } from '@/space/SpaceDataProvider';
 import type { Keyring } from '@/vault/vault';
 
-import { OpenSpaceParts } from './openSpaceParts';
+import { OpenSpaceParts, type SpacePhone } from './openSpaceParts';
 import type { SpaceSync, SyncStatus } from './spaceSync';
 import { usePresenceChannel } from './usePresenceChannel';
 
@@ -95,9 +95,9 @@ export function syncView(
  * engine, hands the repository maker to the space data provider inside, and shares the sync view with
  * every screen.
  */
-export function SyncProvider({ children }: { children: ReactNode }) {
+export function SyncProvider({ phone, children }: { phone?: SpacePhone; children: ReactNode }) {
   const spaceId = useOpenSpace().id;
-  const parts = useMemo(() => new OpenSpaceParts(spaceId), [spaceId]);
+  const parts = useMemo(() => new OpenSpaceParts(spaceId, { phone }), [spaceId, phone]);
   const engine: SpaceSync = parts.sync;
   useEffect(() => {
     engine.start();

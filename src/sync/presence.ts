@@ -1,6 +1,6 @@
 // Whether the partner has the space open and is typing, and this phone's own typing, over the chosen
 // server's presence channel.
-import { api, type PresenceLink } from '@/backend';
+import { api, type BackendApi, type PresenceLink } from '@/backend';
 import { sha256Hex } from '@/vault/crypto';
 import { toBase64 } from '@/vault/encoding';
 import type { Keyring } from '@/vault/vault';
@@ -42,6 +42,8 @@ export class Presence {
     readonly spaceId: string,
     private readonly keyring: Keyring,
     readonly me: string,
+    // The phone's presence channel; the app phone's unless given, looked up at each start as an import is.
+    private readonly channel: () => Pick<BackendApi, 'presence'> = () => api,
   ) {}
 
   /** Joins the topic; after a `stop` it joins afresh. */
@@ -50,7 +52,7 @@ export class Presence {
     const topic = presenceTopic(this.spaceId, this.keyring);
     this.lastTypingSent = 0;
     // The watcher belongs to this start: calls that arrive after a stop change nothing.
-    const link: PresenceLink = api.presence(topic, this.me, {
+    const link: PresenceLink = this.channel().presence(topic, this.me, {
       onOnline: (online) => {
         if (this.link !== link) return;
         // Going offline also ends the partner's typing.

@@ -7,11 +7,13 @@ import {
   NOT_MEMBER,
   type SpaceMember,
 } from '@/backend';
+import type { PhoneBackend } from '@/backend/api';
+import type { BackendSettings } from '@/backend/settings';
 import { eventStore, type EventStore } from '@/space/eventStore';
-import { noteServerTime } from '@/space/serverClock';
-import { registerSpaceData, spaceItemKey, store } from '@/vault/store';
+import { noteServerTime, type ServerClock } from '@/space/serverClock';
+import { registerSpaceData, spaceItemKey, store, type Store } from '@/vault/store';
 
-import { uploadPending } from './blobTransfer';
+import { uploadPending, type BlobTransfer } from './blobTransfer';
 
 /** "removed": the server says this phone's account is no longer a member; it stays so, read-only. */
 export type SyncState = 'local' | 'connecting' | 'online' | 'offline' | 'removed';
@@ -39,11 +41,14 @@ const removedKey = (spaceId: string) => spaceItemKey('syncRemoved', spaceId);
 const partnerKey = (spaceId: string) => spaceItemKey('syncPartner', spaceId);
 
 /** Forgets what sync kept of the space (it was deleted from this phone). */
-export async function clearSyncCursor(spaceId: string): Promise<void> {
+export async function clearSyncCursor(
+  spaceId: string,
+  items: Pick<Store, 'removeItem'> = store,
+): Promise<void> {
   await Promise.all([
-    store.removeItem(cursorKey(spaceId)),
-    store.removeItem(removedKey(spaceId)),
-    store.removeItem(partnerKey(spaceId)),
+    items.removeItem(cursorKey(spaceId)),
+    items.removeItem(removedKey(spaceId)),
+    items.removeItem(partnerKey(spaceId)),
   ]);
 }
 
@@ -79,20 +84,53 @@ export type SyncRegistry = ReturnType<typeof createSyncRegistry>;
 
 // The app's phone keeps its registry here until every engine is given the phone's own.
 export const appSyncRegistry = createSyncRegistry();
-const generationOf = appSyncRegistry.generationOf;
 export const discardSpaceSync = appSyncRegistry.discardSpaceSync;
 
 // The cursor is one of the store's space items and goes with them.
 registerSpaceData({ name: 'the sync engines', halt: discardSpaceSync });
 
-async function readCursor(spaceId: string): Promise<number> {
-  const text = await store.getItem(cursorKey(spaceId));
+async function readCursor(items: Pick<Store, 'getItem'>, spaceId: string): Promise<number> {
+  const text = await items.getItem(cursorKey(spaceId));
   const cursor = text === null ? 0 : Number(text);
   // An unreadable cursor only makes the pull fetch the whole log again.
   return Number.isSafeInteger(cursor) && cursor > 0 ? cursor : 0;
 }
 
+/** What an engine uses of its phone. */
+export interface SyncServices {
+  store: Pick<Store, 'getItem' | 'setItem' | 'removeItem'>;
+  eventStore: EventStore;
+  backend: Pick<PhoneBackend, 'api' | 'ensureUser'>;
+  settings: Pick<BackendSettings, 'backendConfigured'>;
+  media: Pick<BlobTransfer, 'uploadPending'>;
+  syncRegistry: Pick<SyncRegistry, 'generationOf'>;
+  serverClock: Pick<ServerClock, 'noteServerTime'>;
+}
+
+// The app phone's services as the modules keep them, each read at its use as an import is, so that a
+// test may put its own backend in place.
+const moduleServices: SyncServices = {
+  store,
+  eventStore,
+  backend: {
+    get api() {
+      return api;
+    },
+    ensureUser: () => ensureUser(),
+  },
+  settings: {
+    get backendConfigured() {
+      return backendConfigured;
+    },
+  },
+  media: { uploadPending: (spaceId) => uploadPending(spaceId) },
+  syncRegistry: appSyncRegistry,
+  serverClock: { noteServerTime: (serverMs, localMs) => noteServerTime(serverMs, localMs) },
+};
+
 export interface SyncOptions {
+  /** The phone whose stores, backend and registry the engine uses; the app's unless given. */
+  phone?: SyncServices;
   /** Where the log is kept; the phone's event store unless a test gives another. */
   store?: EventStore;
   /** Told with the space id after a pull or a push stored events: the open space's owner reloads. */
@@ -124,16 +162,18 @@ export class SpaceSync {
   private keptPartner: SpaceMember | null | undefined;
 
   readonly store: EventStore;
+  private readonly phone: SyncServices;
   private readonly onStored: (spaceId: string) => void;
 
   constructor(
     readonly spaceId: string,
-    { store = eventStore, onStored = () => undefined }: SyncOptions = {},
+    { phone = moduleServices, store = phone.eventStore, onStored = () => undefined }: SyncOptions = {},
   ) {
+    this.phone = phone;
     this.store = store;
     this.onStored = onStored;
     this.status = {
-      state: backendConfigured ? 'connecting' : 'local',
+      state: this.phone.settings.backendConfigured ? 'connecting' : 'local',
       me: null,
       members: [],
       formerPartner: null,
@@ -146,7 +186,7 @@ export class SpaceSync {
     this.started = true;
     this.stopped = false;
     this.run += 1;
-    this.generation = generationOf(this.spaceId);
+    this.generation = this.phone.syncRegistry.generationOf(this.spaceId);
     this.failures = 0;
     void this.connect();
   }
@@ -195,7 +235,7 @@ export class SpaceSync {
     this.marks += 1;
     this.marking += 1;
     try {
-      await api.markRead(this.spaceId, readSeq);
+      await this.phone.backend.api.markRead(this.spaceId, readSeq);
     } finally {
       this.marking -= 1;
     }
@@ -204,7 +244,7 @@ export class SpaceSync {
   async refreshMembers(): Promise<void> {
     const marks = this.marks;
     const marking = this.marking > 0;
-    const fetched = await api.members(this.spaceId);
+    const fetched = await this.phone.backend.api.members(this.spaceId);
     if (this.stopped) return;
     const me = this.status.me;
     if (me !== null && !fetched.some((m) => m.userId === me)) {
@@ -227,13 +267,15 @@ export class SpaceSync {
 
   /** Keeps the partner's row as last seen; gives the partner who left, or null while one is here. */
   private async followPartner(partner: SpaceMember | null): Promise<SpaceMember | null> {
-    this.keptPartner ??= readMember(await store.getItem(partnerKey(this.spaceId)));
+    this.keptPartner ??= readMember(await this.phone.store.getItem(partnerKey(this.spaceId)));
     const kept = this.keptPartner;
     if (!partner) return kept ?? (await this.authorWhoLeft());
     if (kept?.userId !== partner.userId || kept.readSeq !== partner.readSeq) {
       this.keptPartner = partner;
       // Losing this write only forgets, should the partner leave, their last read mark.
-      await store.setItem(partnerKey(this.spaceId), JSON.stringify(partner)).catch(() => undefined);
+      await this.phone.store
+        .setItem(partnerKey(this.spaceId), JSON.stringify(partner))
+        .catch(() => undefined);
     }
     return null;
   }
@@ -250,7 +292,7 @@ export class SpaceSync {
 
   /** The space was deleted from this phone since this engine started. */
   private get discarded(): boolean {
-    return generationOf(this.spaceId) !== this.generation;
+    return this.phone.syncRegistry.generationOf(this.spaceId) !== this.generation;
   }
 
   private publish(change: Partial<SyncStatus>): void {
@@ -262,7 +304,7 @@ export class SpaceSync {
     const run = this.run;
     const ended = () => this.stopped || this.run !== run;
     try {
-      if ((await store.getItem(removedKey(this.spaceId))) !== null) {
+      if ((await this.phone.store.getItem(removedKey(this.spaceId))) !== null) {
         // The partner's last read mark keeps the ticks it gave.
         const formerPartner = await this.followPartner(null);
         if (ended()) return;
@@ -270,16 +312,16 @@ export class SpaceSync {
         this.becomeRemoved();
         return;
       }
-      const me = await ensureUser();
+      const me = await this.phone.backend.ensureUser();
       if (ended()) return;
       this.publish({ me });
-      await api.createSpace(this.spaceId);
+      await this.phone.backend.api.createSpace(this.spaceId);
       // Pulling before pushing turns events whose push answer was lost into acknowledged ones first.
       await this.pull();
       await this.flush();
       await this.refreshMembers();
       if (ended()) return;
-      this.unwatch ??= api.watchSpace(this.spaceId, {
+      this.unwatch ??= this.phone.backend.api.watchSpace(this.spaceId, {
         onEvents: () => {
           this.pull().catch((e) => this.failed(e));
         },
@@ -358,7 +400,7 @@ export class SpaceSync {
             return;
           }
           // Losing this write only means the next open asks the server again.
-          store.setItem(removedKey(this.spaceId), '1').catch(() => undefined);
+          this.phone.store.setItem(removedKey(this.spaceId), '1').catch(() => undefined);
           this.becomeRemoved();
         },
       );
@@ -403,32 +445,32 @@ export class SpaceSync {
   private async push(): Promise<void> {
     if (this.discarded) return;
     // Blobs go first, so the partner never pulls an event whose media is not on the server yet.
-    await uploadPending(this.spaceId);
+    await this.phone.media.uploadPending(this.spaceId);
     const pending = await this.store.pending(this.spaceId);
     if (pending.length === 0) return;
     // A blob is queued before the event that points to it is stored, so this second pass covers every
     // event just read, also one recorded (with its blob) while the first pass was uploading.
-    await uploadPending(this.spaceId);
+    await this.phone.media.uploadPending(this.spaceId);
     // The stored bodies travel as they are, never sealed again: the server knows a re-push by its clientId.
-    const stored = await api.pushEvents(pending);
+    const stored = await this.phone.backend.api.pushEvents(pending);
     // The newest stamp the server gave, against this phone's clock now: what expires goes by the former.
     const stamped = stored.reduce((newest, e) => Math.max(newest, e.createdAt), Number.NEGATIVE_INFINITY);
-    if (stored.length > 0) noteServerTime(stamped, Date.now());
+    if (stored.length > 0) this.phone.serverClock.noteServerTime(stamped, Date.now());
     if (this.discarded) return;
     await this.store.put(stored);
     this.onStored(this.spaceId);
     // The alert is a courtesy: its failure must not turn a stored push into a retry.
-    if (pending.some((e) => !e.quiet)) api.notify(this.spaceId).catch(() => undefined);
+    if (pending.some((e) => !e.quiet)) this.phone.backend.api.notify(this.spaceId).catch(() => undefined);
   }
 
   private async pull(): Promise<void> {
-    const cursor = await readCursor(this.spaceId);
-    const events = await api.pullEvents(this.spaceId, Math.max(0, cursor - PULL_OVERLAP));
+    const cursor = await readCursor(this.phone.store, this.spaceId);
+    const events = await this.phone.backend.api.pullEvents(this.spaceId, Math.max(0, cursor - PULL_OVERLAP));
     if (events.length === 0 || this.discarded) return;
     await this.store.put(events);
     if (this.discarded) return;
     const last = events[events.length - 1].seq ?? cursor;
-    if (last > cursor) await store.setItem(cursorKey(this.spaceId), String(last));
+    if (last > cursor) await this.phone.store.setItem(cursorKey(this.spaceId), String(last));
     this.onStored(this.spaceId);
   }
 }

@@ -1,6 +1,5 @@
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 
-import { backendConfigured } from '@/backend';
 import { useOpenSpace } from '@/session';
 
 import type { OpenSpaceParts } from './openSpaceParts';
@@ -19,7 +18,7 @@ const offline = () => OFFLINE;
 export function usePresenceChannel(parts: OpenSpaceParts, me: string | null): PresenceChannel {
   const { keyring } = useOpenSpace();
   const presence = useMemo(
-    () => (backendConfigured && me ? parts.presence(keyring, me) : null),
+    () => (parts.backendConfigured && me ? parts.presence(keyring, me) : null),
     [parts, keyring, me],
   );
   useEffect(() => {

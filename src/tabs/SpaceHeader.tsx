@@ -2,7 +2,7 @@ import { useRouter } from 'expo-router';
 import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { backendConfigured } from '@/backend';
+import { usePhone } from '@/phone/PhoneProvider';
 import { useOpenSpace, useSession } from '@/session';
 import { timerLabel } from '@/space/disappearing';
 import { useSpaceData } from '@/space';
@@ -13,6 +13,7 @@ import { statusLine } from './statusLine';
 
 /** The open space's name, avatar and status, the way back to the calculator, and its screens. */
 export function SpaceHeader() {
+  const { backendConfigured } = usePhone().settings;
   const { meta } = useOpenSpace();
   const { lock } = useSession();
   const { state, partner, partnerOnline, partnerTyping, partnerLeft, partnerSent } = useSync();

@@ -1,43 +1,53 @@
-// A simulated phone for tests: its own module graph, and with it its own secure store, key-value store,
-// SQLite file, blob folder, backend adapter, signed-in user and sync engines.
-import type * as Backend from '@/backend';
-import type * as Sync from '@/sync/SyncProvider';
-import type * as EventStore from '@/space/eventStore';
-import type * as Media from '@/space/mediaStore';
-import type * as BlobTransfer from '@/sync/blobTransfer';
-import type * as Repository from '@/space';
-import type * as Crypto from '@/vault/crypto';
-import type * as Invites from '@/invites/flows';
-import type * as Store from '@/vault/store';
+// A simulated phone for tests: the app's services built over fresh doubles of the device doors (its
+// own secure store, key-value store, SQLite file and document folder) with its own build settings,
+// and so its own backend adapter, signed-in user and sync engines. Phones share nothing but the test's
+// servers. The fields keep the module names the app's code has, bound to this phone.
+import { backendSettings } from '@/backend/settings';
+import * as Invites from '@/invites/flows';
+import { createPhone, type Phone as PhoneServices } from '@/phone/createPhone';
+import { testDoors, type TestDoors } from '@/platform/testing/doors';
+import * as Repository from '@/space';
+import type { RepositoryOptions } from '@/space/spaceRepository';
+import type { BlobTransfer } from '@/sync/blobTransfer';
+import type { OpenSpaceOptions } from '@/sync/openSpaceParts';
+import { forgetterOf } from '@/sync/phoneForgetter';
+import type { SyncOptions } from '@/sync/spaceSync';
+import * as Sync from '@/sync/SyncProvider';
+import * as Crypto from '@/vault/crypto';
 import type * as Vault from '@/vault/vault';
-import type * as SecureStoreDouble from '@/platform/testing/secureStore';
-import type * as KeyValueDouble from '@/platform/testing/keyValue';
-import type * as SqliteDouble from '@/platform/testing/sqlite';
-import type * as FilesDouble from '@/platform/testing/files';
-import type * as AppStateDouble from '@/platform/testing/appState';
 import { toBase64Url } from '@/vault/encoding';
+
+// The backend's statics (adapters, errors) as the app has them; a test may have put a stand-in of
+// its own under the index's name.
+const BackendIndex: typeof import('@/backend') = jest.requireActual('@/backend');
+
+/** A phone's backend as its code sees `@/backend`: the statics, with this phone's adapter and user. */
+export type PhoneBackendModule = typeof BackendIndex & PhoneServices['backend'];
 
 export interface Phone {
   serverUrl: string;
-  vault: typeof Vault;
+  /** The phone's services, as the app's screens get them from `usePhone()`. */
+  services: PhoneServices;
+  vault: PhoneServices['vault'];
   crypto: typeof Crypto;
-  store: typeof Store.store;
-  eventStore: typeof EventStore.eventStore;
+  store: PhoneServices['store'];
+  eventStore: PhoneServices['eventStore'];
   /** The media kept on the phone, with the blob transfer's loads and removals. */
-  media: typeof Media & typeof BlobTransfer;
-  uploads: typeof BlobTransfer;
+  media: PhoneServices['media'];
+  uploads: BlobTransfer;
   repository: typeof Repository;
-  backend: typeof Backend;
+  backend: PhoneBackendModule;
   sync: typeof Sync;
-  invites: typeof Invites;
-  /** The phone's device doubles, each the instance its own modules use. */
-  devices: {
-    secureStore: typeof SecureStoreDouble.secureStoreDouble;
-    keyValue: typeof KeyValueDouble.keyValueDouble;
-    sqlite: typeof SqliteDouble.sqliteDouble;
-    files: typeof FilesDouble.filesDouble;
-    appState: typeof AppStateDouble.appStateDouble;
+  invites: {
+    createInvite(space: Vault.OpenSpace): ReturnType<typeof Invites.createInvite>;
+    joinWithInvite(
+      code: string,
+      invite: Parameters<typeof Invites.joinWithInvite>[1],
+      look: Parameters<typeof Invites.joinWithInvite>[2],
+    ): ReturnType<typeof Invites.joinWithInvite>;
   };
+  /** The phone's device doubles, each the one behind its doors. */
+  devices: TestDoors['devices'];
 }
 
 /**
@@ -50,85 +60,93 @@ export function installNodeFetch(): void {
   if (typeof nodeFetch === 'function' && g.fetch !== nodeFetch) g.fetch = nodeFetch;
 }
 
-export interface PhoneOptions<T> {
-  /** Further build settings (EXPO_PUBLIC_*) of this phone, set while its modules load. */
-  env?: Record<string, string>;
-  /**
-   * The phone draws screens with its own React and renderer: React Native's lazy getters are taken
-   * while the phone's modules load, since a getter read later would reach the test's own modules.
-   */
-  screens?: boolean;
-  /** Further modules of this phone, required inside its module graph. */
-  extra?: () => T;
-}
-
-/** Takes every lazy getter of this module graph's React Native now (see `PhoneOptions.screens`). */
-function pinReactNative(): void {
-  const rn = require('react-native');
-  for (const name of Object.getOwnPropertyNames(rn)) {
-    const descriptor = Object.getOwnPropertyDescriptor(rn, name);
-    if (!descriptor?.get || !descriptor.configurable) continue;
-    let value: unknown;
-    try {
-      value = rn[name];
-    } catch {
-      continue; // an API this environment does not have
-    }
-    Object.defineProperty(rn, name, { value, enumerable: descriptor.enumerable });
-  }
+export interface PhoneOptions {
+  /** The hosted backend and push project of the build, when the test gives them. */
+  hosted?: { url?: string; key?: string; pushProjectId?: string };
 }
 
 /**
- * Loads an independent phone whose build points at `serverUrl` ('' for a phone without a server): the
- * one loader of simulated phones, for every test that needs more than the test's own.
+ * Builds an independent phone whose build points at `serverUrl` ('' for a phone without a server, or
+ * on the hosted backend the environment names): the one maker of simulated phones.
  */
-export function loadPhone<T extends object = Record<never, never>>(
-  serverUrl: string,
-  options: PhoneOptions<T> = {},
-): Phone & T {
+export function loadPhone(serverUrl: string, options: PhoneOptions = {}): Phone {
   installNodeFetch();
-  const env = { EXPO_PUBLIC_SERVER_URL: serverUrl, ...options.env };
-  const before = Object.fromEntries(Object.keys(env).map((name) => [name, process.env[name]]));
-  let phone: (Phone & T) | undefined;
-  Object.assign(process.env, env);
-  try {
-    jest.isolateModules(() => {
-      if (options.screens) pinReactNative();
-      phone = {
-        ...(options.extra?.() as T),
-        serverUrl,
-        vault: require('@/vault/vault'),
-        crypto: require('@/vault/crypto'),
-        store: require('@/vault/store').store,
-        eventStore: require('@/space/eventStore').eventStore,
-        media: { ...require('@/space/mediaStore'), ...require('@/sync/blobTransfer') },
-        uploads: require('@/sync/blobTransfer'),
-        repository: require('@/space'),
-        backend: require('@/backend'),
-        sync: require('@/sync/SyncProvider'),
-        invites: require('@/invites/flows'),
-        devices: {
-          secureStore: require('@/platform/secureStore').secureStoreDouble,
-          keyValue: require('@/platform/keyValue').keyValueDouble,
-          sqlite: require('@/platform/sqlite').sqliteDouble,
-          files: require('@/platform/files').filesDouble,
-          appState: require('@/platform/appState').appStateDouble,
-        },
-      };
-    });
-  } finally {
-    for (const [name, value] of Object.entries(before)) {
-      if (value === undefined) delete process.env[name];
-      else process.env[name] = value;
+  const doors = testDoors();
+  const settings = backendSettings(serverUrl, {
+    url: process.env.EXPO_PUBLIC_SUPABASE_URL,
+    key: process.env.EXPO_PUBLIC_SUPABASE_KEY,
+    pushProjectId: process.env.EXPO_PUBLIC_PUSH_PROJECT_ID,
+    ...options.hosted,
+  });
+  const services = createPhone(doors, settings);
+  return phoneOf(services, serverUrl, doors.devices);
+}
+
+/** The module-shaped view of a phone's services that the tests read. */
+function phoneOf(services: PhoneServices, serverUrl: string, devices: TestDoors['devices']): Phone {
+  const forgetter = forgetterOf(services);
+  class SpaceRepository extends Repository.SpaceRepository {
+    constructor(spaceId: string, keyring: Vault.Keyring, options: RepositoryOptions = {}) {
+      super(spaceId, keyring, {
+        store: services.eventStore,
+        user: services.user,
+        now: services.serverClock.serverNow,
+        forgetter,
+        ...options,
+      });
     }
   }
-  // Loading a fresh graph runs Expo's runtime set-up again, which puts its own fetch back.
-  installNodeFetch();
-  return phone!;
+  class SpaceSync extends Sync.SpaceSync {
+    constructor(spaceId: string, options: SyncOptions = {}) {
+      super(spaceId, { phone: services, ...options });
+    }
+  }
+  class OpenSpaceParts extends Sync.OpenSpaceParts {
+    constructor(spaceId: string, options: OpenSpaceOptions = {}) {
+      super(spaceId, { phone: services, ...options });
+    }
+  }
+  return {
+    serverUrl,
+    services,
+    vault: services.vault,
+    crypto: Crypto,
+    store: services.store,
+    eventStore: services.eventStore,
+    media: services.media,
+    uploads: services.media,
+    repository: { ...Repository, SpaceRepository },
+    backend: {
+      ...BackendIndex,
+      ...services.backend,
+      backendConfigured: services.settings.backendConfigured,
+      signedInUser: services.user,
+      // Adapters made by hand keep their account in this phone's stores too.
+      ownBackend: (url, options) => BackendIndex.ownBackend(url, { store: services.store, ...options }),
+      supabaseBackend: (url, key) =>
+        BackendIndex.supabaseBackend(url, key, { store: services.store, appState: services.doors.appState }),
+    },
+    sync: {
+      ...Sync,
+      SpaceSync,
+      OpenSpaceParts,
+      clearSyncCursor: (spaceId: string) => Sync.clearSyncCursor(spaceId, services.store),
+      discardSpaceSync: services.syncRegistry.discardSpaceSync,
+    },
+    invites: {
+      createInvite: (space) => Invites.createInvite(space, services),
+      joinWithInvite: (code, invite, look) => Invites.joinWithInvite(code, invite, look, services),
+    },
+    devices,
+  };
 }
 
 /** What a phone needs to invite its partner or to join a space: its vault, crypto and backend. */
-export type JoiningPhone = Pick<Phone, 'vault' | 'crypto' | 'backend'>;
+export interface JoiningPhone {
+  vault: Pick<Phone['vault'], 'createSpace'>;
+  crypto: Pick<Phone['crypto'], 'randomBytes' | 'sha256Hex'>;
+  backend: Pick<Phone['backend'], 'api' | 'ensureUser'>;
+}
 
 /**
  * Phone B joins phone A's space without the invite screens: A registers a one-time token, B redeems

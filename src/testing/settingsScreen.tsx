@@ -14,7 +14,7 @@ import type * as Repository from '@/space';
 import type * as Sync from '@/sync/SyncProvider';
 import type * as Vault from '@/vault/vault';
 
-import { installNodeFetch, joinPartner, loadPhone, type Phone } from './phone';
+import type * as Phones from './phone';
 import type * as SessionProbe from './sessionProbe';
 import { startTestServer, type TestServer } from './testServer';
 import { waitUntil } from './waitUntil';
@@ -36,6 +36,8 @@ export let notifications: typeof NotificationsDouble.notificationsDouble;
 export let keyValue: typeof KeyValueDouble.keyValueDouble;
 export let eventStore: typeof import('@/space/eventStore').eventStore;
 export let media: typeof import('@/space/mediaStore');
+// The simulated phones load the app's modules too, so they come with the rest.
+let phones: typeof Phones;
 
 /**
  * Registers the suite's set-up: our server on loopback, the build pointed at it, and this test's own
@@ -48,7 +50,8 @@ export function settingsScreenSuite(mockRouter: { stack: string[] }): void {
     server = await startTestServer();
     process.env.EXPO_PUBLIC_SERVER_URL = server.url;
     process.env.EXPO_PUBLIC_PUSH_PROJECT_ID = 'push-project-1';
-    installNodeFetch();
+    phones = require('./phone');
+    phones.installNodeFetch();
     session = require('@/session');
     probe = require('@/testing/sessionProbe');
     repository = require('@/space');
@@ -62,7 +65,7 @@ export function settingsScreenSuite(mockRouter: { stack: string[] }): void {
     keyValue = require('@/platform/keyValue').keyValueDouble;
     eventStore = require('@/space/eventStore').eventStore;
     media = require('@/space/mediaStore');
-    installNodeFetch();
+    phones.installNodeFetch();
   });
 
   afterAll(async () => {
@@ -139,11 +142,11 @@ export async function newSpace(name = 'Noor') {
 }
 
 /** A second phone joins the space through a real invite. */
-export async function partnerJoins(space: Vault.OpenSpace): Promise<Phone> {
-  const b = loadPhone(server.url);
+export async function partnerJoins(space: Vault.OpenSpace): Promise<Phones.Phone> {
+  const b = phones.loadPhone(server.url);
   const crypto: typeof import('@/vault/crypto') = require('@/vault/crypto');
   await backend.ensureUser();
   await backend.api.createSpace(space.id);
-  await joinPartner({ vault, crypto, backend }, b, space, '9999', { name: 'Ours', accent: '#be185d' });
+  await phones.joinPartner({ vault, crypto, backend }, b, space, '9999', { name: 'Ours', accent: '#be185d' });
   return b;
 }

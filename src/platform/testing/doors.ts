@@ -2,6 +2,7 @@ import type { Doors } from '../doors';
 import { createAppStateDouble } from './appState';
 import { createFilesDouble } from './files';
 import { createKeyValueDouble } from './keyValue';
+import { createNotificationsDouble } from './notifications';
 import { createSecureStoreDouble } from './secureStore';
 import { createSqliteDouble } from './sqlite';
 
@@ -13,17 +14,20 @@ export interface TestDoors extends Doors {
     sqlite: ReturnType<typeof createSqliteDouble>;
     files: ReturnType<typeof createFilesDouble>;
     appState: ReturnType<typeof createAppStateDouble>;
+    notifications: ReturnType<typeof createNotificationsDouble>;
   };
 }
 
 /** Fresh doubles of every stateful door: a phone of its own, sharing nothing with any other. */
 export function testDoors(): TestDoors {
+  const appState = createAppStateDouble();
   const devices = {
     secureStore: createSecureStoreDouble(),
     keyValue: createKeyValueDouble(),
     sqlite: createSqliteDouble(),
     files: createFilesDouble(),
-    appState: createAppStateDouble(),
+    appState,
+    notifications: createNotificationsDouble(appState),
   };
   return {
     secureStore: devices.secureStore.api,
@@ -31,6 +35,7 @@ export function testDoors(): TestDoors {
     openDatabase: devices.sqlite.openDatabase,
     documentFolder: devices.files.documentFolder,
     appState: { current: devices.appState.currentAppState, onChange: devices.appState.onAppStateChange },
+    notifications: devices.notifications.door,
     devices,
   };
 }
