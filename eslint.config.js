@@ -159,7 +159,8 @@ module.exports = defineConfig([
     },
   },
   {
-    // Tests load independent phones with jest.isolateModules, which needs require().
+    // jest.mock factories, and suites that load the app once the build's environment is set (the
+    // settings screens' harness), need require().
     files: [
       '**/*.test.ts',
       '**/*.test.tsx',

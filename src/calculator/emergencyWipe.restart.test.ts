@@ -1,49 +1,57 @@
 // An emergency wipe, or a space's deletion, cut short by a killed app or a store that would not let
 // go: the next start, on the same storage, finishes it, and at no point between does an old code open
-// its space. Each run of the app is a fresh module graph
-// over the same stores, database folder and document folder.
+// its space. Each run of the app is a fresh phone over the same stores, database folder and document
+// folder.
 import { readdirSync } from 'node:fs';
 
-type StoreDouble = ReturnType<typeof import('@/platform/testing/memoryStore').memoryStore>;
+import { createAlerts } from '@/alerts/alerts';
+import { backendSettings } from '@/backend/settings';
+import { createPhone, type Phone } from '@/phone/createPhone';
+import { testDoors, type TestDoors } from '@/platform/testing/doors';
+import { createSpaceDeparture, type SpaceDeparture } from '@/sync/spaceDeparture';
+
+import { createEmergencyWipe } from './emergencyWipe';
+
+type Devices = TestDoors['devices'];
 
 interface Run {
-  vault: typeof import('@/vault/vault');
-  emergency: typeof import('@/vault/emergency');
-  store: typeof import('@/vault/store');
-  wipe: typeof import('./emergencyWipe');
-  departure: typeof import('@/sync/spaceDeparture');
-  eventStore: typeof import('@/space/eventStore').eventStore;
-  media: typeof import('@/space/mediaStore');
-  kv: StoreDouble;
-  secure: StoreDouble;
-  sqlite: { folder(): string };
-  files: { root(): string };
+  vault: Phone['vault'];
+  emergency: Phone['vault'];
+  store: Phone['store'];
+  wipe: ReturnType<typeof createEmergencyWipe>;
+  departure: SpaceDeparture;
+  eventStore: Phone['eventStore'];
+  media: Phone['media'];
+  kv: Devices['keyValue'];
+  secure: Devices['secureStore'];
+  sqlite: Devices['sqlite'];
+  files: Devices['files'];
 }
 
 function startApp(after?: Run): Run {
-  let run: Run | undefined;
-  jest.isolateModules(() => {
-    run = {
-      vault: require('@/vault/vault'),
-      emergency: require('@/vault/emergency'),
-      store: require('@/vault/store'),
-      wipe: require('./emergencyWipe'),
-      departure: require('@/sync/spaceDeparture'),
-      eventStore: require('@/space/eventStore').eventStore,
-      media: require('@/space/mediaStore'),
-      kv: require('@/platform/keyValue').keyValueDouble,
-      secure: require('@/platform/secureStore').secureStoreDouble,
-      sqlite: require('@/platform/sqlite').sqliteDouble,
-      files: require('@/platform/files').filesDouble,
-    };
-  });
+  const doors = testDoors();
+  const { devices } = doors;
   if (after) {
-    for (const [k, v] of after.secure.items) run!.secure.items.set(k, v);
-    for (const [k, v] of after.kv.items) run!.kv.items.set(k, v);
-    run!.sqlite.folder = () => after.sqlite.folder();
-    run!.files.root = () => after.files.root();
+    for (const [k, v] of after.secure.items) devices.secureStore.items.set(k, v);
+    for (const [k, v] of after.kv.items) devices.keyValue.items.set(k, v);
+    devices.sqlite.folder = () => after.sqlite.folder();
+    devices.files.root = () => after.files.root();
   }
-  return run!;
+  const phone = createPhone(doors, backendSettings(''));
+  const departure = createSpaceDeparture(phone);
+  return {
+    vault: phone.vault,
+    emergency: phone.vault,
+    store: phone.store,
+    wipe: createEmergencyWipe({ ...phone, departure, alerts: createAlerts(phone) }),
+    departure,
+    eventStore: phone.eventStore,
+    media: phone.media,
+    kv: devices.keyValue,
+    secure: devices.secureStore,
+    sqlite: devices.sqlite,
+    files: devices.files,
+  };
 }
 
 async function spaceWithData(run: Run, code: string) {

@@ -1,3 +1,4 @@
+import { testDoors } from '@/platform/testing/doors';
 import { openDatabase } from '@/platform/sqlite';
 import { keyValue } from '@/platform/keyValue';
 import { secureStore } from '@/platform/secureStore';
@@ -33,13 +34,10 @@ describe('test doubles stand in for the device', () => {
     expect(await db.all('select a from t')).toEqual([{ a: 3 }]);
   });
 
-  test('each isolated module graph is its own phone', async () => {
+  test("each phone's doors are its own", async () => {
     await secureStore.setItem('k', 'one');
-    let other: typeof secureStore | undefined;
-    jest.isolateModules(() => {
-      other = require('@/platform/secureStore').secureStore;
-    });
-    expect(await other!.getItem('k')).toBeNull();
+    const other = testDoors().secureStore;
+    expect(await other.getItem('k')).toBeNull();
     expect(await secureStore.getItem('k')).toBe('one');
   });
 

@@ -1,3 +1,6 @@
+import { backendSettings } from '@/backend/settings';
+import { createPhone } from '@/phone/createPhone';
+import { testDoors } from '@/platform/testing/doors';
 import { store } from '@/vault/store';
 import { newId } from '@/vault/vault';
 
@@ -6,12 +9,13 @@ import { loadMedia, removeMedia } from '@/sync/blobTransfer';
 
 import { blobCache, clearMedia, MAX_MEDIA_BYTES, MediaTooLargeError, storeMedia } from './mediaStore';
 
-type UploadsModule = typeof import('@/sync/blobTransfer');
+type UploadsModule = import('@/sync/blobTransfer').BlobTransfer;
 /** The phone's media: kept here, moved by the blob transfer. */
-type MediaModule = typeof import('./mediaStore') & UploadsModule;
+type MediaModule = import('./mediaStore').MediaStore & UploadsModule;
 
 const bytes = (n: number, fill = 7) => new Uint8Array(n).fill(fill);
-const pending = async (spaceId: string, s: typeof store = store) => s.getItem(`media:pending:${spaceId}`);
+const pending = async (spaceId: string, s: Pick<typeof store, 'getItem'> = store) =>
+  s.getItem(`media:pending:${spaceId}`);
 
 describe('on a phone without a server', () => {
   test('exactly 25 MiB is accepted; one byte more fails "media-too-large" and stores nothing', async () => {
@@ -125,30 +129,23 @@ describe('on a phone without a server', () => {
  * Its key-value store answers a turn of the event loop later, as the phone's own store does (the
  * double answers at once, which would hide overlapping read-modify-write cycles).
  */
-function phoneWithServer(): { media: MediaModule; uploads: UploadsModule; store: typeof store } {
-  const saved = process.env.EXPO_PUBLIC_SERVER_URL;
-  process.env.EXPO_PUBLIC_SERVER_URL = 'http://127.0.0.1:9/apis/calc';
-  try {
-    let loaded!: { media: MediaModule; uploads: UploadsModule; store: typeof store };
-    jest.isolateModules(() => {
-      const api = require('@/platform/keyValue').keyValueDouble.api;
-      for (const name of ['getItem', 'setItem', 'removeItem'] as const) {
-        const answer = api[name].bind(api);
-        api[name] = (...args: [string, string]) =>
-          new Promise((done) => setImmediate(done)).then(() => answer(...args));
-      }
-      const uploads: UploadsModule = require('@/sync/blobTransfer');
-      loaded = {
-        media: { ...require('./mediaStore'), ...uploads },
-        uploads,
-        store: require('@/vault/store').store,
-      };
-    });
-    return loaded;
-  } finally {
-    if (saved === undefined) delete process.env.EXPO_PUBLIC_SERVER_URL;
-    else process.env.EXPO_PUBLIC_SERVER_URL = saved;
+function phoneWithServer(): {
+  media: MediaModule;
+  uploads: UploadsModule;
+  store: Pick<typeof store, 'getItem'>;
+} {
+  const doors = testDoors();
+  const api = doors.keyValue as unknown as Record<
+    'getItem' | 'setItem' | 'removeItem',
+    (...args: [string, string]) => Promise<unknown>
+  >;
+  for (const name of ['getItem', 'setItem', 'removeItem'] as const) {
+    const answer = api[name].bind(api);
+    api[name] = (...args: [string, string]) =>
+      new Promise((done) => setImmediate(done)).then(() => answer(...args));
   }
+  const phone = createPhone(doors, backendSettings('http://127.0.0.1:9/apis/calc'));
+  return { media: phone.media, uploads: phone.media, store: phone.store };
 }
 
 describe('the pending-upload list, on a phone with a server', () => {

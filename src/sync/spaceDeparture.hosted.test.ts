@@ -1,9 +1,12 @@
 // Deleting a space on the hosted backend, whose listing of a space's files stops at 1000: the last
 // member out must still take every file with them, or what is left stays on the service for good.
-import type * as Departure from './spaceDeparture';
-import type * as BackendModule from '@/backend';
+import { backendSettings } from '@/backend/settings';
+import { createPhone, type Phone } from '@/phone/createPhone';
+import { testDoors } from '@/platform/testing/doors';
 import { installNodeFetch } from '@/testing/phone';
 import { standIn, type StandInAnswer } from '@/testing/supabaseStandIn';
+
+import { createSpaceDeparture, type SpaceDeparture } from './spaceDeparture';
 
 jest.mock('@supabase/supabase-js', () => require('@/testing/supabaseStandIn'));
 
@@ -11,22 +14,17 @@ const SPACE = '6f1c2a9e-1111-4d2b-9a7e-0c5d2f1e3a40';
 const USER = '0d4a7c11-2222-4b3e-8f10-9a8b7c6d5e4f';
 const ok = (data: unknown): StandInAnswer => ({ data, error: null });
 
-/** A phone built against the hosted backend only, in a module graph of its own. */
-function hostedPhone(): { departure: typeof Departure; backend: typeof BackendModule } {
+/** A phone built against the hosted backend only. */
+function hostedPhone(): { departure: SpaceDeparture; backend: Phone['backend'] } {
   installNodeFetch();
-  const saved = { ...process.env };
-  process.env.EXPO_PUBLIC_SERVER_URL = '';
-  process.env.EXPO_PUBLIC_SUPABASE_URL = 'http://hosted.test';
-  process.env.EXPO_PUBLIC_SUPABASE_KEY = 'sb_publishable_0123456789abcdefghijklmnopqrstuvwxyz01';
-  let phone: { departure: typeof Departure; backend: typeof BackendModule } | undefined;
-  try {
-    jest.isolateModules(() => {
-      phone = { departure: require('./spaceDeparture'), backend: require('@/backend') };
-    });
-  } finally {
-    process.env = saved;
-  }
-  return phone!;
+  const phone = createPhone(
+    testDoors(),
+    backendSettings('', {
+      url: 'http://hosted.test',
+      key: 'sb_publishable_0123456789abcdefghijklmnopqrstuvwxyz01',
+    }),
+  );
+  return { departure: createSpaceDeparture(phone), backend: phone.backend };
 }
 
 /** The bucket's folder of the space, listed as the service does: by name, at most `limit` entries. */

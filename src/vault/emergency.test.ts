@@ -1,11 +1,14 @@
 // The emergency slot as a dump of the phone's storage shows it, and what each code does with it. Each
-// phone is a fresh module graph, which jest.isolateModules hands out only through require.
+// phone is a vault over fresh doubles of its stores.
+import { testDoors } from '@/platform/testing/doors';
+
+import { createEmergency, type Emergency } from './emergency';
 import { fromBase64 } from './encoding';
 import { slotId } from './slot';
+import { createStore } from './store';
+import { createVault, type Vault } from './vault';
 
-type Vault = typeof import('./vault');
-type Emergency = typeof import('./emergency');
-type StoreDouble = ReturnType<typeof import('@/platform/testing/memoryStore').memoryStore>;
+type StoreDouble = ReturnType<typeof testDoors>['devices']['keyValue'];
 
 interface Phone {
   vault: Vault;
@@ -15,16 +18,14 @@ interface Phone {
 }
 
 function startPhone(): Phone {
-  let phone: Phone | undefined;
-  jest.isolateModules(() => {
-    phone = {
-      vault: require('./vault'),
-      emergency: require('./emergency'),
-      kv: require('@/platform/keyValue').keyValueDouble,
-      secure: require('@/platform/secureStore').secureStoreDouble,
-    };
-  });
-  return phone!;
+  const doors = testDoors();
+  const vault = createVault(createStore(doors));
+  return {
+    vault,
+    emergency: createEmergency(vault),
+    kv: doors.devices.keyValue,
+    secure: doors.devices.secureStore,
+  };
 }
 
 type Row = { id: string; tag: string; wrapped: string; keyring: string; meta: string };

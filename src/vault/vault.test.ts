@@ -1,9 +1,12 @@
-import { slotId } from './slot';
+import { testDoors } from '@/platform/testing/doors';
 
-// Each phone is a fresh module graph, which jest.isolateModules hands out only through require.
-type Vault = typeof import('./vault');
-type OpenSpace = import('./vault').OpenSpace;
-type StoreDouble = ReturnType<typeof import('@/platform/testing/memoryStore').memoryStore>;
+import { slotId } from './slot';
+import { createStore } from './store';
+import { createVault, type OpenSpace } from './vault';
+
+// Each phone is a vault over fresh doubles of its stores.
+type Vault = ReturnType<typeof createVault>;
+type StoreDouble = ReturnType<typeof testDoors>['devices']['keyValue'];
 
 interface Phone {
   vault: Vault;
@@ -21,19 +24,17 @@ function wipe(space: OpenSpace) {
 
 /** A fresh run of the app; given an earlier phone, this one starts with that phone's stored items. */
 function startPhone(from?: Phone): Phone {
-  let phone: Phone | undefined;
-  jest.isolateModules(() => {
-    phone = {
-      vault: require('./vault'),
-      secure: require('@/platform/secureStore').secureStoreDouble,
-      kv: require('@/platform/keyValue').keyValueDouble,
-    };
-  });
+  const doors = testDoors();
+  const phone: Phone = {
+    vault: createVault(createStore(doors)),
+    secure: doors.devices.secureStore,
+    kv: doors.devices.keyValue,
+  };
   if (from) {
-    for (const [k, v] of from.secure.items) phone!.secure.items.set(k, v);
-    for (const [k, v] of from.kv.items) phone!.kv.items.set(k, v);
+    for (const [k, v] of from.secure.items) phone.secure.items.set(k, v);
+    for (const [k, v] of from.kv.items) phone.kv.items.set(k, v);
   }
-  return phone!;
+  return phone;
 }
 
 const look = (name: string) => ({ name, accent: '#4F7CFF' });
