@@ -8,7 +8,7 @@ import { unfinishedWipe, wipeDone, wipeRecords } from '@/vault/emergency';
 import { forgetSpace, store } from '@/vault/store';
 
 import { PUSH_ENDPOINT_KEY, releasePushToken } from './alerts';
-import { leaveSpace } from './flows';
+import { finishInterruptedDeletes, leaveSpace } from './flows';
 
 /** How long the server may take to hear of each departure before the wipe stops waiting for it. */
 export const DEPARTURE_TIMEOUT_MS = 10000;
@@ -23,13 +23,14 @@ type ServerStep = () => Promise<unknown>;
 let resumed: Promise<void> | null = null;
 
 /**
- * Finishes a wipe that a killed app left midway; run once per start, and every code attempt waits
- * for it, so nothing opens before the data of the wiped spaces is gone.
+ * Finishes a wipe, or a space's deletion, that a killed app left midway; run once per start, and every
+ * code attempt waits for it, so nothing opens before the data of the wiped spaces is gone.
  */
 export function finishInterruptedWipe(): Promise<void> {
   resumed ??= (async () => {
     const spaces = await unfinishedWipe();
     if (spaces.length > 0) await wipeLocally(spaces);
+    await finishInterruptedDeletes();
   })();
   return resumed;
 }

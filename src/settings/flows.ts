@@ -2,7 +2,7 @@
 // deletion from this phone. Each answers in the product's words; the screens turn them into text.
 import { api, backendConfigured, currentUserId } from '@/backend';
 import { CODE_RE } from '@/calculator/engine';
-import { setEmergencyCode } from '@/vault/emergency';
+import { deletesDone, markDeleted, setEmergencyCode, unfinishedDeletes } from '@/vault/emergency';
 import { forgetSpace } from '@/vault/store';
 import {
   changeCode,
@@ -98,7 +98,9 @@ async function removeAllFiles(spaceId: string): Promise<void> {
 /**
  * Deletes the space from this phone. Leaving on the server may fail (offline, refused): the phone is
  * wiped all the same. The session locks before anything is deleted, and forgetting first stops what
- * the sync engine still has on its way, so no pull or push writes the space's events back.
+ * the sync engine still has on its way, so no pull or push writes the space's events back. The first
+ * write takes the space's record and notes the deletion in the sealed slot; a store that keeps some
+ * of the space's data (or a killed app) leaves the note, and the next start deletes the rest.
  */
 export async function deleteSpaceHere(space: OpenSpace, lock: () => void): Promise<void> {
   try {
@@ -108,5 +110,25 @@ export async function deleteSpaceHere(space: OpenSpace, lock: () => void): Promi
   }
   // Takes down the space's screens with its repository and sync engine; the keys go one tick later.
   lock();
+  let noted = true;
+  await markDeleted(space.id).catch(() => {
+    // Without the note the record still goes below, as part of forgetting the space.
+    noted = false;
+  });
   await forgetSpace(space.id);
+  if (noted) await deletesDone([space.id]);
+}
+
+/** Deletes what a deletion left behind on this phone: run at start, before any code opens a space. */
+export async function finishInterruptedDeletes(): Promise<void> {
+  const done: string[] = [];
+  for (const spaceId of await unfinishedDeletes()) {
+    try {
+      await forgetSpace(spaceId);
+      done.push(spaceId);
+    } catch {
+      // Still on the list: the start after this one tries again.
+    }
+  }
+  if (done.length > 0) await deletesDone(done);
 }
