@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { freshPostgresDatabase, tempDir } from '../src/test/harness.js';
 import { pause, startProcess } from './live.js';
 import { POSTGRES_SKIPPED } from './serverProcess.js';
-import type { StormCommand, StormReport } from './stormClients.js';
+import type { StormCommand, StormPhone, StormReport } from './stormClients.js';
 
 const WANTED = Number(process.env.BENCH_STORM_SOCKETS ?? 20_000);
 const RUNS = Number(process.env.BENCH_STORM_RUNS ?? 1);
@@ -77,10 +77,17 @@ function fileLimit(pid: number): number {
 
 async function storm(): Promise<void> {
   const database = await freshPostgresDatabase();
-  const clients = Array.from({ length: Math.ceil(WANTED / PER_CLIENT) }, startClient);
-  const share = (total: number, i: number) =>
-    Math.floor(total / clients.length) + (i < total % clients.length ? 1 : 0);
+  const processes = Math.ceil(WANTED / PER_CLIENT);
+  /** `items` cut into `processes` nearly equal consecutive parts. */
+  const parts = <T>(items: T[]): T[][] =>
+    Array.from({ length: processes }, (_, i) =>
+      items.slice(
+        Math.floor((i * items.length) / processes),
+        Math.floor(((i + 1) * items.length) / processes),
+      ),
+    );
   const dataDirs: string[] = [];
+  let phones: StormPhone[] = [];
   try {
     for (let run = 0; run < RUNS; run++) {
       const dataDir = tempDir('bench-storm');
@@ -93,28 +100,36 @@ async function storm(): Promise<void> {
         },
         PERF && run === 0 ? ['--perf-basic-prof'] : [],
       );
+      const clients: Client[] = [];
       try {
-        if (run === 0)
-          await Promise.all(
-            clients.map((c, i) => c.ask({ do: 'setup', url: server.url, count: share(WANTED, i) })),
+        if (run === 0) {
+          const makers = Array.from({ length: processes }, startClient);
+          const made = await Promise.all(
+            parts(Array.from({ length: WANTED })).map((part, i) =>
+              makers[i]!.ask({ do: 'setup', url: server.url, count: part.length }),
+            ),
           );
-        // Long enough for the setup's keep-alive connections to close on the clients' side.
-        await pause(6000);
+          phones = made.flatMap((report) => (report.did === 'setup' ? report.phones : []));
+          // Their keep-alive connections go with them, freeing the server's descriptors.
+          await Promise.allSettled(makers.map((c) => c.ask({ do: 'exit' })));
+        }
+        clients.push(...Array.from({ length: processes }, startClient));
+        await pause(2000);
         const idle = await server.probe();
         const limit = fileLimit(server.pid);
-        const sockets = Math.min(WANTED, limit - idle.openFiles - SERVER_FILE_MARGIN);
+        const sockets = Math.min(phones.length, limit - idle.openFiles - SERVER_FILE_MARGIN);
         if (PROFILE && run === 0) fs.writeFileSync(`${PROFILE}.toggle`, '');
         const before = await server.probe();
         const cpuBefore = cpuOf(server.pid);
         const stopPerf = PERF && run === 0 ? perfRecord(server.pid, PERF) : undefined;
         const started = performance.now();
         const opened = await Promise.all(
-          clients.map((c, i) =>
-            c.ask({
+          parts(phones.slice(0, sockets)).map((part, i) =>
+            clients[i]!.ask({
               do: 'go',
               url: server.url,
-              sockets: share(sockets, i),
-              atOnce: Math.ceil(AT_ONCE / clients.length),
+              phones: part,
+              atOnce: Math.ceil(AT_ONCE / processes),
             }),
           ),
         );
@@ -139,11 +154,11 @@ async function storm(): Promise<void> {
         );
         await Promise.all(clients.map((c) => c.ask({ do: 'close' })));
       } finally {
+        await Promise.allSettled(clients.map((c) => c.ask({ do: 'exit' })));
         await server.stop();
       }
     }
   } finally {
-    await Promise.allSettled(clients.map((c) => c.ask({ do: 'exit' })));
     await database.drop();
     for (const dir of dataDirs) fs.rmSync(dir, { recursive: true, force: true });
   }

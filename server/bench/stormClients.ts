@@ -1,25 +1,33 @@
 // One client half of the reconnect storm, as a process of its own so that its sockets count against
 // its own open-file limit, not the server's or the driver's. Told by the driver over IPC: "setup"
-// makes `count` phones, each with a space of its own; "go" opens `sockets` of them at once (open,
-// authenticate, watch the space, join a topic) on the server at `url` and reports when every one has
-// its presence answer; "close" ends those sockets (the phones stay, for the next storm); "exit" ends.
-import { LiveTestClient, newId, newPhone, type Phone } from '../src/test/harness.js';
+// makes `count` phones, each with a space of its own, and gives them back (the driver then ends this
+// process, so the setup's keep-alive connections hold none of the server's descriptors); "go" opens
+// a socket for each phone it is given, all at once (open, authenticate, watch the space, join a
+// topic), on the server at `url`, and reports when every one has its presence answer; "close" ends
+// those sockets; "exit" ends the process.
+import { LiveTestClient, newId, newPhone } from '../src/test/harness.js';
 import { inBatches } from './live.js';
 
+export interface StormPhone {
+  token: string;
+  space: string;
+}
 export type StormCommand =
   | { do: 'setup'; url: string; count: number }
-  | { do: 'go'; url: string; sockets: number; atOnce: number }
+  | { do: 'go'; url: string; phones: StormPhone[]; atOnce: number }
   | { do: 'close' }
   | { do: 'exit' };
 export type StormReport =
-  { did: 'setup' } | { did: 'go'; opened: number } | { did: 'close' } | { did: 'failed'; message: string };
+  | { did: 'setup'; phones: StormPhone[] }
+  | { did: 'go'; opened: number }
+  | { did: 'close' }
+  | { did: 'failed'; message: string };
 
 const tell = (report: StormReport) => process.send!(report);
-let phones: { phone: Phone; space: string }[] = [];
 const lives: LiveTestClient[] = [];
 
-async function setup(url: string, count: number): Promise<void> {
-  phones = await inBatches(
+function setup(url: string, count: number): Promise<StormPhone[]> {
+  return inBatches(
     Array.from({ length: count }, () => url),
     100,
     async (base) => {
@@ -27,16 +35,16 @@ async function setup(url: string, count: number): Promise<void> {
       const space = newId();
       const made = await phone.call('POST', `/v1/spaces/${space}`);
       if (made.status !== 200) throw new Error(`space: ${made.status}`);
-      return { phone, space };
+      return { token: phone.token, space };
     },
   );
 }
 
-async function go(url: string, sockets: number, atOnce: number): Promise<void> {
-  await inBatches(phones.slice(0, sockets), atOnce, async ({ phone, space }) => {
+async function go(url: string, phones: StormPhone[], atOnce: number): Promise<void> {
+  await inBatches(phones, atOnce, async ({ token, space }) => {
     const live = await LiveTestClient.open(url);
     lives.push(live);
-    live.send({ t: 'auth', token: phone.token });
+    live.send({ t: 'auth', token });
     await live.next((m) => m.t === 'ready', 0, 120_000);
     live.send({ t: 'sub', space });
     // Its presence answer comes after the watch before it is set up.
@@ -49,10 +57,9 @@ process.on('message', (command: StormCommand) => {
   const run = async (): Promise<StormReport | undefined> => {
     switch (command.do) {
       case 'setup':
-        await setup(command.url, command.count);
-        return { did: 'setup' };
+        return { did: 'setup', phones: await setup(command.url, command.count) };
       case 'go':
-        await go(command.url, command.sockets, command.atOnce);
+        await go(command.url, command.phones, command.atOnce);
         return { did: 'go', opened: lives.length };
       case 'close': {
         const closing = lives.splice(0);
