@@ -11,7 +11,7 @@ interface Run {
   emergency: typeof import('@/vault/emergency');
   store: typeof import('@/vault/store');
   wipe: typeof import('./emergencyWipe');
-  flows: typeof import('./flows');
+  departure: typeof import('@/sync/spaceDeparture');
   eventStore: typeof import('@/space/eventStore').eventStore;
   media: typeof import('@/space/mediaStore');
   kv: StoreDouble;
@@ -28,7 +28,7 @@ function startApp(after?: Run): Run {
       emergency: require('@/vault/emergency'),
       store: require('@/vault/store'),
       wipe: require('./emergencyWipe'),
-      flows: require('./flows'),
+      departure: require('@/sync/spaceDeparture'),
       eventStore: require('@/space/eventStore').eventStore,
       media: require('@/space/mediaStore'),
       kv: require('@/platform/keyValue').keyValueDouble,
@@ -111,7 +111,7 @@ test.each([
     await first.emergency.markDeleted(gone.id);
   } else {
     jest.spyOn(first.eventStore, 'clear').mockRejectedValueOnce(new Error('disk I/O error'));
-    await expect(first.flows.deleteSpaceHere(gone, () => undefined)).rejects.toThrow(/event log/);
+    await expect(first.departure.deleteSpaceHere(gone, () => undefined)).rejects.toThrow(/event log/);
   }
   expect(await first.vault.openCode('1111')).toBeNull();
   expect((await leftOf(first, gone.id)).rows).toBe(1);
