@@ -1,7 +1,7 @@
 // The disguised alerts: this phone registers its push endpoint with the server for its server user,
 // and the server's alert only ever reads "Calculator" and "Calculation complete".
-import { api, backendConfigured, ensureUser, type BackendApi } from '@/backend';
-import { pushProjectId } from '@/backend/settings';
+import type { BackendApi } from '@/backend';
+import { moduleBackend, moduleSettings } from '@/backend/moduleServices';
 import type { BackendSettings } from '@/backend/settings';
 import * as notifications from '@/platform/notifications';
 import type { AlertChannel, Notifications } from '@/platform/notifications.types';
@@ -101,19 +101,7 @@ export type Alerts = ReturnType<typeof createAlerts>;
 export const { pushSupport, alertsState, pushSubscription, releasePushToken, enableAlerts, disableAlerts } =
   createAlerts({
     store,
-    backend: {
-      get api() {
-        return api;
-      },
-      ensureUser: () => ensureUser(),
-    },
-    settings: {
-      get backendConfigured() {
-        return backendConfigured;
-      },
-      get pushProjectId() {
-        return pushProjectId;
-      },
-    },
+    backend: moduleBackend,
+    settings: moduleSettings,
     doors: { notifications },
   });

@@ -2,7 +2,8 @@
 // first step is a single write after which no code opens anything; the rest (each space's data, the
 // pictures, clear files and the alerts) is finished by the next start when the app is killed midway.
 import { PUSH_ENDPOINT_KEY, releasePushToken, type Alerts } from '@/alerts/alerts';
-import { api, type BackendApi } from '@/backend';
+import type { BackendApi } from '@/backend';
+import { moduleBackend } from '@/backend/moduleServices';
 import type { PictureCache } from '@/lib/pictureCache';
 import { appPhone } from '@/phone/appPhone';
 import { finishInterruptedDeletes, leaveSpace, type SpaceDeparture } from '@/sync/spaceDeparture';
@@ -113,11 +114,7 @@ export const { finishInterruptedWipe, emergencyWipe } = createEmergencyWipe({
     getItem: (key) => store.getItem(key),
     removeItem: (key) => store.removeItem(key),
   },
-  backend: {
-    get api() {
-      return api;
-    },
-  },
+  backend: moduleBackend,
   pictureCache: appPhone.pictureCache,
   departure: {
     finishInterruptedDeletes: () => finishInterruptedDeletes(),

@@ -1,7 +1,8 @@
 // Blob transfer, next to the sync engine: uploads (run by the engine's push before the events that point
 // at the blobs), downloads and removals on the server. The media store keeps the sealed blobs on the
 // phone and their upload queue; every network step of a blob is here.
-import { api, backendConfigured } from '@/backend';
+import { api } from '@/backend';
+import { moduleSettings } from '@/backend/moduleServices';
 import type { PhoneBackend } from '@/backend/api';
 import type { BackendSettings } from '@/backend/settings';
 import type { MediaRef } from '@/space/events';
@@ -78,9 +79,5 @@ export const { uploadPending, downloadBlob, loadMedia, removeMedia } = createBlo
     downloadFile: (path) => api.downloadFile(path),
     removeFiles: (paths) => api.removeFiles(paths),
   },
-  {
-    get backendConfigured() {
-      return backendConfigured;
-    },
-  },
+  moduleSettings,
 );

@@ -1,6 +1,7 @@
 // A space leaving: its membership and files on the server, and its deletion from this phone. Used by the
 // settings' danger zone, the chat's removed notice and the emergency wipe.
-import { api, backendConfigured, currentUserId, type BackendApi } from '@/backend';
+import type { BackendApi } from '@/backend';
+import { moduleBackend, moduleSettings } from '@/backend/moduleServices';
 import type { BackendSettings } from '@/backend/settings';
 import { deletesDone, markDeleted, unfinishedDeletes, type Emergency } from '@/vault/emergency';
 import { forgetSpace, type Store } from '@/vault/store';
@@ -91,17 +92,8 @@ export type SpaceDeparture = ReturnType<typeof createSpaceDeparture>;
 // The app's phone keeps its departures here until every reader takes the phone's own. Each service is
 // read at its use, as an import is, so that a test may put its own in place.
 export const { leaveSpace, deleteSpaceHere, finishInterruptedDeletes } = createSpaceDeparture({
-  backend: {
-    get api() {
-      return api;
-    },
-    currentUserId: () => currentUserId(),
-  },
-  settings: {
-    get backendConfigured() {
-      return backendConfigured;
-    },
-  },
+  backend: moduleBackend,
+  settings: moduleSettings,
   store: { forgetSpace: (spaceId) => forgetSpace(spaceId) },
   vault: {
     markDeleted: (spaceId) => markDeleted(spaceId),

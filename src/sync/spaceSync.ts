@@ -1,13 +1,6 @@
-import {
-  api,
-  BackendError,
-  backendConfigured,
-  ensureUser,
-  isNotMember,
-  NOT_MEMBER,
-  type SpaceMember,
-} from '@/backend';
+import { BackendError, isNotMember, NOT_MEMBER, type SpaceMember } from '@/backend';
 import type { PhoneBackend } from '@/backend/api';
+import { moduleBackend, moduleSettings } from '@/backend/moduleServices';
 import type { BackendSettings } from '@/backend/settings';
 import { eventStore, type EventStore } from '@/space/eventStore';
 import { noteServerTime, type ServerClock } from '@/space/serverClock';
@@ -107,22 +100,12 @@ export interface SyncServices {
   serverClock: Pick<ServerClock, 'noteServerTime'>;
 }
 
-// The app phone's services as the modules keep them, each read at its use as an import is, so that a
-// test may put its own backend in place.
+// The app phone's services as the modules keep them, each read at its use as an import is.
 const moduleServices: SyncServices = {
   store,
   eventStore,
-  backend: {
-    get api() {
-      return api;
-    },
-    ensureUser: () => ensureUser(),
-  },
-  settings: {
-    get backendConfigured() {
-      return backendConfigured;
-    },
-  },
+  backend: moduleBackend,
+  settings: moduleSettings,
   media: { uploadPending: (spaceId) => uploadPending(spaceId) },
   syncRegistry: appSyncRegistry,
   serverClock: { noteServerTime: (serverMs, localMs) => noteServerTime(serverMs, localMs) },

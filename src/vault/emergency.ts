@@ -100,12 +100,10 @@ export function createEmergency(vault: Pick<Vault, 'getDevice' | 'vaultList'>) {
 
   /** The spaces whose data is gone now leave the slot's list of what is still to wipe. */
   function wipeDone(spaces: string[]): Promise<void> {
-    return enqueue(async () => {
-      const list = await readList();
-      const { secret, id, slot, choices } = await slotOf(list);
-      const next: SlotChoices = { ...choices, forget: choices.forget.filter((x) => !spaces.includes(x)) };
-      await writeList(putSlot(list, id, withChoices(secret, slot, next)));
-    });
+    return changeChoices((choices) => ({
+      ...choices,
+      forget: choices.forget.filter((x) => !spaces.includes(x)),
+    }));
   }
 
   /**
@@ -135,12 +133,20 @@ export function createEmergency(vault: Pick<Vault, 'getDevice' | 'vaultList'>) {
 
   /** The deleted spaces whose data is gone now leave the slot's list. */
   function deletesDone(spaces: string[]): Promise<void> {
+    return changeChoices((choices) =>
+      choices.deleted.some((x) => spaces.includes(x))
+        ? { ...choices, deleted: choices.deleted.filter((x) => !spaces.includes(x)) }
+        : null,
+    );
+  }
+
+  /** Rewrites the slot's choices on the write chain; a change that gives null leaves the list alone. */
+  function changeChoices(change: (choices: SlotChoices) => SlotChoices | null): Promise<void> {
     return enqueue(async () => {
       const list = await readList();
       const { secret, id, slot, choices } = await slotOf(list);
-      if (!choices.deleted.some((x) => spaces.includes(x))) return;
-      const next: SlotChoices = { ...choices, deleted: choices.deleted.filter((x) => !spaces.includes(x)) };
-      await writeList(putSlot(list, id, withChoices(secret, slot, next)));
+      const next = change(choices);
+      if (next) await writeList(putSlot(list, id, withChoices(secret, slot, next)));
     });
   }
 
