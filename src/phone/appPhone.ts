@@ -10,7 +10,7 @@ import { eventStore } from '@/space/eventStore';
 import * as mediaModule from '@/space/mediaStore';
 import * as serverClock from '@/space/serverClock';
 import * as transferModule from '@/sync/blobTransfer';
-import { appSyncRegistry } from '@/sync/spaceSync';
+import { appSyncRegistry } from '@/sync/syncRegistry';
 import * as emergencyModule from '@/vault/emergency';
 import { store } from '@/vault/store';
 import * as vaultModule from '@/vault/vault';

@@ -11,7 +11,7 @@ import { createEventStore, type EventStore } from '@/space/eventStore';
 import { createMediaStore, type MediaStore } from '@/space/mediaStore';
 import { createServerClock, type ServerClock } from '@/space/serverClock';
 import { createBlobTransfer, type BlobTransfer } from '@/sync/blobTransfer';
-import { createSyncRegistry, type SyncRegistry } from '@/sync/spaceSync';
+import { createSyncRegistry, type SyncRegistry } from '@/sync/syncRegistry';
 import { createEmergency, type Emergency } from '@/vault/emergency';
 import { createStore, type Store } from '@/vault/store';
 import { createVault, type Vault } from '@/vault/vault';

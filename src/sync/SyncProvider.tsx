@@ -18,7 +18,8 @@ import type { SpaceSync, SyncStatus } from './spaceSync';
 import { usePresenceChannel } from './usePresenceChannel';
 
 export { OpenSpaceParts } from './openSpaceParts';
-export { SpaceSync, clearSyncCursor, discardSpaceSync, type SyncState, type SyncStatus } from './spaceSync';
+export { SpaceSync, clearSyncCursor, type SyncState, type SyncStatus } from './spaceSync';
+export { discardSpaceSync } from './syncRegistry';
 
 /** What every screen of an open space learns about its sync and the partner. */
 export interface SyncView extends SyncStatus {

@@ -4,9 +4,10 @@ import { moduleBackend, moduleSettings } from '@/backend/moduleServices';
 import type { BackendSettings } from '@/backend/settings';
 import { eventStore, type EventStore } from '@/space/eventStore';
 import { noteServerTime, type ServerClock } from '@/space/serverClock';
-import { registerSpaceData, spaceItemKey, store, type Store } from '@/vault/store';
+import { spaceItemKey, store, type Store } from '@/vault/store';
 
 import { uploadPending, type BlobTransfer } from './blobTransfer';
+import { appSyncRegistry, type SyncRegistry } from './syncRegistry';
 
 /** "removed": the server says this phone's account is no longer a member; it stays so, read-only. */
 export type SyncState = 'local' | 'connecting' | 'online' | 'offline' | 'removed';
@@ -55,32 +56,6 @@ function readMember(text: string | null): SpaceMember | null {
     return null;
   }
 }
-
-/**
- * One phone's record of its deleted spaces for the engines: the generation of a space is bumped when it
- * is deleted from the phone, and work that an engine began before then (a pull or push still on its
- * way) stores nothing more, so the deleted log cannot come back.
- */
-export function createSyncRegistry() {
-  const generations = new Map<string, number>();
-  const generationOf = (spaceId: string) => generations.get(spaceId) ?? 0;
-  return {
-    generationOf,
-    /** Makes every running engine of the space stop writing; engines started later work as usual. */
-    discardSpaceSync(spaceId: string): void {
-      generations.set(spaceId, generationOf(spaceId) + 1);
-    },
-  };
-}
-
-export type SyncRegistry = ReturnType<typeof createSyncRegistry>;
-
-// The app's phone keeps its registry here until every engine is given the phone's own.
-export const appSyncRegistry = createSyncRegistry();
-export const discardSpaceSync = appSyncRegistry.discardSpaceSync;
-
-// The cursor is one of the store's space items and goes with them.
-registerSpaceData({ name: 'the sync engines', halt: discardSpaceSync });
 
 async function readCursor(items: Pick<Store, 'getItem'>, spaceId: string): Promise<number> {
   const text = await items.getItem(cursorKey(spaceId));
