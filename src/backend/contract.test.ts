@@ -353,7 +353,7 @@ describeEachAdapter('backend contract', (target) => {
     const run = c.run(target());
     const { outcome } = c;
     if ('reason' in outcome) {
-      // Each adapter runs in its own phone's module graph, with its own BackendError class.
+      // The error is matched by its name and fields, as whichever copy of the class made it shows them.
       await expect(run).rejects.toMatchObject({
         name: 'BackendError',
         reason: outcome.reason,

@@ -76,9 +76,6 @@ afterEach(() => fetchSpy.mockRestore());
 
 /** A phone as the app has it when the calculator first shows: the server already chosen at start. */
 async function startPhone(url: string, signedIn: boolean): Promise<Phone> {
-  // Jest would hand the phone's graph this file's stand-in; the screen already holds it, so the phone
-  // may load the real module.
-  jest.dontMock('@/backend');
   mockPhone = loadPhone(url);
   if (signedIn)
     mockPhone.devices.secureStore.items.set('sync.account', JSON.stringify({ id: 'u1', secret: 's' }));

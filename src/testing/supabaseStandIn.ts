@@ -280,7 +280,7 @@ function freshStandIn() {
   return self;
 }
 
-// One stand-in for the whole test file, also for phones loaded in module graphs of their own.
+// One stand-in for the whole test file, shared by every phone in it, and found again by a module loaded anew.
 const holder = globalThis as { supabaseStandIn?: ReturnType<typeof freshStandIn> };
 export const standIn = (holder.supabaseStandIn ??= freshStandIn());
 
