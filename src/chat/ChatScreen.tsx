@@ -7,7 +7,6 @@ import {
   StyleSheet,
   View,
   type HostInstance,
-  VirtualizedList,
   type ListRenderItem,
 } from 'react-native';
 
@@ -21,6 +20,7 @@ import { useSync } from '@/sync/SyncProvider';
 import { ActionSheet, Button, EmptyState, IconButton, useTheme, useToast } from '@/ui';
 
 import { AttachMenu, type AttachChoice } from './AttachMenu';
+import { ChatList, type ChatListRef } from './ChatList';
 import { DayRow, MessageRow, TimerRow } from './ChatRowView';
 import { Composer } from './Composer';
 import { pickDocument, shareMedia } from '@/media/pickAndShare';
@@ -31,7 +31,7 @@ import { NewMessageAnnouncer } from './NewMessageAnnouncer';
 import { deliveryOf, EXPIRED_QUOTE } from './messageInfo';
 import { PhotoPreview } from './PhotoPreview';
 import { PhotoViewer } from '@/media/PhotoViewer';
-import { ChatRows, rowKey, type ChatRow } from './rows';
+import { ChatRows, type ChatRow } from './rows';
 import { useMediaUpload } from '@/media/useMediaUpload';
 import { usePhotoPreview } from './usePhotoPreview';
 import { VoiceRecorder, type VoiceRecording } from './VoiceRecorder';
@@ -45,9 +45,6 @@ const JUMP_RETRY_MS = 100;
 // Failures of recording a text, edit, reaction or delete show nothing: the screen goes on as if it
 // had worked, and the event is simply not in the log.
 const ignore = () => undefined;
-
-const rowAt = (rows: ChatRows, index: number) => rows.at(index)!;
-const rowCount = (rows: ChatRows) => rows.length;
 
 /** The chat of the open space: its messages newest at the bottom, the composer and the sheets. */
 export function ChatScreen() {
@@ -92,7 +89,7 @@ export function ChatScreen() {
 
   // Built only when the list changes, so labels ("Today") stay as they were built.
   const rows = useMemo(() => ChatRows.of(messages), [messages]);
-  const list = useRef<ChatList>(null);
+  const list = useRef<ChatListRef>(null);
   const found = useJumpToFound(list, rows, ready, focused);
 
   useEffect(() => {
@@ -267,25 +264,11 @@ export function ChatScreen() {
               ) : null}
             </View>
           ) : (
-            // A virtualised list rather than FlashList: in the browser build with 300 messages both open and
-            // take a new message alike (about 165 ms and 95 ms), but FlashList's inverted list did not
-            // scroll with the mouse wheel there, and in Jest it drew every row of a 10,000-message chat.
-            // The rows are read by index, so a new message costs the rows of one chunk, not of the chat.
-            <VirtualizedList
-              ref={list}
-              onScrollToIndexFailed={found.onScrollToIndexFailed}
-              inverted
-              data={rows}
-              getItem={rowAt}
-              getItemCount={rowCount}
-              keyExtractor={rowKey}
+            <ChatList
+              rows={rows}
               renderItem={renderItem}
-              keyboardShouldPersistTaps="handled"
-              keyboardDismissMode="interactive"
-              contentContainerStyle={styles.content}
-              initialNumToRender={20}
-              maxToRenderPerBatch={20}
-              windowSize={11}
+              listRef={list}
+              onScrollToIndexFailed={found.onScrollToIndexFailed}
             />
           )}
         </View>
@@ -367,9 +350,12 @@ export function ChatScreen() {
  * Rows far above the drawn window have no layout yet: the list first moves by the rows' average
  * height, then lands on the row once it is drawn.
  */
-type ChatList = InstanceType<typeof VirtualizedList>;
-
-function useJumpToFound(list: RefObject<ChatList | null>, rows: ChatRows, ready: boolean, focused: boolean) {
+function useJumpToFound(
+  list: RefObject<ChatListRef | null>,
+  rows: ChatRows,
+  ready: boolean,
+  focused: boolean,
+) {
   const { focus } = useLocalSearchParams<{ focus?: string }>();
   const router = useRouter();
   const [marked, setMarked] = useState<string | null>(null);
@@ -428,7 +414,6 @@ function useJumpToFound(list: RefObject<ChatList | null>, rows: ChatRows, ready:
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   list: { flex: 1 },
-  content: { paddingVertical: 8 },
   empty: { flex: 1, justifyContent: 'center' },
   invite: { flexDirection: 'row', alignSelf: 'center', width: 220 },
   spinner: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },

@@ -1,0 +1,117 @@
+import { useCallback, useRef, useState, type RefObject } from 'react';
+import {
+  StyleSheet,
+  VirtualizedList,
+  type LayoutChangeEvent,
+  type ListRenderItem,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+
+import { rowKey, type ChatRow, type ChatRows } from './rows';
+import { useEndInPage } from './useEndInPage';
+
+export type ChatListRef = InstanceType<typeof VirtualizedList>;
+
+/** The rows drawn when the list first appears: the newest ones, at the bottom. */
+export const FIRST_ROWS = 20;
+// Within this of the end the reader is reading the newest messages, and stays with them.
+const AT_END_PX = 48;
+
+const rowAt = (rows: ChatRows, index: number) => rows.at(index)!;
+const rowCount = (rows: ChatRows) => rows.length;
+// Given to the list so that it leaves the first position to the end-keeping below.
+const AT_TOP = { x: 0, y: 0 };
+// Rows that change above the first one on screen (the older part of a space still opening, expired
+// messages going, rows drawn taller than guessed) leave the rows on screen where they are: Android
+// keeps the first of them in place. The browser ignores this; its own scroll anchoring keeps the row
+// on screen in place while rows above it change.
+const KEEP_SHOWN_ROWS = { minIndexForVisible: 0 };
+
+type Props = {
+  rows: ChatRows;
+  renderItem: ListRenderItem<ChatRow>;
+  listRef: RefObject<ChatListRef | null>;
+  onScrollToIndexFailed: (info: { index: number; averageItemLength: number }) => void;
+};
+
+/**
+ * The chat's messages, oldest at the top, so that a screen reader, the page's order and Tab read them
+ * as they were written. It opens at the newest message and stays with the newest while the reader is
+ * there: when a message comes, when the composer grows or the keyboard opens. A reader further up is
+ * left where they are. A short chat sits at the bottom, just above the composer.
+ *
+ * A virtualised list rather than FlashList: in the browser build with 300 messages both open and take
+ * a new message alike, but FlashList's inverted list did not scroll with the mouse wheel there, and in
+ * Jest it drew every row of a 10,000-message chat. The rows are read by index, so a new message costs
+ * the rows of one chunk, not of the chat.
+ */
+export function ChatList({ rows, renderItem, listRef, onScrollToIndexFailed }: Props) {
+  // Read once, when the list appears: it then draws the newest rows first.
+  const [firstRow] = useState(() => Math.max(0, rows.length - FIRST_ROWS));
+  const atEnd = useRef(true);
+  const lastOffset = useRef(0);
+  const size = useRef({ content: 0, shown: 0 });
+  useEndInPage(listRef, atEnd);
+
+  const toEnd = useCallback(() => {
+    const { content, shown } = size.current;
+    listRef.current?.scrollToOffset({ offset: Math.max(0, content - shown), animated: false });
+  }, [listRef]);
+
+  const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+    const offset = contentOffset.y;
+    // Only the reader moves the list up, away from the end: content that grows below leaves the
+    // offset, and an event that arrives after rows were drawn may show the end far below for a moment.
+    if (offset + layoutMeasurement.height >= contentSize.height - AT_END_PX) atEnd.current = true;
+    else if (offset < lastOffset.current - 1) atEnd.current = false;
+    lastOffset.current = offset;
+  }, []);
+
+  const onContentSizeChange = useCallback(
+    (_width: number, height: number) => {
+      size.current.content = height;
+      if (atEnd.current) toEnd();
+    },
+    [toEnd],
+  );
+
+  const onLayout = useCallback(
+    (e: LayoutChangeEvent) => {
+      size.current.shown = e.nativeEvent.layout.height;
+      if (atEnd.current) toEnd();
+    },
+    [toEnd],
+  );
+
+  return (
+    <VirtualizedList
+      ref={listRef}
+      testID="chat-list"
+      data={rows}
+      getItem={rowAt}
+      getItemCount={rowCount}
+      keyExtractor={rowKey}
+      renderItem={renderItem}
+      initialScrollIndex={firstRow}
+      contentOffset={AT_TOP}
+      maintainVisibleContentPosition={KEEP_SHOWN_ROWS}
+      onScroll={onScroll}
+      onContentSizeChange={onContentSizeChange}
+      onLayout={onLayout}
+      onScrollToIndexFailed={onScrollToIndexFailed}
+      keyboardShouldPersistTaps="handled"
+      keyboardDismissMode="interactive"
+      contentContainerStyle={styles.content}
+      initialNumToRender={FIRST_ROWS}
+      maxToRenderPerBatch={20}
+      windowSize={11}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  // At least as tall as the list, its rows at the bottom: a short chat sits just above the composer.
+  content: { flexGrow: 1, justifyContent: 'flex-end', paddingVertical: 8 },
+});
