@@ -20,8 +20,20 @@ const AT_END_PX = 48;
 
 const rowAt = (rows: ChatRows, index: number) => rows.at(index)!;
 const rowCount = (rows: ChatRows) => rows.length;
-// Given to the list so that it leaves the first position to the end-keeping below.
-const AT_TOP = { x: 0, y: 0 };
+// A guess at a row's height, for the rows not drawn yet: the list places the rows above the ones it
+// draws at the guess, so that it opens at the newest rows with the older ones' room above them and
+// its idea of where each row is agrees with the page from the first frame. (Left to measure every
+// row itself, it would first put the newest rows at the top, then find the older ones' room above
+// them and draw those instead for a few frames.) Rows drawn are measured and the measure is used.
+export const ROW_GUESS = 64;
+const guessedLayout = (_rows: ArrayLike<ChatRow> | null | undefined, index: number) => ({
+  length: ROW_GUESS,
+  offset: ROW_GUESS * index,
+  index,
+});
+// Where the list starts: past any end, which Android takes as the end of the rows first drawn, before
+// it draws them. (Given, it also keeps the list from first scrolling to the top of those rows.)
+const PAST_THE_END = { x: 0, y: 1_000_000 };
 // Rows that change above the first one on screen (the older part of a space still opening, expired
 // messages going, rows drawn taller than guessed) leave the rows on screen where they are: Android
 // keeps the first of them in place. The browser ignores this; its own scroll anchoring keeps the row
@@ -94,8 +106,9 @@ export function ChatList({ rows, renderItem, listRef, onScrollToIndexFailed }: P
       getItemCount={rowCount}
       keyExtractor={rowKey}
       renderItem={renderItem}
+      getItemLayout={guessedLayout}
       initialScrollIndex={firstRow}
-      contentOffset={AT_TOP}
+      contentOffset={PAST_THE_END}
       maintainVisibleContentPosition={KEEP_SHOWN_ROWS}
       onScroll={onScroll}
       onContentSizeChange={onContentSizeChange}

@@ -6,6 +6,8 @@ import type { ComponentProps } from 'react';
 import { eventStore } from '@/space/eventStore';
 import { fromPartner, renderChat } from '@/testing/chatApp';
 import { chatListOnPhone } from '@/testing/chatList';
+
+import { ROW_GUESS } from './ChatList';
 import { freshSpace } from '@/testing/inSpace';
 
 const mockRenders = new Map<string, number>();
@@ -54,15 +56,16 @@ test('a chat of 1,000 opens at its newest, oldest first, and a new message comes
     expect(opened.at(-1)).toBe('message 999');
     const numbers = opened.map((text) => Number(text?.slice('message '.length)));
     expect(numbers).toEqual([...numbers].sort((x, y) => x - y));
-    // Laid out, the list goes to its end: the newest message sits at the bottom.
-    await phone.layOut(60_000);
+    // Laid out (each row as tall as the list guesses, and a day row), the list goes to its end: the
+    // newest message sits at the bottom.
+    await phone.layOut(1001 * ROW_GUESS);
     expect(phone.fromEnd()).toBe(0);
     const drawn = [...mockRenders.keys()];
     expect([...mockRenders.values()].every((n) => n === 1)).toBe(true);
 
     await fromPartner(space, [{ payload: { t: 'msg', id: 'new', text: 'one more' }, seq: 1001 }]);
     await screen.findByText('one more');
-    await phone.grow(60);
+    await phone.grow(ROW_GUESS);
     expect(phone.fromEnd()).toBe(0);
     expect(drawnTexts().at(-1)).toBe('one more');
     expect(mockRenders.get('new')).toBe(1);
@@ -72,8 +75,9 @@ test('a chat of 1,000 opens at its newest, oldest first, and a new message comes
     // A reader further up stays where they are when the next one comes.
     await phone.scrollTo(30_000);
     await fromPartner(space, [{ payload: { t: 'msg', id: 'new2', text: 'two more' }, seq: 1002 }]);
-    await screen.findByText('two more');
-    await phone.grow(60);
+    // It is in the chat (the live region says it), below the window.
+    await screen.findByText('Noor: two more');
+    await phone.grow(ROW_GUESS);
     expect(phone.offset()).toBe(30_000);
   } finally {
     phone.restore();
