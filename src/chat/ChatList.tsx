@@ -2,7 +2,6 @@ import { useCallback, useRef, useState, type RefObject } from 'react';
 import {
   StyleSheet,
   VirtualizedList,
-  type LayoutChangeEvent,
   type ListRenderItem,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
@@ -63,12 +62,13 @@ export function ChatList({ rows, renderItem, listRef, onScrollToIndexFailed }: P
   const [firstRow] = useState(() => Math.max(0, rows.length - FIRST_ROWS));
   const atEnd = useRef(true);
   const lastOffset = useRef(0);
-  const size = useRef({ content: 0, shown: 0 });
   useEndInPage(listRef, atEnd);
 
+  // To the end of the content as the scroll view has it then: the list's own layout events may tell
+  // of a size it has outgrown since, and a move short of the end would read as the reader's.
   const toEnd = useCallback(() => {
-    const { content, shown } = size.current;
-    listRef.current?.scrollToOffset({ offset: Math.max(0, content - shown), animated: false });
+    const scroller = listRef.current?.getScrollRef() as { scrollToEnd?: (o: { animated: boolean }) => void };
+    scroller?.scrollToEnd?.({ animated: false });
   }, [listRef]);
 
   const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -81,21 +81,10 @@ export function ChatList({ rows, renderItem, listRef, onScrollToIndexFailed }: P
     lastOffset.current = offset;
   }, []);
 
-  const onContentSizeChange = useCallback(
-    (_width: number, height: number) => {
-      size.current.content = height;
-      if (atEnd.current) toEnd();
-    },
-    [toEnd],
-  );
-
-  const onLayout = useCallback(
-    (e: LayoutChangeEvent) => {
-      size.current.shown = e.nativeEvent.layout.height;
-      if (atEnd.current) toEnd();
-    },
-    [toEnd],
-  );
+  // A message drawn, the composer grown, the keyboard opened: the reader at the end stays there.
+  const onSizeChange = useCallback(() => {
+    if (atEnd.current) toEnd();
+  }, [toEnd]);
 
   return (
     <VirtualizedList
@@ -111,8 +100,8 @@ export function ChatList({ rows, renderItem, listRef, onScrollToIndexFailed }: P
       contentOffset={PAST_THE_END}
       maintainVisibleContentPosition={KEEP_SHOWN_ROWS}
       onScroll={onScroll}
-      onContentSizeChange={onContentSizeChange}
-      onLayout={onLayout}
+      onContentSizeChange={onSizeChange}
+      onLayout={onSizeChange}
       onScrollToIndexFailed={onScrollToIndexFailed}
       keyboardShouldPersistTaps="handled"
       keyboardDismissMode="interactive"

@@ -14,6 +14,9 @@ export function chatListOnPhone() {
   jest.spyOn(ScrollView.prototype, 'scrollTo').mockImplementation((to?: unknown) => {
     asked.push(typeof to === 'number' ? to : ((to as { y?: number } | undefined)?.y ?? 0));
   });
+  jest.spyOn(ScrollView.prototype, 'scrollToEnd').mockImplementation(() => {
+    asked.push(Infinity);
+  });
   let content = 0;
   let offset = 0;
   const list = () => screen.getByTestId('chat-list');
