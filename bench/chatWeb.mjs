@@ -42,9 +42,15 @@ const ms = (x) => `${x.toFixed(0)} ms`;
 function timeUntilShown({ key, text, path: wantedPath }) {
   return new Promise((resolve, reject) => {
     const given = setTimeout(() => {
-      const list = [...document.querySelectorAll('[data-testid="chat-list"]')].find((el) => el.getClientRects().length);
-      const drawn = [...document.querySelectorAll('[data-testid="chat-message"]')].some((el) => el.innerText.includes(text));
-      const where = list ? `scrolled ${list.scrollTop} of ${list.scrollHeight - list.clientHeight}` : 'no list';
+      const list = [...document.querySelectorAll('[data-testid="chat-list"]')].find(
+        (el) => el.getClientRects().length,
+      );
+      const drawn = [...document.querySelectorAll('[data-testid="chat-message"]')].some((el) =>
+        el.innerText.includes(text),
+      );
+      const where = list
+        ? `scrolled ${list.scrollTop} of ${list.scrollHeight - list.clientHeight}`
+        : 'no list';
       reject(new Error(`bench: "${text}" never came into view (${drawn ? 'drawn' : 'not drawn'}, ${where})`));
     }, 20_000);
     let start = 0;
