@@ -43,7 +43,6 @@ type Props = {
   rows: ChatRows;
   renderItem: ListRenderItem<ChatRow>;
   listRef: RefObject<ChatListRef | null>;
-  onScrollToIndexFailed: (info: { index: number; averageItemLength: number }) => void;
 };
 
 /**
@@ -57,7 +56,7 @@ type Props = {
  * Jest it drew every row of a 10,000-message chat. The rows are read by index, so a new message costs
  * the rows of one chunk, not of the chat.
  */
-export function ChatList({ rows, renderItem, listRef, onScrollToIndexFailed }: Props) {
+export function ChatList({ rows, renderItem, listRef }: Props) {
   // Read once, when the list appears: it then draws the newest rows first.
   const [firstRow] = useState(() => Math.max(0, rows.length - FIRST_ROWS));
   const atEnd = useRef(true);
@@ -102,7 +101,6 @@ export function ChatList({ rows, renderItem, listRef, onScrollToIndexFailed }: P
       onScroll={onScroll}
       onContentSizeChange={onSizeChange}
       onLayout={onSizeChange}
-      onScrollToIndexFailed={onScrollToIndexFailed}
       keyboardShouldPersistTaps="handled"
       keyboardDismissMode="interactive"
       contentContainerStyle={styles.content}

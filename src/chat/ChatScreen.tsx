@@ -39,8 +39,6 @@ import { VoiceRecorder, type VoiceRecording } from './VoiceRecorder';
 /** How long a message found by search stays marked after the chat has scrolled to it. */
 const FOUND_MARK_MS = 2000;
 const JUMP_AT_MS = [0, 150, 400];
-const JUMP_TRIES = 10;
-const JUMP_RETRY_MS = 100;
 
 // Failures of recording a text, edit, reaction or delete show nothing: the screen goes on as if it
 // had worked, and the event is simply not in the log.
@@ -264,12 +262,7 @@ export function ChatScreen() {
               ) : null}
             </View>
           ) : (
-            <ChatList
-              rows={rows}
-              renderItem={renderItem}
-              listRef={list}
-              onScrollToIndexFailed={found.onScrollToIndexFailed}
-            />
+            <ChatList rows={rows} renderItem={renderItem} listRef={list} />
           )}
         </View>
         {removed ? (
@@ -347,8 +340,8 @@ export function ChatScreen() {
 /**
  * The jump to a message that search found (the route's `focus`): once its row exists (a space still
  * opening shows only its newest messages at first), the list scrolls to it and marks it for a moment.
- * Rows far above the drawn window have no layout yet: the list first moves by the rows' average
- * height, then lands on the row once it is drawn.
+ * Rows far above the drawn window are not measured yet: the first move goes where the list guesses
+ * the row is, the later ones land on it once it is drawn and measured.
  */
 function useJumpToFound(
   list: RefObject<ChatListRef | null>,
@@ -359,7 +352,6 @@ function useJumpToFound(
   const { focus } = useLocalSearchParams<{ focus?: string }>();
   const router = useRouter();
   const [marked, setMarked] = useState<string | null>(null);
-  const tries = useRef(0);
   const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
   useEffect(() => () => timers.current.forEach(clearTimeout), []);
 
@@ -380,7 +372,6 @@ function useJumpToFound(
     timers.current.forEach(clearTimeout);
     timers.current = JUMP_AT_MS.map((at, i) =>
       setTimeout(() => {
-        tries.current = 0;
         list.current?.scrollToIndex({ index, viewPosition: 0.5, animated: false });
         if (i > 0) return;
         setMarked(focus);
@@ -395,20 +386,7 @@ function useJumpToFound(
     return () => clearTimeout(timer);
   }, [marked]);
 
-  const onScrollToIndexFailed = useCallback(
-    ({ index, averageItemLength }: { index: number; averageItemLength: number }) => {
-      list.current?.scrollToOffset({ offset: index * averageItemLength, animated: false });
-      // Each move draws more rows and measures them; a second of tries reaches any row of a long chat.
-      if (tries.current++ >= JUMP_TRIES) return;
-      setTimeout(
-        () => list.current?.scrollToIndex({ index, viewPosition: 0.5, animated: false }),
-        JUMP_RETRY_MS,
-      );
-    },
-    [list],
-  );
-
-  return { marked, onScrollToIndexFailed };
+  return { marked };
 }
 
 const styles = StyleSheet.create({
