@@ -1,5 +1,6 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+const path = require('node:path');
 const prettier = require('eslint-config-prettier');
 
 // Every expo-* module reaches the device (camera, pickers, audio, notifications, sharing, clipboard,
@@ -63,6 +64,32 @@ const uiModules = [
   '@expo/*',
 ];
 
+// Layers point one way: each folder imports only from the groups below its own, never from a group
+// above nor from a sibling in its own group (one screen folder never reaches into another's flows).
+// A piece two layers share moves down to the lower one. Tests and test helpers may reach anything.
+const layers = [
+  ['lib'],
+  ['platform'],
+  ['vault'],
+  ['backend'],
+  ['session'],
+  ['space', 'alerts'],
+  ['sync'],
+  ['ui'],
+  ['media'],
+  ['calculator', 'chat', 'invites', 'search', 'settings', 'tabs'],
+  ['app'],
+];
+const layerZones = layers.flatMap((group, level) =>
+  group.map((folder) => ({
+    target: `./src/${folder}`,
+    from: [...group.filter((other) => other !== folder), ...layers.slice(level + 1).flat()].map(
+      (other) => `./src/${other}`,
+    ),
+    message: `src/${folder} imports only from the layers below it: move what both need down instead.`,
+  })),
+);
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -117,6 +144,16 @@ module.exports = defineConfig([
       'no-restricted-imports': [
         'error',
         { patterns: [testingPattern, { group: uiModules, message: 'This module stays pure.' }] },
+      ],
+    },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: testFiles,
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        { basePath: path.dirname(require.resolve('./package.json')), zones: layerZones },
       ],
     },
   },

@@ -1,7 +1,8 @@
 // The browser build on a keyboard alone: sums and a code typed on the calculator, "=" held as a key
 // (or Shift+Enter) to start a space, a message written and sent, its options opened from the keyboard,
-// a sheet closed with Escape with focus back where it was and drawn for the eye to see, and Tab taking
-// the messages in the order they were written.
+// a sheet closed with Escape with focus back where it was and drawn for the eye to see, Tab taking the
+// messages in the order they were written, and the message field usable the moment an action closes a
+// sheet.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
@@ -88,6 +89,22 @@ test('Tab walks the messages as they were written, from the oldest down to the n
   assert.match(await focusedName(page), /and bring the umbrella/);
   await page.keyboard.press('Shift+Tab');
   assert.match(await focusedName(page), /see you at eight/);
+});
+
+test('after "Reply" the message field takes focus and keys at once, while nothing is left of the sheet', async () => {
+  const { page } = a;
+  await page.getByRole('group', { name: /see you at eight/ }).focus();
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(() => document.activeElement?.closest('[aria-modal]'));
+  await button(page, 'Reply').click();
+  // At once, as a quick hand would: no fading sheet holds focus or gives it back to the bubble later.
+  await field(page).focus();
+  await page.keyboard.type('on my way');
+  await page.getByText('Replying to yourself').waitFor();
+  await page.waitForTimeout(600);
+  assert.equal(await focusedName(page), 'Message');
+  assert.equal(await field(page).inputValue(), 'on my way');
+  assert.equal(await page.locator('[aria-modal]').count(), 0);
 });
 
 test('Shift+Enter holds "=" at once', async () => {

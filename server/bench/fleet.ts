@@ -1,8 +1,8 @@
 // Our server at fleet shape. (1) Three instances on one Postgres behind PgBouncer in transaction mode,
 // LISTEN direct, with 3,000 phone pairs (6,000 live sockets) spread over them as a balancer without
 // sticky sessions would: events/s, push-to-heard p50/p99, database connections per instance, memory
-// per idle socket. (2) A reconnect storm: 20,000 sockets authenticating and watching at once on one
-// instance, and the event-loop time it costs. Needs TEST_DATABASE_URL (scripts/bench.sh gives one).
+// per idle socket. (The reconnect storm onto one instance is storm.ts.) Needs TEST_DATABASE_URL
+// (scripts/bench.sh gives one).
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import {
@@ -33,9 +33,6 @@ const FLEET_PAIRS = Number(process.env.BENCH_FLEET_PAIRS ?? 3000);
 const FLEET_PACED_SECONDS = Number(process.env.BENCH_FLEET_PACED_SECONDS ?? 15);
 const PACED_EVERY_MS = 2000;
 const BURST_PER_PAIR = Number(process.env.BENCH_BURST_PER_PAIR ?? 10);
-/** Each side of the storm holds one descriptor per socket: it is capped by this machine's limit. */
-const FILE_LIMIT = Number(execFileSync('bash', ['-c', 'ulimit -n'], { encoding: 'utf8' }).trim()) || 1024;
-const STORM_SOCKETS = Math.min(Number(process.env.BENCH_STORM_SOCKETS ?? 20_000), FILE_LIMIT - 500);
 
 type Instance = Awaited<ReturnType<typeof startProcess>>;
 
@@ -127,56 +124,5 @@ async function fleetRun(): Promise<void> {
   }
 }
 
-/** `count` sockets at once onto one instance, each authenticating and watching its space. */
-async function stormRun(): Promise<void> {
-  const database = await freshPostgresDatabase();
-  const dataDir = tempDir('bench-storm');
-  const server = await startProcess({ DATA_DIR: dataDir, ...database.env });
-  const lives: LiveTestClient[] = [];
-  try {
-    const phones = await inBatches(
-      Array.from({ length: STORM_SOCKETS }, () => server.url),
-      200,
-      async (base) => {
-        const phone = await newPhone(base);
-        const space = newId();
-        await phone.call('POST', `/v1/spaces/${space}`);
-        return { phone, space };
-      },
-    );
-    await pause(1000);
-    const before = (await server.probe()).loopActiveMs;
-    const started = performance.now();
-    // Every socket at once, as after a restart: open, authenticate, watch its space, join a topic
-    // (its presence answer says the watch before it is set up).
-    await inBatches(phones, 2000, async ({ phone, space }) => {
-      const live = await LiveTestClient.open(server.url);
-      lives.push(live);
-      live.send({ t: 'auth', token: phone.token });
-      await live.next((m) => m.t === 'ready', 0, 120_000);
-      live.send({ t: 'sub', space });
-      live.send({ t: 'join', topic: `p:${space.replaceAll('-', '')}` });
-      await live.next((m) => m.t === 'presence', 0, 120_000);
-    });
-    const wall = performance.now() - started;
-    const busy = (await server.probe()).loopActiveMs - before;
-    console.log(
-      `storm     ${STORM_SOCKETS} sockets reconnecting at once onto one instance: ` +
-        `${busy.toFixed(0)} ms of event-loop time (${((busy / STORM_SOCKETS) * 1000).toFixed(0)} µs a socket: ` +
-        `upgrade, token, fleet count, watch, topic), all watching after ${(wall / 1000).toFixed(1)} s` +
-        (STORM_SOCKETS < 20_000 ? ` (capped by the open-file limit of ${FILE_LIMIT})` : ''),
-    );
-  } finally {
-    for (const live of lives) live.close();
-    await server.stop();
-    await database.drop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  }
-}
-
-if (process.env.TEST_DATABASE_URL) {
-  await stormRun();
-  await fleetRun();
-} else {
-  console.log(POSTGRES_SKIPPED);
-}
+if (process.env.TEST_DATABASE_URL) await fleetRun();
+else console.log(POSTGRES_SKIPPED);

@@ -16,12 +16,12 @@ import { serverRoot, startServerProcess } from './serverProcess.js';
 
 export const SETUP_AT_ONCE = 50;
 
-/** A server process with the probe; `env` over the bench's defaults. */
-export async function startProcess(env: Record<string, string>) {
+/** A server process with the probe; `env` over the bench's defaults, `nodeArgs` added to node's. */
+export async function startProcess(env: Record<string, string>, nodeArgs: string[] = []) {
   const memoryFile = path.join(tempDir('bench-memory'), 'memory.json');
   const probeModule = path.join(serverRoot, 'bench', 'memoryProbe.cjs');
   const { child, url, stop } = await startServerProcess({
-    nodeArgs: ['--expose-gc', '--require', probeModule],
+    nodeArgs: ['--expose-gc', '--require', probeModule, ...nodeArgs],
     ratePerMinute: 1_000_000,
     env: { BENCH_MEMORY_FILE: memoryFile, ...env },
   });
@@ -39,6 +39,7 @@ export async function startProcess(env: Record<string, string>) {
       heapUsed: number;
       external: number;
       loopActiveMs: number;
+      openFiles: number;
     };
   };
   /** The heap in use after a full collection (V8 heap plus memory held outside it), in bytes. */

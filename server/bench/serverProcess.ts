@@ -1,6 +1,7 @@
-// Our server as a process of its own for the benchmarks: src/main.ts under tsx on a free port,
-// logging only warnings, with the account and session rates raised to `ratePerMinute` so that setting
-// up the bench's phones is never refused.
+// Our server as a process of its own for the benchmarks, run as production runs it (`npm start`: the
+// build in dist/, made first when older than the sources), on a free port, logging only warnings,
+// with the account and session rates raised to `ratePerMinute` so that setting up the bench's
+// phones is never refused.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -9,7 +10,7 @@ import { freshPostgresDatabase, tempDir } from '../src/test/harness.js';
 
 export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Starts the server with `nodeArgs` before tsx and `env` over the defaults; resolves once it listens. */
+/** Starts the server with `nodeArgs` given to node and `env` over the defaults; resolves once it listens. */
 export async function startServerProcess({
   nodeArgs = [],
   ratePerMinute,
@@ -19,8 +20,8 @@ export async function startServerProcess({
   ratePerMinute: number;
   env: Record<string, string>;
 }) {
-  const main = path.join(serverRoot, 'src', 'main.ts');
-  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', main], {
+  const start = path.join(serverRoot, 'scripts', 'start.mjs');
+  const child = spawn(process.execPath, [...nodeArgs, start], {
     cwd: serverRoot,
     env: {
       PATH: process.env.PATH ?? '',

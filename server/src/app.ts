@@ -1,6 +1,5 @@
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
-import websocket from '@fastify/websocket';
 import type { Writable } from 'node:stream';
 import type { Settings } from './settings.js';
 import { openDatabase, type Database } from './db/database.js';
@@ -10,7 +9,7 @@ import { S3BlobStore } from './blobs/s3BlobStore.js';
 import { ApiError, CODES, answerFor, badRequest, notFound } from './http/errors.js';
 import { RateLimiter } from './http/rateLimit.js';
 import { LiveHub } from './live/hub.js';
-import { LIVE_LIMITS, LIVE_ROUTE, registerLiveRoute } from './live/socket.js';
+import { registerLiveRoute } from './live/socket.js';
 import { expoAlertSender } from './push/expo.js';
 import { StoreError } from './store/errors.js';
 import { dropEndpoint } from './store/push.js';
@@ -220,11 +219,10 @@ export async function createServer(
     return reply.code(500).send({ message: 'internal error', code: CODES.internal });
   });
 
-  // An upgrade to any route but the live channel is answered 404 and its socket closed here, before
-  // the websocket plugin's own handler, which would log the full URL with its query text.
+  // The live channel takes its upgrades before Fastify sees them (live/socket.ts); an upgrade to any
+  // other route is answered 404 here and its socket closed.
   app.addHook('onRequest', async (request, reply) => {
     if (request.headers.upgrade?.toLowerCase() !== 'websocket') return;
-    if (request.routeOptions.url === LIVE_ROUTE) return;
     reply.header('connection', 'close');
     reply.raw.once('finish', () => request.raw.socket.destroy());
     throw notFound();
@@ -245,7 +243,6 @@ export async function createServer(
     allowedHeaders: ['Authorization', 'Content-Type'],
     maxAge: 600,
   });
-  await app.register(websocket, { options: { maxPayload: LIVE_LIMITS.maxFrameBytes } });
 
   registerAccountRoutes(app, services);
   registerSpaceRoutes(app, services);

@@ -3,7 +3,8 @@ import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-c
 
 import { nativeAead } from '@/platform/aead';
 import { installSecureRandom } from '@/platform/random';
-import { AutoLock, SessionProvider, StartUp } from '@/session';
+import { StartUp } from '@/calculator/StartUp';
+import { AutoLock, SessionProvider } from '@/session';
 import { installNativeAead } from '@/vault/crypto';
 
 // Before anything draws random bytes: Hermes has no secure random source of its own.

@@ -3,8 +3,9 @@ import { useCallback, useRef } from 'react';
 
 import { currentAppState } from '@/platform/appState';
 import { useSession, wipe } from '@/session';
-import { emergencyWipe, finishInterruptedWipe } from '@/settings/emergencyWipe';
 import { openCode } from '@/vault/vault';
+
+import { emergencyWipe, finishInterruptedWipe } from './emergencyWipe';
 
 export type CodeMode = 'tap' | 'hold';
 

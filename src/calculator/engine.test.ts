@@ -1,12 +1,4 @@
-import {
-  CODE_RE,
-  formatDisplay,
-  initialCalc,
-  pendingCode,
-  press,
-  toDisplayNumber,
-  type CalcState,
-} from './engine';
+import { formatDisplay, initialCalc, pendingCode, press, toDisplayNumber, type CalcState } from './engine';
 
 /** Splits "12+3=" style sequences into keys; "AC" is written as "C", "±" as "n". */
 function keys(sequence: string): string[] {
@@ -142,11 +134,6 @@ describe('pendingCode', () => {
     [{ typed: '1234', op: '+', prev: 1 }, null],
   ])('%j → %j', (fields, code) => {
     expect(pendingCode({ ...initialCalc, ...fields })).toBe(code);
-  });
-
-  test('CODE_RE takes 4 to 12 ASCII digits and nothing else', () => {
-    expect(['1234', '000000000000'].every((t) => CODE_RE.test(t))).toBe(true);
-    expect(['123', '1234567890123', '12 34', '١٢٣٤', '1234\n', ''].some((t) => CODE_RE.test(t))).toBe(false);
   });
 });
 

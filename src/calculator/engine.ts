@@ -1,4 +1,5 @@
 // The calculator's arithmetic and the rule that notices a typed space code. Pure: (state, key) → state.
+import { CODE_RE } from '@/vault/codeRule';
 
 export type Operator = '+' | '−' | '×' | '÷';
 
@@ -19,8 +20,6 @@ export interface PressResult {
   /** Only "=" hands back a code. */
   code: string | null;
 }
-
-export const CODE_RE = /^[0-9]{4,12}$/;
 
 export const initialCalc: CalcState = Object.freeze({
   cur: '0',

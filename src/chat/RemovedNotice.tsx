@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useOpenSpace, useSession } from '@/session';
-import { deleteSpaceHere } from '@/settings/flows';
+import { deleteSpaceHere } from '@/sync/spaceDeparture';
 import { Button, useTheme } from '@/ui';
 
 export const REMOVED_TEXT =

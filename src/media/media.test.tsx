@@ -9,7 +9,8 @@ import { sharingDouble } from '@/platform/testing/sharing';
 import { tempFilesDouble } from '@/platform/testing/tempFiles';
 import { currentSession } from '@/testing/sessionProbe';
 import type { MediaRef } from '@/space/events';
-import { blobCache, loadMedia, storeMedia } from '@/space/mediaStore';
+import { blobCache, storeMedia } from '@/space/mediaStore';
+import { loadMedia } from '@/sync/blobTransfer';
 import { PHONE_METRICS } from '@/testing/safeArea';
 import { utf8 } from '@/vault/encoding';
 
@@ -256,7 +257,7 @@ describe('decrypted views', () => {
     const second = await storeMedia(space.id, bytes('two'), { mime: 'image/png' });
     let gate!: () => void;
     const realLoad = loadMedia;
-    jest.spyOn(require('@/space/mediaStore'), 'loadMedia').mockImplementation(async (m) => {
+    jest.spyOn(require('@/sync/blobTransfer'), 'loadMedia').mockImplementation(async (m) => {
       if ((m as MediaRef).path === first.path) await new Promise<void>((r) => (gate = r));
       return realLoad(m as MediaRef);
     });

@@ -4,7 +4,8 @@ import { pickImage, pickImages, requestCameraAccess, type PickedImage } from '@/
 import { shareFile } from '@/platform/sharing';
 import { readUri as readFileUri, removeTempFile, writeTempFile } from '@/platform/tempFiles';
 import type { MediaRef } from '@/space/events';
-import { loadMedia, type MediaInfo } from '@/space/mediaStore';
+import type { MediaInfo } from '@/space/mediaStore';
+import { loadMedia } from '@/sync/blobTransfer';
 
 import { safeFileName } from './fileName';
 

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 
 import type { MediaRef } from '@/space/events';
-import { loadMedia } from '@/space/mediaStore';
+import { loadMedia } from '@/sync/blobTransfer';
 
 import { expose, type ExposedFile } from './pickAndShare';
 import type { DecryptedView } from './useImageUri';

@@ -2,13 +2,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { useOpenSpace } from '@/session';
 import type { MediaRef } from '@/space/events';
-import {
-  MAX_MEDIA_BYTES,
-  MediaTooLargeError,
-  removeMedia,
-  storeMedia,
-  type MediaInfo,
-} from '@/space/mediaStore';
+import { MAX_MEDIA_BYTES, MediaTooLargeError, storeMedia, type MediaInfo } from '@/space/mediaStore';
+import { removeMedia } from '@/sync/blobTransfer';
 
 import { formatBytes } from '@/lib/format';
 import { CAMERA_BLOCKED, type PickedMedia } from './pickAndShare';

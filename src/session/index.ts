@@ -1,5 +1,4 @@
 export { SessionProvider, useOpenSpace, useSession, wipe, type Session } from './session';
 export { AutoLock } from './autoLock';
-export { StartUp } from './StartUp';
 export { BackToCalculator } from './backToCalculator';
 export { FaceDownLock, IdleLock, NoScreenCapture, SpaceGuard, useIdleActivity, useIdleHold } from './locks';

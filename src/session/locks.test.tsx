@@ -2,13 +2,13 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { Text } from 'react-native';
 
+import { StartUp } from '@/calculator/StartUp';
 import { accelerometerDouble as accelerometer } from '@/platform/testing/accelerometer';
 import { appStateDouble as appState } from '@/platform/testing/appState';
 import { screenCaptureDouble as capture } from '@/platform/testing/screenCapture';
 import { secureStoreDouble as secure } from '@/platform/testing/secureStore';
 
 import { AutoLock } from './autoLock';
-import { StartUp } from './StartUp';
 import { SpaceGuard, useIdleActivity } from './locks';
 import { SessionProvider, useOpenSpace } from './session';
 import { currentSession, SessionProbe } from '@/testing/sessionProbe';

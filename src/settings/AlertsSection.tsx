@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Switch, Text, View } from 'react-native';
 
+import { alertsState, disableAlerts, enableAlerts, type AlertsState } from '@/alerts/alerts';
 import { useOpenSpace } from '@/session';
 import { useTheme } from '@/ui';
 
-import { alertsState, disableAlerts, enableAlerts, type AlertsState } from './alerts';
 import { Explain, Section } from './section';
 
 export const ALERTS_TEXT =

@@ -1,9 +1,9 @@
 import { useState } from 'react';
 
 import { useOpenSpace, useSession } from '@/session';
+import { deleteSpaceHere } from '@/sync/spaceDeparture';
 import { Button } from '@/ui';
 
-import { deleteSpaceHere } from './flows';
 import { ButtonRow, Explain, Section } from './section';
 
 /** Deleting the space from this phone, in two taps with no time limit between them. */

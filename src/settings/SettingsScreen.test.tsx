@@ -232,7 +232,7 @@ test('the alerts switch: refused, allowed later, off while offline; absent where
   notifications.remotePush = false;
   await showSettings(space, { online: false });
   // The section's own reading of the state has finished once a later one has.
-  const alerts: typeof import('./alerts') = require('./alerts');
+  const alerts: typeof import('@/alerts/alerts') = require('@/alerts/alerts');
   await rntl.act(async () => void (await alerts.alertsState()));
   expect(screen().queryByText('Alerts')).not.toBeOnTheScreen();
   expect(screen().queryByLabelText('Calculator alerts')).not.toBeOnTheScreen();

@@ -1,9 +1,8 @@
-// The multi-step changes of a whole space: its look, the partner, the code that opens it, and its
-// deletion from this phone. Each answers in the product's words; the screens turn them into text.
-import { api, backendConfigured, currentUserId } from '@/backend';
-import { CODE_RE } from '@/calculator/engine';
+// The multi-step changes of a whole space: its look, the partner and the code that opens it (its
+// deletion is sync/spaceDeparture's). Each answers in the product's words; the screens turn them into text.
+import { api } from '@/backend';
+import { CODE_RE } from '@/vault/codeRule';
 import { setEmergencyCode } from '@/vault/emergency';
-import { forgetSpace } from '@/vault/store';
 import {
   changeCode,
   nextKeyring,
@@ -67,46 +66,4 @@ export async function setEmergency(code: string, repeat: string): Promise<Emerge
   if (!CODE_RE.test(code)) return 'invalid';
   if (code !== repeat) return 'mismatch';
   return setEmergencyCode(code);
-}
-
-/**
- * Leaves the space on the server. The last member also takes the space's files with them; while the
- * partner is still in, the files stay theirs to read.
- */
-export async function leaveSpace(spaceId: string): Promise<void> {
-  if (!backendConfigured || (await currentUserId()) === null) return;
-  const members = await api.members(spaceId);
-  if (members.length <= 1) await removeAllFiles(spaceId);
-  await api.leaveSpace(spaceId);
-}
-
-/**
- * Removes every file of the space from the server. One listing may hold only part of them (the
- * hosted backend lists at most 1000), so it lists again after each removal until nothing new is
- * left; a listing of only paths already sent ends it, since a refused removal goes unnoticed.
- */
-async function removeAllFiles(spaceId: string): Promise<void> {
-  const sent = new Set<string>();
-  for (;;) {
-    const paths = (await api.listFiles(spaceId)).filter((path) => !sent.has(path));
-    if (paths.length === 0) return;
-    for (const path of paths) sent.add(path);
-    await api.removeFiles(paths);
-  }
-}
-
-/**
- * Deletes the space from this phone. Leaving on the server may fail (offline, refused): the phone is
- * wiped all the same. The session locks before anything is deleted, and forgetting first stops what
- * the sync engine still has on its way, so no pull or push writes the space's events back.
- */
-export async function deleteSpaceHere(space: OpenSpace, lock: () => void): Promise<void> {
-  try {
-    await leaveSpace(space.id);
-  } catch {
-    // The membership stays on the server; this phone forgets the space regardless.
-  }
-  // Takes down the space's screens with its repository and sync engine; the keys go one tick later.
-  lock();
-  await forgetSpace(space.id);
 }

@@ -15,9 +15,8 @@ import type { ChunkedList } from '@/lib/chunkedList';
 import { useOpenSpace } from '@/session';
 import type { Keyring } from '@/vault/vault';
 
-import type { EventPayload } from './events';
+import type { EventPayload, MediaRef } from './events';
 import type { DecodedEvent, SpaceState } from './projection';
-import { phoneForgetter } from './phoneForgetter';
 import { SpaceRepository } from './spaceRepository';
 
 export interface SpaceData {
@@ -29,13 +28,16 @@ export interface SpaceData {
   /** How many of the partner's events did not open on this phone: the two phones hold other keys. */
   unreadable: number;
   emit(payload: EventPayload, clientId?: string): Promise<void>;
+  /** Removes a deleted message's blob, as the space's owner wired the repository to. */
+  removeMedia(media: MediaRef): Promise<void>;
 }
 
 const SpaceDataContext = createContext<SpaceData | null>(null);
 
 /**
  * Who builds the open space's repository: the space's owner above (the sync provider's
- * OpenSpaceParts), which joins it to the sync engine. Without one the repository runs on its own.
+ * OpenSpaceParts), which joins it to the sync engine and the blob transfer. Without one the repository
+ * runs on its own and forgets nothing beyond its rows.
  */
 export const RepositoryMaker = createContext<((spaceId: string, keyring: Keyring) => SpaceRepository) | null>(
   null,
@@ -46,7 +48,7 @@ export function SpaceDataProvider({ children }: { children: ReactNode }) {
   const make = useContext(RepositoryMaker);
   // A new keyring (the partner was removed) needs a new repository: old bodies are opened anew.
   const repository = useMemo(
-    () => (make ? make(id, keyring) : new SpaceRepository(id, keyring, { forgetter: phoneForgetter })),
+    () => (make ? make(id, keyring) : new SpaceRepository(id, keyring)),
     [make, id, keyring],
   );
   const openRecorded = useRef(false);
@@ -68,9 +70,10 @@ export function SpaceDataProvider({ children }: { children: ReactNode }) {
     (payload: EventPayload, clientId?: string) => repository.emit(payload, clientId),
     [repository],
   );
+  const removeMedia = useCallback((media: MediaRef) => repository.removeMedia(media), [repository]);
   const value = useMemo(
-    () => ({ state, events, ready, preview, unreadable, emit }),
-    [state, events, ready, preview, unreadable, emit],
+    () => ({ state, events, ready, preview, unreadable, emit, removeMedia }),
+    [state, events, ready, preview, unreadable, emit, removeMedia],
   );
   return <SpaceDataContext.Provider value={value}>{children}</SpaceDataContext.Provider>;
 }

@@ -2,18 +2,13 @@ import { store } from '@/vault/store';
 import { newId } from '@/vault/vault';
 
 import type { MediaRef } from './events';
-import {
-  blobCache,
-  clearMedia,
-  loadMedia,
-  MAX_MEDIA_BYTES,
-  MediaTooLargeError,
-  removeMedia,
-  storeMedia,
-} from './mediaStore';
+import { loadMedia, removeMedia } from '@/sync/blobTransfer';
 
-type MediaModule = typeof import('./mediaStore');
-type UploadsModule = typeof import('@/sync/blobUploads');
+import { blobCache, clearMedia, MAX_MEDIA_BYTES, MediaTooLargeError, storeMedia } from './mediaStore';
+
+type UploadsModule = typeof import('@/sync/blobTransfer');
+/** The phone's media: kept here, moved by the blob transfer. */
+type MediaModule = typeof import('./mediaStore') & UploadsModule;
 
 const bytes = (n: number, fill = 7) => new Uint8Array(n).fill(fill);
 const pending = async (spaceId: string, s: typeof store = store) => s.getItem(`media:pending:${spaceId}`);
@@ -142,9 +137,10 @@ function phoneWithServer(): { media: MediaModule; uploads: UploadsModule; store:
         api[name] = (...args: [string, string]) =>
           new Promise((done) => setImmediate(done)).then(() => answer(...args));
       }
+      const uploads: UploadsModule = require('@/sync/blobTransfer');
       loaded = {
-        media: require('./mediaStore'),
-        uploads: require('@/sync/blobUploads'),
+        media: { ...require('./mediaStore'), ...uploads },
+        uploads,
         store: require('@/vault/store').store,
       };
     });

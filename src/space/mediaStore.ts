@@ -1,5 +1,6 @@
-// Photos, voice and files as sealed blobs: cached here, uploaded for the partner, opened on demand.
-import { api, backendConfigured } from '@/backend';
+// Photos, voice and files as sealed blobs on this phone: cached here, queued for their upload, opened on
+// demand. It never reaches the network: sync/blobTransfer moves the blobs and hands downloads in.
+import { backendConfigured } from '@/backend/settings';
 import { documentFolder } from '@/platform/files';
 import { serialQueue } from '@/lib/serialQueue';
 import { newKey } from '@/vault/crypto';
@@ -143,7 +144,7 @@ export async function storeMedia(
   }
 }
 
-/** The space's blobs waiting for their upload, which the sync engine's push sends (sync/blobUploads). */
+/** The space's blobs waiting for their upload, which the sync engine's push sends (sync/blobTransfer). */
 export const uploadQueue = {
   /**
    * The first queued blob whose path is not in `tried`, read afresh, with its timer when it is sent to
@@ -185,23 +186,33 @@ async function openMedia(
   }
 }
 
+/** Fetches a sealed blob from wherever the phone gets blobs it does not hold: the server. */
+export type BlobDownload = (path: string) => Promise<Uint8Array>;
+
 /**
  * Downloads and opens a blob; only bytes that open are cached, so an answer that is not the blob asked
  * for (damaged, swapped, cut short) fails this load without standing in for the real one ever after.
  */
-async function download(media: MediaRef, onProgress: MediaProgress): Promise<Uint8Array> {
-  if (!backendConfigured) throw new Error('media-unavailable');
-  const sealed: Uint8Array = await api.downloadFile(media.path);
+async function download(
+  media: MediaRef,
+  fetchBlob: BlobDownload,
+  onProgress: MediaProgress,
+): Promise<Uint8Array> {
+  const sealed = await fetchBlob(media.path);
   const plain = await openMedia(media, sealed, onProgress);
   await blobCache.put(media.path, sealed);
   return plain;
 }
 
 /**
- * The plaintext of one medium, from the cache or downloaded once however many screens ask at once.
- * `onProgress` hears the opening, which runs in slices so the screen keeps moving meanwhile.
+ * The plaintext of one medium, from the cache or through `fetchBlob` once however many screens ask at
+ * once. `onProgress` hears the opening, which runs in slices so the screen keeps moving meanwhile.
  */
-export function loadMedia(media: MediaRef, { onProgress }: MediaProgressOptions = {}): Promise<Uint8Array> {
+export function loadMediaThrough(
+  media: MediaRef,
+  fetchBlob: BlobDownload,
+  { onProgress }: MediaProgressOptions = {},
+): Promise<Uint8Array> {
   const running = loads.get(media.path);
   if (running) {
     if (onProgress) running.listeners.add(onProgress);
@@ -218,18 +229,19 @@ export function loadMedia(media: MediaRef, { onProgress }: MediaProgressOptions 
   };
   const promise = (async () => {
     const cached = await blobCache.get(media.path);
-    return cached ? openMedia(media, cached, tell) : download(media, tell);
+    return cached ? openMedia(media, cached, tell) : download(media, fetchBlob, tell);
   })().finally(() => loads.delete(media.path));
   loads.set(media.path, { promise, listeners });
   return promise;
 }
 
-/** Removes a medium here and, once it has reached the server, there too (a failure there is ignored). */
-export async function removeMedia(spaceId: string, media: MediaRef): Promise<void> {
+/**
+ * Removes a medium from this phone: its cache file and its place in the upload queue. Tells whether it
+ * was still queued; one that was not has reached the server, and its copy there is the caller's to remove.
+ */
+export async function removeMediaHere(spaceId: string, media: MediaRef): Promise<boolean> {
   await blobCache.remove(media.path);
-  const wasQueued = await withPendingList(spaceId, (paths) => takeOff(paths, media.path));
-  // The blob stays on the server when its deletion fails; nothing else depends on it.
-  if (!wasQueued && backendConfigured) await api.removeFiles([media.path]).catch(() => undefined);
+  return withPendingList(spaceId, (paths) => takeOff(paths, media.path));
 }
 
 /** Forgets every cached blob of the space and its upload queue; the server's copies are left alone. */

@@ -271,6 +271,11 @@ export class SpaceRepository {
     return log && { log, header: null };
   }
 
+  /** Removes the blob of a deleted message, on this phone and (when it got there) on the server. */
+  removeMedia(media: MediaRef): Promise<void> {
+    return this.forgetter.removeMedia(this.spaceId, media);
+  }
+
   /**
    * Seals, stores and announces one event; completes once the new log is published. While the timer
    * is on, what is sent carries it, sealed and for the server alike. A caller that must know the

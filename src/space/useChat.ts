@@ -1,11 +1,9 @@
 // The chat's and the unread badge's view of the open space's data.
 import { useMemo } from 'react';
 
-import { useOpenSpace } from '@/session';
 import { newId } from '@/vault/vault';
 
 import { messageText, type MediaRef, type MessageKind } from './events';
-import { removeMedia } from './mediaStore';
 import type { ChunkedList } from '@/lib/chunkedList';
 
 import { findMessage, unreadAbove, type ChatMessage, type DecodedEvent } from './projection';
@@ -30,8 +28,7 @@ export interface Chat {
 }
 
 export function useChat(): Chat {
-  const { state, events, ready, preview, emit } = useSpaceData();
-  const { id: spaceId } = useOpenSpace();
+  const { state, events, ready, preview, emit, removeMedia } = useSpaceData();
   const partial = !ready && preview !== null;
   const messages = partial ? preview.messages : state.messages;
   const latestSeq = useMemo(() => highestSeq(events), [events]);
@@ -62,11 +59,11 @@ export function useChat(): Chat {
       remove: async (message) => {
         await emit({ t: 'msg.del', id: message.id });
         // The deletion is recorded; a blob left behind costs space but shows nothing.
-        if (message.media) await removeMedia(spaceId, message.media).catch(() => undefined);
+        if (message.media) await removeMedia(message.media).catch(() => undefined);
       },
       find: (id) => findMessage(messages, id),
     }),
-    [messages, ready, partial, latestSeq, disappearing, emit, spaceId],
+    [messages, ready, partial, latestSeq, disappearing, emit, removeMedia],
   );
 }
 

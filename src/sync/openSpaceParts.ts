@@ -3,10 +3,10 @@
 // hands every recorded event to the engine's push, and the engine hands every stored pull or push to
 // the repository's reload; nothing else connects them.
 import type { EventStore } from '@/space/eventStore';
-import { phoneForgetter } from '@/space/phoneForgetter';
 import { SpaceRepository } from '@/space/spaceRepository';
 import type { Keyring } from '@/vault/vault';
 
+import { phoneForgetter } from './phoneForgetter';
 import { Presence } from './presence';
 import { SpaceSync } from './spaceSync';
 

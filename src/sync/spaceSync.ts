@@ -11,7 +11,7 @@ import { eventStore, type EventStore } from '@/space/eventStore';
 import { noteServerTime } from '@/space/serverClock';
 import { registerSpaceData, spaceItemKey, store } from '@/vault/store';
 
-import { uploadPending } from './blobUploads';
+import { uploadPending } from './blobTransfer';
 
 /** "removed": the server says this phone's account is no longer a member; it stays so, read-only. */
 export type SyncState = 'local' | 'connecting' | 'online' | 'offline' | 'removed';

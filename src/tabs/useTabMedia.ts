@@ -4,7 +4,7 @@ import { useMemo } from 'react';
 
 import { useOpenSpace } from '@/session';
 import type { EventPayload, MediaRef } from '@/space/events';
-import { removeMedia } from '@/space/mediaStore';
+import { removeMedia } from '@/sync/blobTransfer';
 import { useSpaceData } from '@/space';
 import { newId } from '@/vault/vault';
 

@@ -1,5 +1,5 @@
 // A simulated phone with its alerts, for tests that need several phones on one server.
-import type * as Alerts from '@/settings/alerts';
+import type * as Alerts from '@/alerts/alerts';
 import type * as NotificationsDouble from '@/platform/testing/notifications';
 import type * as KeyValueDouble from '@/platform/testing/keyValue';
 import { loadPhone, type Phone } from '@/testing/phone';
@@ -15,7 +15,7 @@ export function loadAlertsPhone(serverUrl: string, pushProjectId = 'push-project
   return loadPhone(serverUrl, {
     env: { EXPO_PUBLIC_PUSH_PROJECT_ID: pushProjectId },
     extra: () => ({
-      alerts: require('@/settings/alerts') as typeof Alerts,
+      alerts: require('@/alerts/alerts') as typeof Alerts,
       notifications: require('@/platform/notifications').notificationsDouble as AlertsPhone['notifications'],
       keyValue: require('@/platform/keyValue').keyValueDouble as AlertsPhone['keyValue'],
     }),

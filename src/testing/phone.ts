@@ -4,7 +4,7 @@ import type * as Backend from '@/backend';
 import type * as Sync from '@/sync/SyncProvider';
 import type * as EventStore from '@/space/eventStore';
 import type * as Media from '@/space/mediaStore';
-import type * as BlobUploads from '@/sync/blobUploads';
+import type * as BlobTransfer from '@/sync/blobTransfer';
 import type * as Repository from '@/space';
 import type * as Crypto from '@/vault/crypto';
 import type * as Invites from '@/invites/flows';
@@ -23,8 +23,9 @@ export interface Phone {
   crypto: typeof Crypto;
   store: typeof Store.store;
   eventStore: typeof EventStore.eventStore;
-  media: typeof Media;
-  uploads: typeof BlobUploads;
+  /** The media kept on the phone, with the blob transfer's loads and removals. */
+  media: typeof Media & typeof BlobTransfer;
+  uploads: typeof BlobTransfer;
   repository: typeof Repository;
   backend: typeof Backend;
   sync: typeof Sync;
@@ -100,8 +101,8 @@ export function loadPhone<T extends object = Record<never, never>>(
         crypto: require('@/vault/crypto'),
         store: require('@/vault/store').store,
         eventStore: require('@/space/eventStore').eventStore,
-        media: require('@/space/mediaStore'),
-        uploads: require('@/sync/blobUploads'),
+        media: { ...require('@/space/mediaStore'), ...require('@/sync/blobTransfer') },
+        uploads: require('@/sync/blobTransfer'),
         repository: require('@/space'),
         backend: require('@/backend'),
         sync: require('@/sync/SyncProvider'),

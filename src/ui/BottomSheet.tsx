@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import {
   Modal,
+  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -27,13 +28,22 @@ type Props = {
  * outside its controls, closes it. The dimmed part is a "Close" button of its own beside the sheet,
  * not a wrapper around it, so the sheet's controls are not read as parts of "Close"; in the browser
  * it is left out of the Tab order, so focus opens on the sheet's first control (Escape closes).
+ * In the browser it fades in but goes at once: while a browser sheet fades out it still holds focus
+ * inside it and then gives it back to what had it before, so the message field tapped just after
+ * "Reply" would lose its focus, and the keys typed meanwhile would reach the closing sheet.
  */
 export function BottomSheet({ visible, onClose, label, style, children }: Props) {
   const t = useTheme();
   // The browser build names its dialog from this; the phone reads the sheet's own content.
   const named = { 'aria-label': label } as Partial<ModalProps>;
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} {...named}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType={visible || Platform.OS !== 'web' ? 'fade' : 'none'}
+      onRequestClose={onClose}
+      {...named}
+    >
       <View style={styles.layer}>
         {/* First in reading order, so focus opens on the sheet's own first control. A tap on it
             outside its controls closes it, as the backdrop does. */}

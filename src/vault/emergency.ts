@@ -1,5 +1,6 @@
 // The emergency code's side of the vault: setting and clearing it, each space's choice of being left
-// on the server by a wipe, and the wipe of every record. Every change rewrites the list on the
+// on the server by a wipe, the wipe of every record, and the spaces deleted one by one whose data is
+// still to go. Every change rewrites the list on the
 // vault's one write chain, and the slot stays the kind of record it always is (see ./slot).
 import { armedSlot, idleSlot, readChoices, slotId, withChoices, type SlotChoices } from './slot';
 import { getDevice, vaultList, type SpaceRecord } from './vault';
@@ -80,9 +81,10 @@ export function wipeRecords(): Promise<WipePlan> {
   return enqueue(async () => {
     const list = await readList();
     const { secret, id, choices } = await slotOf(list);
-    const spaces = [...new Set([...choices.forget, ...list.filter((r) => r.id !== id).map((r) => r.id)])];
+    const others = list.filter((r) => r.id !== id).map((r) => r.id);
+    const spaces = [...new Set([...choices.forget, ...choices.deleted, ...others])];
     const leave = choices.leave.filter((x) => spaces.includes(x));
-    await writeList([idleSlot(secret, { leave: [], forget: spaces })]);
+    await writeList([idleSlot(secret, { leave: [], forget: spaces, deleted: [] })]);
     return { spaces, leave };
   });
 }
@@ -99,6 +101,42 @@ export function wipeDone(spaces: string[]): Promise<void> {
     const list = await readList();
     const { secret, id, slot, choices } = await slotOf(list);
     const next: SlotChoices = { ...choices, forget: choices.forget.filter((x) => !spaces.includes(x)) };
+    await writeList(putSlot(list, id, withChoices(secret, slot, next)));
+  });
+}
+
+/**
+ * A deletion's first step, one write: the space's record goes (its code opens nothing from here on)
+ * and the slot names the space as deleted, so that a start after a crash, or after a store that
+ * refused to let go of the space's data, deletes the rest.
+ */
+export function markDeleted(spaceId: string): Promise<void> {
+  return enqueue(async () => {
+    const list = await readList();
+    const { secret, id, slot, choices } = await slotOf(list);
+    const next: SlotChoices = {
+      ...choices,
+      leave: choices.leave.filter((x) => x !== spaceId),
+      deleted: [...choices.deleted.filter((x) => x !== spaceId), spaceId],
+    };
+    const kept = list.filter((r) => r.id !== spaceId || r.id === id);
+    await writeList(putSlot(kept, id, withChoices(secret, slot, next)));
+  });
+}
+
+/** The spaces deleted from this phone whose data is not all gone yet; none normally. */
+export async function unfinishedDeletes(): Promise<string[]> {
+  const { choices } = await slotOf(await readList());
+  return choices.deleted;
+}
+
+/** The deleted spaces whose data is gone now leave the slot's list. */
+export function deletesDone(spaces: string[]): Promise<void> {
+  return enqueue(async () => {
+    const list = await readList();
+    const { secret, id, slot, choices } = await slotOf(list);
+    if (!choices.deleted.some((x) => spaces.includes(x))) return;
+    const next: SlotChoices = { ...choices, deleted: choices.deleted.filter((x) => !spaces.includes(x)) };
     await writeList(putSlot(list, id, withChoices(secret, slot, next)));
   });
 }

@@ -19,14 +19,16 @@ export interface SlotRecord {
 /**
  * What the slot keeps for the phone, sealed under a key of the device secret so that a space's
  * settings can change it without the emergency code: the spaces that an emergency wipe also leaves
- * on the server, and the spaces of a wipe that has not finished yet.
+ * on the server, the spaces of a wipe that has not finished yet, and the spaces deleted from this
+ * phone one by one whose data is not all gone yet.
  */
 export interface SlotChoices {
   leave: string[];
   forget: string[];
+  deleted: string[];
 }
 
-export const NO_CHOICES: SlotChoices = Object.freeze({ leave: [], forget: [] }) as SlotChoices;
+export const NO_CHOICES: SlotChoices = Object.freeze({ leave: [], forget: [], deleted: [] }) as SlotChoices;
 
 /**
  * Every record's look is sealed padded to this many bytes of JSON, the slot's choices too, so that
@@ -92,20 +94,20 @@ export function readChoices(secret: Uint8Array, slot: SlotRecord): SlotChoices {
   try {
     const value = unpadded(open<Partial<SlotChoices>>(key, slot.meta, metaLabel(slot.id))).value;
     const ids = (v: unknown) => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
-    return { leave: ids(value.leave), forget: ids(value.forget) };
+    return { leave: ids(value.leave), forget: ids(value.forget), deleted: ids(value.deleted) };
   } catch {
-    return { leave: [], forget: [] };
+    return { leave: [], forget: [], deleted: [] };
   } finally {
     key.fill(0);
   }
 }
 
 /**
- * Choices that fit a record. Spaces still to be wiped come first; when they alone overflow, the
- * ones that do not fit are wiped in this run only (not again after a crash).
+ * Choices that fit a record. Spaces still to be wiped or deleted come first; when they alone
+ * overflow, the ones that do not fit are forgotten in this run only (not again after a crash).
  */
 function fitting(choices: SlotChoices): SlotChoices {
-  const fit = { leave: [] as string[], forget: [] as string[] };
+  const fit: SlotChoices = { leave: [], forget: [], deleted: [] };
   const fits = () => {
     try {
       padded(fit);
@@ -114,7 +116,7 @@ function fitting(choices: SlotChoices): SlotChoices {
       return false;
     }
   };
-  for (const list of ['forget', 'leave'] as const) {
+  for (const list of ['forget', 'deleted', 'leave'] as const) {
     for (const id of choices[list]) {
       fit[list].push(id);
       if (!fits()) {

@@ -4,6 +4,7 @@ import type { Database } from '../db/database.js';
 import { LIVE_CHANNEL, signal, type LiveSignal } from '../store/signals.js';
 import { memberIds } from '../store/spaces.js';
 import { admitSockets, beat, leaveFleet, releaseSocket, type Admission } from '../store/fleet.js';
+import { Batch } from './batch.js';
 
 const MAX_SIGNALS_PER_STATEMENT = 1000;
 
@@ -42,14 +43,10 @@ export class LiveHub {
   /** topic → user → instances with at least one socket of that user on the topic. Kept for local topics only. */
   private readonly presence = new Map<string, Map<string, Set<string>>>();
 
-  /** Sockets waiting for the fleet's count, asked together at the end of this turn. */
-  private admitting: {
-    admission: Admission;
-    resolve: (admitted: boolean) => void;
-    reject: (error: unknown) => void;
-  }[] = [];
-  /** Signals gathered in this turn, sent together at its end. */
-  private outgoing: { messages: LiveSignal[]; sent: Promise<void> } | undefined;
+  /** Sockets waiting for the fleet's count: those authenticated together are asked together. */
+  private readonly admitting: Batch<Admission, boolean>;
+  /** Signals waiting to be sent: those asked for together go in one statement, in order. */
+  private readonly outgoing: Batch<LiveSignal, undefined>;
   /** When a presence signal of each other instance was last heard here. */
   private readonly heardFrom = new Map<string, number>();
   private heartbeat: NodeJS.Timeout | undefined;
@@ -64,6 +61,18 @@ export class LiveHub {
     readonly pingIntervalMs = 30_000,
   ) {
     this.staleMs = pingIntervalMs;
+    this.admitting = new Batch(async (admissions) =>
+      (await admitSockets(db, this.instance, this.staleMs, admissions)).map((admitted) => admitted === true),
+    );
+    this.outgoing = new Batch(async (messages) => {
+      try {
+        await signal(db, ...messages);
+      } catch (error) {
+        // Presence heals at the next announcement.
+        log.warn({ err: (error as Error).message }, 'live signal not sent');
+      }
+      return messages.map(() => undefined);
+    }, MAX_SIGNALS_PER_STATEMENT);
   }
 
   async start(): Promise<void> {
@@ -89,7 +98,7 @@ export class LiveHub {
   async add(client: LiveClient, maxPerUser = Infinity): Promise<LiveClient[] | undefined> {
     const mine = this.byUser.get(client.user);
     const replaces = (mine?.size ?? 0) >= maxPerUser;
-    if (!(await this.admit({ account: client.user, cap: maxPerUser, replaces }))) return undefined;
+    if (!(await this.admitting.add({ account: client.user, cap: maxPerUser, replaces }))) return undefined;
     this.clients.set(client, {
       spaces: new Set(),
       topics: new Set(),
@@ -103,27 +112,6 @@ export class LiveHub {
     // Replacing, the oldest socket hands its place in the fleet's count to the new one.
     if (replaces && evicted[0]) this.clients.get(evicted[0])!.counted = false;
     return evicted;
-  }
-
-  /** Asks the fleet's count; the sockets authenticated within one turn are asked together. */
-  private admit(admission: Admission): Promise<boolean> {
-    return new Promise((resolve, reject) => {
-      this.admitting.push({ admission, resolve, reject });
-      if (this.admitting.length > 1) return;
-      setImmediate(() => {
-        const batch = this.admitting;
-        this.admitting = [];
-        admitSockets(
-          this.db,
-          this.instance,
-          this.staleMs,
-          batch.map((b) => b.admission),
-        ).then(
-          (admitted) => batch.forEach((b, i) => b.resolve(admitted[i] === true)),
-          (error: unknown) => batch.forEach((b) => b.reject(error)),
-        );
-      });
-    });
   }
 
   /** Forgets a closed socket, announcing that its user left topics no other local socket of theirs holds. */
@@ -272,29 +260,9 @@ export class LiveHub {
     if (late) for (const topic of this.byTopic.keys()) void this.announceTopic(topic);
   }
 
-  /**
-   * Sends signals; those asked for within one turn go in one statement, in order, so a storm of
-   * joins costs a few round trips. Resolves once sent (a failure is logged: presence heals at the
-   * next announcement).
-   */
-  private emit(...messages: LiveSignal[]): Promise<void> {
-    if (messages.length === 0) return Promise.resolve();
-    let batch = this.outgoing;
-    if (!batch) {
-      const gathering: LiveSignal[] = [];
-      const sent = new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
-        if (this.outgoing?.messages === gathering) this.outgoing = undefined;
-        try {
-          await signal(this.db, ...gathering);
-        } catch (error) {
-          this.log.warn({ err: (error as Error).message }, 'live signal not sent');
-        }
-      });
-      batch = this.outgoing = { messages: gathering, sent };
-    }
-    batch.messages.push(...messages);
-    if (batch.messages.length >= MAX_SIGNALS_PER_STATEMENT) this.outgoing = undefined;
-    return batch.sent;
+  /** Sends signals, in order; resolves once sent (a failure is logged, see `outgoing`). */
+  private async emit(...messages: LiveSignal[]): Promise<void> {
+    await Promise.all(messages.map((message) => this.outgoing.add(message)));
   }
 
   private onSignal(payload: string): void {

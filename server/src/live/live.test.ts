@@ -179,6 +179,18 @@ for (const kind of backends()) {
       liveB.close();
     });
 
+    test('the socket is plain: no compression is agreed, and a frame past the size limit closes it alone', async () => {
+      const phone = await newPhone(srv.url);
+      // The test client offers permessage-deflate, as many clients do; the server takes none.
+      const live = await LiveTestClient.ready(srv.url, phone.token);
+      assert.equal(live.ws.extensions, '');
+      live.send({ t: 'unread', pad: 'x'.repeat(5000) });
+      assert.equal(await closeCode(live), 1009);
+      const again = await LiveTestClient.ready(srv.url, phone.token);
+      assert.equal(again.ws.readyState, again.ws.OPEN);
+      again.close();
+    });
+
     test('a watch the server fails to set up closes the socket, and a new one sets it up', async () => {
       const { a, b, space } = await pairInSpace(srv.url);
       const db = srv.server.services.db;

@@ -1,9 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import type { WebSocket } from 'ws';
+import { ServerResponse, type IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
 import type { Database } from '../db/database.js';
 import { accountsForTokens } from '../store/accounts.js';
 import { memberships } from '../store/spaces.js';
-import { TurnBatch } from './turnBatch.js';
+import { LookupBatch } from './batch.js';
 import { CODES } from '../http/errors.js';
 import { FixedWindow } from '../http/rateLimit.js';
 import { UUID_RE } from '../http/schemas.js';
@@ -47,8 +50,8 @@ type Message = Record<string, unknown>;
 
 export function registerLiveRoute(app: FastifyInstance, db: Database, hub: LiveHub): void {
   // After a restart every phone reconnects at once: their token and membership checks go together.
-  const tokens = new TurnBatch<string, string>((keys) => accountsForTokens(db, keys));
-  const members = new TurnBatch<string, true>(
+  const tokens = new LookupBatch<string, string>((keys) => accountsForTokens(db, keys));
+  const members = new LookupBatch<string, true>(
     async (pairs) => new Map([...(await memberships(db, pairs))].map((pair) => [pair, true as const])),
   );
   const memberOf = async (user: string, spaces: string[]): Promise<Set<string>> => {
@@ -56,7 +59,7 @@ export function registerLiveRoute(app: FastifyInstance, db: Database, hub: LiveH
     return new Set(spaces.filter((_, i) => answers[i]));
   };
 
-  app.get(LIVE_ROUTE, { websocket: true }, (socket: WebSocket) => {
+  const open = (socket: WebSocket): void => {
     let client: LiveClient | undefined;
     let authenticating = false;
     let alive = true;
@@ -223,5 +226,46 @@ export function registerLiveRoute(app: FastifyInstance, db: Database, hub: LiveH
       clearInterval(ping);
       if (client) void hub.remove(client);
     });
+    // A frame past the size limit or a broken frame: the socket layer has closed it already.
+    socket.on('error', (error) => {
+      app.log.warn({ err: error.message }, 'live socket error');
+      socket.terminate();
+    });
+  };
+
+  // No compression is negotiated: signals are a few dozen bytes, and a zlib context per socket would
+  // cost more memory and time than it could save.
+  const sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: LIVE_LIMITS.maxFrameBytes,
+    perMessageDeflate: false,
   });
+  const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    if (request.method === 'GET' && pathOf(request.url) === LIVE_ROUTE) {
+      // The live channel's upgrade skips Fastify's request lifecycle (a response object, routing and
+      // hooks per request), so the reconnect storm after a restart pays for the handshake alone.
+      // None of that lifecycle concerns it: it has no body, no answer but the handshake's, no CORS
+      // (browsers do not apply it to websockets) and no rate limit by address.
+      sockets.handleUpgrade(request, socket, head, open);
+      return;
+    }
+    // Any other upgrade is a request like another, answered by Fastify (with 404, see app.ts).
+    socket.on('error', () => socket.destroy());
+    const response = new ServerResponse(request);
+    response.assignSocket(socket as Socket);
+    app.routing(request, response);
+  };
+  app.server.on('upgrade', onUpgrade);
+  app.addHook('preClose', (done) => {
+    app.server.off('upgrade', onUpgrade);
+    for (const socket of sockets.clients) socket.close();
+    sockets.close();
+    done();
+  });
+}
+
+/** The path of a request target, without its query. */
+function pathOf(target: string | undefined): string {
+  const query = target?.indexOf('?') ?? -1;
+  return query === -1 ? (target ?? '') : target!.slice(0, query);
 }

@@ -1,6 +1,6 @@
 import { tempFilesDouble } from '@/platform/testing/tempFiles';
 
-import { removeClearLeftovers } from './leftovers';
+import { removeClearLeftovers } from './clearLeftovers';
 
 test('at start the clear recordings, picker copies and exposed files left by a crash go; other cache files stay', async () => {
   const bytes = new Uint8Array([1]);

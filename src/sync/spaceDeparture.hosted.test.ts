@@ -1,6 +1,6 @@
 // Deleting a space on the hosted backend, whose listing of a space's files stops at 1000: the last
 // member out must still take every file with them, or what is left stays on the service for good.
-import type * as Flows from './flows';
+import type * as Departure from './spaceDeparture';
 import type * as BackendModule from '@/backend';
 import { installNodeFetch } from '@/testing/phone';
 import { standIn, type StandInAnswer } from '@/testing/supabaseStandIn';
@@ -12,16 +12,16 @@ const USER = '0d4a7c11-2222-4b3e-8f10-9a8b7c6d5e4f';
 const ok = (data: unknown): StandInAnswer => ({ data, error: null });
 
 /** A phone built against the hosted backend only, in a module graph of its own. */
-function hostedPhone(): { flows: typeof Flows; backend: typeof BackendModule } {
+function hostedPhone(): { departure: typeof Departure; backend: typeof BackendModule } {
   installNodeFetch();
   const saved = { ...process.env };
   process.env.EXPO_PUBLIC_SERVER_URL = '';
   process.env.EXPO_PUBLIC_SUPABASE_URL = 'http://hosted.test';
   process.env.EXPO_PUBLIC_SUPABASE_KEY = 'sb_publishable_0123456789abcdefghijklmnopqrstuvwxyz01';
-  let phone: { flows: typeof Flows; backend: typeof BackendModule } | undefined;
+  let phone: { departure: typeof Departure; backend: typeof BackendModule } | undefined;
   try {
     jest.isolateModules(() => {
-      phone = { flows: require('./flows'), backend: require('@/backend') };
+      phone = { departure: require('./spaceDeparture'), backend: require('@/backend') };
     });
   } finally {
     process.env = saved;
@@ -64,9 +64,9 @@ test.each([
   ['more than one listing holds', 2501, 4],
 ])('the last member out takes every file off the hosted backend: %s', async (_case, count, listings) => {
   const { names, requests } = bucket(count);
-  const { flows, backend } = hostedPhone();
+  const { departure, backend } = hostedPhone();
   await backend.ensureUser();
-  await flows.leaveSpace(SPACE);
+  await departure.leaveSpace(SPACE);
   expect(names.size).toBe(0);
   expect(requests.filter((op) => op === 'list')).toHaveLength(listings);
   expect(standIn.calls.some((c) => c.api === 'rpc' && c.name === 'leave_space')).toBe(true);
@@ -74,9 +74,9 @@ test.each([
 
 test('a removal the service refuses unnoticed ends the deletion instead of listing forever', async () => {
   const { names, requests } = bucket(1500, { removes: false });
-  const { flows, backend } = hostedPhone();
+  const { departure, backend } = hostedPhone();
   await backend.ensureUser();
-  await flows.leaveSpace(SPACE);
+  await departure.leaveSpace(SPACE);
   expect(names.size).toBe(1500);
   expect(requests).toEqual(['list', 'remove', 'list']);
   expect(standIn.calls.some((c) => c.api === 'rpc' && c.name === 'leave_space')).toBe(true);

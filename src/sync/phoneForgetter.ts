@@ -2,9 +2,9 @@
 // cache (and on the server, when it got there), and the server's copy of the expired events now
 // rather than at its next sweep.
 import { api, backendConfigured } from '@/backend';
+import type { Forgetter } from '@/space/spaceRepository';
 
-import { removeMedia } from './mediaStore';
-import type { Forgetter } from './spaceRepository';
+import { removeMedia } from './blobTransfer';
 
 export const phoneForgetter: Forgetter = {
   removeMedia,

@@ -1,7 +1,8 @@
 import { currentUserId } from '@/backend';
-import { removeClearLeftovers } from '@/media/leftovers';
-import { finishInterruptedWipe } from '@/settings/emergencyWipe';
+import { removeClearLeftovers } from '@/vault/clearLeftovers';
 import { getDevice } from '@/vault/vault';
+
+import { finishInterruptedWipe } from './emergencyWipe';
 
 let started = false;
 

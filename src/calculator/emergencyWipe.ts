@@ -1,14 +1,13 @@
 // The emergency wipe: every space on the phone goes at once, with nothing left that names one. Its
 // first step is a single write after which no code opens anything; the rest (each space's data, the
 // pictures, clear files and the alerts) is finished by the next start when the app is killed midway.
+import { PUSH_ENDPOINT_KEY, releasePushToken } from '@/alerts/alerts';
 import { api } from '@/backend';
-import { removeClearLeftovers } from '@/media/leftovers';
 import { pictureCache } from '@/media/pictureCache';
+import { finishInterruptedDeletes, leaveSpace } from '@/sync/spaceDeparture';
+import { removeClearLeftovers } from '@/vault/clearLeftovers';
 import { unfinishedWipe, wipeDone, wipeRecords } from '@/vault/emergency';
 import { forgetSpace, store } from '@/vault/store';
-
-import { PUSH_ENDPOINT_KEY, releasePushToken } from './alerts';
-import { leaveSpace } from './flows';
 
 /** How long the server may take to hear of each departure before the wipe stops waiting for it. */
 export const DEPARTURE_TIMEOUT_MS = 10000;
@@ -23,13 +22,14 @@ type ServerStep = () => Promise<unknown>;
 let resumed: Promise<void> | null = null;
 
 /**
- * Finishes a wipe that a killed app left midway; run once per start, and every code attempt waits
- * for it, so nothing opens before the data of the wiped spaces is gone.
+ * Finishes a wipe, or a space's deletion, that a killed app left midway; run once per start, and every
+ * code attempt waits for it, so nothing opens before the data of the wiped spaces is gone.
  */
 export function finishInterruptedWipe(): Promise<void> {
   resumed ??= (async () => {
     const spaces = await unfinishedWipe();
     if (spaces.length > 0) await wipeLocally(spaces);
+    await finishInterruptedDeletes();
   })();
   return resumed;
 }

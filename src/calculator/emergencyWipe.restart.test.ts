@@ -1,5 +1,6 @@
-// An emergency wipe cut short by a killed app: the next start, on the same storage, finishes it, and
-// at no point between does an old code open its space. Each run of the app is a fresh module graph
+// An emergency wipe, or a space's deletion, cut short by a killed app or a store that would not let
+// go: the next start, on the same storage, finishes it, and at no point between does an old code open
+// its space. Each run of the app is a fresh module graph
 // over the same stores, database folder and document folder.
 import { readdirSync } from 'node:fs';
 
@@ -10,6 +11,7 @@ interface Run {
   emergency: typeof import('@/vault/emergency');
   store: typeof import('@/vault/store');
   wipe: typeof import('./emergencyWipe');
+  departure: typeof import('@/sync/spaceDeparture');
   eventStore: typeof import('@/space/eventStore').eventStore;
   media: typeof import('@/space/mediaStore');
   kv: StoreDouble;
@@ -26,6 +28,7 @@ function startApp(after?: Run): Run {
       emergency: require('@/vault/emergency'),
       store: require('@/vault/store'),
       wipe: require('./emergencyWipe'),
+      departure: require('@/sync/spaceDeparture'),
       eventStore: require('@/space/eventStore').eventStore,
       media: require('@/space/mediaStore'),
       kv: require('@/platform/keyValue').keyValueDouble,
@@ -44,6 +47,10 @@ function startApp(after?: Run): Run {
 }
 
 async function spaceWithData(run: Run, code: string) {
+  return (await openSpaceWithData(run, code)).id;
+}
+
+async function openSpaceWithData(run: Run, code: string) {
   const space = await run.vault.createSpace(code, { name: 'Us', accent: '#0f766e' });
   await run.eventStore.put([
     {
@@ -58,7 +65,7 @@ async function spaceWithData(run: Run, code: string) {
   ]);
   await run.media.storeMedia(space.id, new Uint8Array([1, 2, 3]), { mime: 'image/jpeg' });
   run.kv.items.set(`sync:cursor:${space.id}`, '1');
-  return space.id;
+  return space;
 }
 
 const leftOf = async (run: Run, id: string) => ({
@@ -90,4 +97,47 @@ test.each([
   expect(await next.emergency.unfinishedWipe()).toEqual([]);
   // The start after that has nothing left to do.
   expect(await startApp(next).emergency.unfinishedWipe()).toEqual([]);
+});
+
+test.each([
+  ['the app is killed after the first write', 'killed'],
+  ['the event log refuses to clear', 'refused'],
+])('a deletion cut short (%s): the next start deletes the rest, and only that space', async (_, how) => {
+  const first = startApp();
+  const gone = await openSpaceWithData(first, '1111');
+  const kept = await spaceWithData(first, '2222');
+  await first.emergency.setLeaveOnWipe(gone.id, true);
+  if (how === 'killed') {
+    await first.emergency.markDeleted(gone.id);
+  } else {
+    jest.spyOn(first.eventStore, 'clear').mockRejectedValueOnce(new Error('disk I/O error'));
+    await expect(first.departure.deleteSpaceHere(gone, () => undefined)).rejects.toThrow(/event log/);
+  }
+  expect(await first.vault.openCode('1111')).toBeNull();
+  expect((await leftOf(first, gone.id)).rows).toBe(1);
+
+  const next = startApp(first);
+  expect(await next.vault.openCode('1111')).toBeNull();
+  await next.wipe.finishInterruptedWipe();
+  expect(await leftOf(next, gone.id)).toEqual({ rows: 0, items: [], files: [] });
+  expect(await next.emergency.unfinishedDeletes()).toEqual([]);
+  expect(await next.emergency.leavesOnWipe(gone.id)).toBe(false);
+  // The other space is untouched: it opens, with its log, files and cursor.
+  expect((await next.vault.openCode('2222')) as { id: string }).toMatchObject({ id: kept });
+  const left = await leftOf(next, kept);
+  expect(left.rows).toBe(1);
+  expect(left.items).toContain(`sync:cursor:${kept}`);
+  expect(left.files).toHaveLength(1);
+});
+
+test('a wipe after a deletion cut short takes the deleted space too', async () => {
+  const first = startApp();
+  const gone = await spaceWithData(first, '1111');
+  await first.emergency.markDeleted(gone);
+  const { spaces } = await first.emergency.wipeRecords();
+  expect(spaces).toContain(gone);
+  const next = startApp(first);
+  await next.wipe.finishInterruptedWipe();
+  expect(await leftOf(next, gone)).toEqual({ rows: 0, items: [], files: [] });
+  expect(await next.emergency.unfinishedDeletes()).toEqual([]);
 });
