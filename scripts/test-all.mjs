@@ -1,7 +1,7 @@
 // The one test command: type check, lint, every Jest test, the server's suite, and the web and
 // Android bundle exports (so a Metro resolution error fails the run), then the browser tests.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 
@@ -25,6 +25,8 @@ const withPostgres = (name, cmd) =>
 // folder; the suites run with a temporary folder of this run's own, removed at the end. Jest's cache
 // stays where it always is, so a second run is as quick as before.
 const ownTmp = mkdtempSync(join(tmpdir(), 'calc-test-run-'));
+// Open to the user the throw-away Postgres runs as (its own folder inside is its alone).
+chmodSync(ownTmp, 0o755);
 const jestCache = `--cacheDirectory=${join(tmpdir(), `jest_${userInfo().uid}`)}`;
 const inOwnTmp = ([name, cmd, args]) => [name, cmd, args, { TMPDIR: ownTmp }];
 
