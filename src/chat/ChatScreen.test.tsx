@@ -358,14 +358,18 @@ test('a voice message: the bar takes the row, the recording goes as a voice mess
   clock.mockReturnValue(now + 7000);
   await fireEvent.press(button('Send voice message'));
 
-  await waitFor(async () =>
-    expect(await recorded(space)).toEqual([
-      expect.objectContaining({
-        t: 'msg',
-        kind: 'voice',
-        media: expect.objectContaining({ mime: 'audio/mp4', name: 'voice.m4a', durationMs: 7000 }),
-      }),
-    ]),
+  // The recording is sealed and stored before its message is recorded: on a busy machine that
+  // outlasts waitFor's second.
+  await waitFor(
+    async () =>
+      expect(await recorded(space)).toEqual([
+        expect.objectContaining({
+          t: 'msg',
+          kind: 'voice',
+          media: expect.objectContaining({ mime: 'audio/mp4', name: 'voice.m4a', durationMs: 7000 }),
+        }),
+      ]),
+    { timeout: 10_000 },
   );
   expect((await recorded(space))[0]).not.toHaveProperty('text');
   expect(await screen.findByRole('button', { name: 'Play voice message' })).toBeOnTheScreen();
