@@ -77,7 +77,8 @@ async function measure(): Promise<void> {
         await repository.emit({ t: 'msg', id: newId(), text: `new ${r}` });
         const state = repository.getSnapshot().state;
         const chatRows = ChatRows.of(state.messages);
-        if (chatRows.at(0)?.type !== 'message') throw new Error('bench/chat: the new message has no row');
+        if (chatRows.at(chatRows.length - 1)?.type !== 'message')
+          throw new Error('bench/chat: the new message has no row');
         unreadAbove(state.messages, SIZE - 10);
         const t1 = performance.now();
         unsubscribe();

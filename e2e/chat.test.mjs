@@ -6,6 +6,8 @@ import { Buffer } from 'node:buffer';
 import { deflateSync } from 'node:zlib';
 
 import {
+  bubbleTexts,
+  chatMessages,
   createSpace,
   drawsFocusRing,
   expectDisplay,
@@ -62,16 +64,6 @@ const field = (page) => page.getByRole('textbox', { name: 'Message' });
 const button = (page, name) => page.getByRole('button', { name, exact: true });
 const text = (page, t) => page.getByText(t, { exact: true });
 
-/** The messages from the top of the list down, as the screen reads them. */
-async function bubbleTexts(page) {
-  return page.evaluate(() =>
-    [...document.querySelectorAll('[data-testid="chat-message"]')]
-      .map((el) => ({ el, top: el.getBoundingClientRect().top }))
-      .sort((x, y) => x.top - y.top)
-      .map(({ el }) => el.innerText.replace(/\s+/g, ' ').trim()),
-  );
-}
-
 test('create a space and send a text with Enter; Shift+Enter breaks the line', async () => {
   const { page } = a;
   await createSpace(page, CODE, NAME);
@@ -82,6 +74,9 @@ test('create a space and send a text with Enter; Shift+Enter breaks the line', a
   await field(page).press('Enter');
   await text(page, 'are we still on for tonight?').waitFor();
   assert.equal(await field(page).inputValue(), '');
+  // A short chat sits at the bottom of its list, just above the composer.
+  const [first] = await chatMessages(page);
+  assert.ok(first.shown && first.listBottom - first.bottom < 24, JSON.stringify(first));
 
   await field(page).fill('first line');
   await field(page).press('Shift+Enter');
@@ -176,5 +171,8 @@ test('hidden and reopened with the code, everything is still there, in order', a
   await button(page, 'Open photo').waitFor();
   assert.deepEqual(await bubbleTexts(page), before);
   assert.equal(before.length, 4);
+  // It opens at the newest message, at the bottom.
+  const newest = (await chatMessages(page)).at(-1);
+  assert.ok(newest.shown && newest.text.includes('the sky tonight'), JSON.stringify(newest));
   assert.deepEqual(a.errors.map(String), [], 'page errors or failed server requests');
 });

@@ -1,7 +1,8 @@
 // The browser build on a keyboard alone: sums and a code typed on the calculator, "=" held as a key
 // (or Shift+Enter) to start a space, a message written and sent, its options opened from the keyboard,
-// a sheet closed with Escape with focus back where it was and drawn for the eye to see, and the
-// message field usable the moment an action closes a sheet.
+// a sheet closed with Escape with focus back where it was and drawn for the eye to see, Tab taking the
+// messages in the order they were written, and the message field usable the moment an action closes a
+// sheet.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
@@ -74,6 +75,19 @@ test('a message’s options open from the keyboard; Escape closes them and focus
   assert.match(await focusedName(page), /^React /);
   await page.keyboard.press('Escape');
   await page.waitForFunction(() => !document.querySelector('[aria-modal]'));
+  assert.match(await focusedName(page), /see you at eight/);
+});
+
+test('Tab walks the messages as they were written, from the oldest down to the newest', async () => {
+  const { page } = a;
+  await field(page).focus();
+  await page.keyboard.type('and bring the umbrella');
+  await page.keyboard.press('Enter');
+  await page.getByText('and bring the umbrella', { exact: true }).waitFor();
+  await page.getByRole('group', { name: /see you at eight/ }).focus();
+  await page.keyboard.press('Tab');
+  assert.match(await focusedName(page), /and bring the umbrella/);
+  await page.keyboard.press('Shift+Tab');
   assert.match(await focusedName(page), /see you at eight/);
 });
 

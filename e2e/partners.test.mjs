@@ -6,7 +6,10 @@ import { createRequire } from 'node:module';
 import { test } from 'node:test';
 
 import {
+  bubbleTexts,
+  chatMessages,
   expectDisplay,
+  waitUntilShown,
   hideButton,
   holdEquals,
   longPress,
@@ -54,23 +57,6 @@ async function waitForCount(locator, count) {
     assert.ok(waited < SLOW_MS, `expected ${count} of ${locator}, found ${await locator.count()}`);
     await locator.page().waitForTimeout(100);
   }
-}
-
-/** The messages from the top of the list down, as the screen reads them. */
-async function bubbleTexts(page) {
-  return page.evaluate(() =>
-    [...document.querySelectorAll('[data-testid="chat-message"]')]
-      .filter((el) => el.getClientRects().length > 0)
-      .map((el) => ({ el, top: el.getBoundingClientRect().top }))
-      .sort((x, y) => x.top - y.top)
-      // Icon glyphs (the ticks change as the partner reads) are private-use characters: left out.
-      .map(({ el }) =>
-        el.innerText
-          .replace(/[\uE000-\uF8FF]/g, '')
-          .replace(/\s+/g, ' ')
-          .trim(),
-      ),
-  );
 }
 
 async function waitForPath(page, path) {
@@ -206,6 +192,9 @@ test('A writes and B reads it; B replies and A sees the quote', { skip }, async 
   await exactly(a.page, 'yes, eight o’clock').waitFor({ timeout: SLOW_MS });
   // The reply quotes A's message: on A's screen its text is there twice, once as the quote.
   await waitForCount(exactly(a.page, 'are we still on for tonight?'), 2);
+  // The partner's message comes in at the bottom, in view, read after the one it answers.
+  await waitUntilShown(a.page, 'yes, eight o’clock');
+  assert.match((await bubbleTexts(a.page)).at(-1), /yes, eight o’clock/);
 });
 
 test('a reaction, an edit and a delete for both reach the other side', { skip }, async () => {
@@ -244,6 +233,47 @@ test('both hide and reopen with their own codes, and everything is still there',
     assert.deepEqual(await bubbleTexts(page), before[i]);
   }
 });
+
+test(
+  'in a long chat the partner’s new message comes into view at the bottom, and not while reading further up',
+  { skip },
+  async () => {
+    for (let i = 0; i < 30; i++) await send(a.page, `line ${i}`);
+    await exactly(b.page, 'line 29').waitFor({ timeout: SLOW_MS });
+    await waitUntilShown(b.page, 'line 29');
+    await waitUntilShown(a.page, 'line 29');
+
+    // B goes back a few screens with the mouse wheel, and stays there while A writes.
+    const list = b.page.getByTestId('chat-list').filter({ visible: true });
+    const box = await list.boundingBox();
+    await b.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await b.page.mouse.wheel(0, -1500);
+    await b.page.waitForFunction(() => {
+      const el = [...document.querySelectorAll('[data-testid="chat-list"]')].find(
+        (l) => l.getClientRects().length,
+      );
+      return el && el.scrollHeight - el.scrollTop - el.clientHeight > 1000;
+    });
+    await b.page.waitForTimeout(300);
+    const reading = (await chatMessages(b.page))
+      .filter((m) => m.shown)
+      .map((m) => [m.text, Math.round(m.top)]);
+    await send(a.page, 'are you still there?');
+    await waitUntilShown(a.page, 'are you still there?');
+    // Once the message is in B's chat (its live region says it), B's window has not moved.
+    await b.page
+      .getByText(`${B_NAME}: are you still there?`, { exact: true })
+      .waitFor({ state: 'attached', timeout: SLOW_MS });
+    await b.page.waitForTimeout(300);
+    assert.deepEqual(
+      (await chatMessages(b.page)).filter((m) => m.shown).map((m) => [m.text, Math.round(m.top)]),
+      reading,
+    );
+    // Back at the bottom, the new message is there.
+    await b.page.mouse.wheel(0, 5000);
+    await waitUntilShown(b.page, 'are you still there?');
+  },
+);
 
 test('the server saw no key, A never sent the token, and nothing failed', { skip }, async () => {
   const [, , token, keys] = inviteText.split('.');

@@ -1,6 +1,7 @@
 // A browser context stands in for one phone: its own localStorage, IndexedDB and SQLite files.
 // Elements are found the way a screen reader finds them: react-native-web renders an
 // accessibilityLabel as aria-label and accessibilityRole="button" as role "button".
+import assert from 'node:assert/strict';
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -197,6 +198,60 @@ export async function createSpace(page, code, name) {
   await page.getByRole('button', { name: 'Create', exact: true }).click();
   await page.waitForURL((url) => url.pathname === '/space/chat');
   await page.getByText('No messages yet', { exact: true }).waitFor();
+}
+
+/**
+ * The chat's drawn messages in the page's order, the order a screen reader and Tab take: each with
+ * its text (icon glyphs, such as the ticks, left out), where it is drawn, and whether it lies inside
+ * the list's window. `listBottom` is where the list ends, just above the composer.
+ */
+export function chatMessages(page) {
+  return page.evaluate(() => {
+    const list = [...document.querySelectorAll('[data-testid="chat-list"]')]
+      .find((el) => el.getClientRects().length > 0)
+      ?.getBoundingClientRect();
+    return [...document.querySelectorAll('[data-testid="chat-message"]')]
+      .filter((el) => el.getClientRects().length > 0)
+      .map((el) => {
+        const box = el.getBoundingClientRect();
+        return {
+          text: el.innerText
+            .replace(/[\uE000-\uF8FF]/g, '')
+            .replace(/\s+/g, ' ')
+            .trim(),
+          top: box.top,
+          bottom: box.bottom,
+          shown: Boolean(list) && box.top >= list.top - 1 && box.bottom <= list.bottom + 1,
+          listBottom: list?.bottom ?? 0,
+        };
+      });
+  });
+}
+
+/** The chat's messages from the top of the list down, once it is checked that the page reads them so. */
+export async function bubbleTexts(page) {
+  const messages = await chatMessages(page);
+  const drawn = [...messages].sort((x, y) => x.top - y.top).map((m) => m.text);
+  assert.deepEqual(
+    messages.map((m) => m.text),
+    drawn,
+    'a screen reader reads the chat in the order it is drawn, oldest first',
+  );
+  return drawn;
+}
+
+/** Waits until the message reading `text` lies inside the chat's window. */
+export async function waitUntilShown(page, text, timeout = 10_000) {
+  for (let waited = 0; ; waited += 100) {
+    const message = (await chatMessages(page)).find((m) => m.text.includes(text));
+    if (message?.shown) return message;
+    if (waited >= timeout) {
+      throw new Error(
+        `e2e: "${text}" is not in the chat's window (${message ? 'drawn elsewhere' : 'not drawn'})`,
+      );
+    }
+    await page.waitForTimeout(100);
+  }
 }
 
 /** A real long press (past the bubble's 350 ms) on the text of a message. */

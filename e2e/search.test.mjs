@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { holdEquals, sharedPhone, tapKeys } from './phone.mjs';
+import { bubbleTexts, holdEquals, sharedPhone, tapKeys, waitUntilShown } from './phone.mjs';
 
 const CODE = [...'86420975'];
 const ADDRESS = 'The address is 12 Rue de l’Église, third floor';
@@ -39,8 +39,21 @@ test('a message far up the chat is found and shown where it is', async () => {
     await field.press('Enter');
   }
   await page.getByText(`later message ${LATER - 1}`, { exact: true }).waitFor();
+  // Each message sent came into view at the bottom, and the page reads them oldest first.
+  await waitUntilShown(page, `later message ${LATER - 1}`);
+  const read = await bubbleTexts(page);
+  assert.match(read.at(-1), new RegExp(`^later message ${LATER - 1} `));
   const address = page.getByText(ADDRESS, { exact: true });
   assert.equal(await onScreen(page, ADDRESS), false, 'the first message starts above the screen');
+  // The mouse wheel scrolls the chat: up, away from the newest message.
+  const list = page.getByTestId('chat-list');
+  const box = await list.boundingBox();
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(0, -2000);
+  await page.waitForFunction(() => {
+    const el = document.querySelector('[data-testid="chat-list"]');
+    return el && el.scrollHeight - el.scrollTop - el.clientHeight > 1000;
+  });
 
   await page.getByRole('button', { name: 'Search', exact: true }).click();
   await waitForPath(page, '/space/search');

@@ -52,7 +52,26 @@ export async function startProcess(env: Record<string, string>, nodeArgs: string
     const fields = fs.readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
     return (Number(fields[11]) + Number(fields[12])) / 100;
   };
-  return { url, pid: child.pid!, memoryKiB, heapAfterGc, probe, cpuSeconds, stop };
+  /** The same report from each worker process, for an instance with SERVER_WORKERS above 1. */
+  const probeWorkers = async () => {
+    const pids = fs
+      .readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
+    return Promise.all(
+      pids.map(async (pid) => {
+        const file = `${memoryFile}.${pid}`;
+        fs.rmSync(file, { force: true });
+        process.kill(pid, 'SIGUSR2');
+        for (let i = 0; i < 200 && !fs.existsSync(file); i++) await pause(25);
+        await pause(50);
+        return { pid, ...(JSON.parse(fs.readFileSync(file, 'utf8')) as Awaited<ReturnType<typeof probe>>) };
+      }),
+    );
+  };
+  return { url, pid: child.pid!, memoryKiB, heapAfterGc, probe, probeWorkers, cpuSeconds, stop };
 }
 
 export const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));

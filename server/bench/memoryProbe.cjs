@@ -2,7 +2,8 @@
 // process's memory figures, its open files and the event loop's busy time so far to BENCH_MEMORY_FILE,
 // so the bench can tell what each idle socket holds and what a burst of work cost the loop. With
 // BENCH_CPU_PROFILE set, a SIGUSR2 that finds BENCH_CPU_PROFILE.toggle starts V8's sampling profiler,
-// and the next such one writes the profile to BENCH_CPU_PROFILE (a .cpuprofile file).
+// and the next such one writes the profile to BENCH_CPU_PROFILE (a .cpuprofile file). A worker of an
+// instance with SERVER_WORKERS writes to BENCH_MEMORY_FILE.<its pid> instead.
 const fs = require('node:fs');
 const { performance } = require('node:perf_hooks');
 const inspector = require('node:inspector');
@@ -33,7 +34,9 @@ process.on('SIGUSR2', () => {
   if (typeof global.gc === 'function') global.gc();
   const loop = performance.eventLoopUtilization();
   fs.writeFileSync(
-    process.env.BENCH_MEMORY_FILE,
+    require('node:cluster').isWorker
+      ? `${process.env.BENCH_MEMORY_FILE}.${process.pid}`
+      : process.env.BENCH_MEMORY_FILE,
     JSON.stringify({
       ...process.memoryUsage(),
       loopActiveMs: loop.active,

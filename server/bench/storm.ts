@@ -15,6 +15,11 @@ import type { StormCommand, StormPhone, StormReport } from './stormClients.js';
 
 const WANTED = Number(process.env.BENCH_STORM_SOCKETS ?? 20_000);
 const RUNS = Number(process.env.BENCH_STORM_RUNS ?? 1);
+/**
+ * The instance's processes (SERVER_WORKERS) of each storm, in turn: one, then several sharing its
+ * port, each worker with its own event loop and its own open-file limit.
+ */
+const WORKERS = (process.env.BENCH_STORM_WORKERS ?? '1,4').split(',').map(Number);
 /** Sockets per client process, well inside its own open-file limit. */
 const PER_CLIENT = 10_000;
 /** Sockets opening together, over all client processes (each waits for its answers before more). */
@@ -89,73 +94,90 @@ async function storm(): Promise<void> {
   const dataDirs: string[] = [];
   let phones: StormPhone[] = [];
   try {
-    for (let run = 0; run < RUNS; run++) {
-      const dataDir = tempDir('bench-storm');
-      dataDirs.push(dataDir);
-      const server = await startProcess(
-        {
-          DATA_DIR: dataDir,
-          ...database.env,
-          ...(PROFILE && run === 0 ? { BENCH_CPU_PROFILE: PROFILE } : {}),
-        },
-        PERF && run === 0 ? ['--perf-basic-prof'] : [],
-      );
-      const clients: Client[] = [];
-      try {
-        if (run === 0) {
-          const makers = Array.from({ length: processes }, startClient);
-          const made = await Promise.all(
-            parts(Array.from({ length: WANTED })).map((part, i) =>
-              makers[i]!.ask({ do: 'setup', url: server.url, count: part.length }),
+    for (const workers of WORKERS) {
+      for (let run = 0; run < RUNS; run++) {
+        const first = workers === WORKERS[0] && run === 0;
+        const dataDir = tempDir('bench-storm');
+        dataDirs.push(dataDir);
+        const server = await startProcess(
+          {
+            DATA_DIR: dataDir,
+            SERVER_WORKERS: String(workers),
+            ...database.env,
+            ...(PROFILE && first ? { BENCH_CPU_PROFILE: PROFILE } : {}),
+          },
+          PERF && first ? ['--perf-basic-prof'] : [],
+        );
+        const clients: Client[] = [];
+        try {
+          if (phones.length === 0) {
+            const makers = Array.from({ length: processes }, startClient);
+            const made = await Promise.all(
+              parts(Array.from({ length: WANTED })).map((part, i) =>
+                makers[i]!.ask({ do: 'setup', url: server.url, count: part.length }),
+              ),
+            );
+            phones = made.flatMap((report) => (report.did === 'setup' ? report.phones : []));
+            // Their keep-alive connections go with them, freeing the server's descriptors.
+            await Promise.allSettled(makers.map((c) => c.ask({ do: 'exit' })));
+          }
+          clients.push(...Array.from({ length: processes }, startClient));
+          await pause(2000);
+          // One process, or each worker of the instance: the loops that take the storm.
+          const loops = async () =>
+            workers === 1 ? [{ pid: server.pid, ...(await server.probe()) }] : server.probeWorkers();
+          const idle = await loops();
+          const limit = fileLimit(server.pid);
+          const room = Math.min(...idle.map((l) => limit - l.openFiles - SERVER_FILE_MARGIN));
+          const sockets = Math.min(phones.length, room * idle.length);
+          if (PROFILE && first) fs.writeFileSync(`${PROFILE}.toggle`, '');
+          const before = await loops();
+          const cpuBefore = idle.map((l) => cpuOf(l.pid));
+          const stopPerf = PERF && first ? perfRecord(server.pid, PERF) : undefined;
+          const started = performance.now();
+          const opened = await Promise.all(
+            parts(phones.slice(0, sockets)).map((part, i) =>
+              clients[i]!.ask({
+                do: 'go',
+                url: server.url,
+                phones: part,
+                atOnce: Math.ceil(AT_ONCE / processes),
+              }),
             ),
           );
-          phones = made.flatMap((report) => (report.did === 'setup' ? report.phones : []));
-          // Their keep-alive connections go with them, freeing the server's descriptors.
-          await Promise.allSettled(makers.map((c) => c.ask({ do: 'exit' })));
+          const wall = performance.now() - started;
+          await stopPerf?.();
+          const cpuAfter = idle.map((l) => cpuOf(l.pid));
+          if (PROFILE && first) fs.writeFileSync(`${PROFILE}.toggle`, '');
+          const after = await loops();
+          const busy = after.map((l) => l.loopActiveMs - before.find((b) => b.pid === l.pid)!.loopActiveMs);
+          await pause(3000);
+          const settled = await loops();
+          const heap = (ms: typeof idle) => ms.reduce((n, m) => n + m.heapUsed + m.external, 0);
+          const count = opened.reduce((n, r) => n + (r.did === 'go' ? r.opened : 0), 0);
+          const total = busy.reduce((n, ms) => n + ms, 0);
+          const cpu = (field: 'user' | 'kernel') =>
+            cpuAfter.reduce((n, c, i) => n + c[field] - cpuBefore[i]![field], 0).toFixed(2);
+          const loopTime =
+            workers === 1
+              ? `${total.toFixed(0)} ms of event-loop time (${((total / count) * 1000).toFixed(0)} µs a socket: ` +
+                'upgrade, token, fleet count, watch, topic)'
+              : `the busiest of its ${workers} workers' event loops ${Math.max(...busy).toFixed(0)} ms ` +
+                `(each ${busy.map((ms) => ms.toFixed(0)).join(', ')} ms), all of them together ` +
+                `${total.toFixed(0)} ms (${((total / count) * 1000).toFixed(0)} µs a socket)`;
+          console.log(
+            `storm     ${count} sockets reconnecting at once onto one instance` +
+              (workers === 1 ? '' : ` of ${workers} workers`) +
+              `: ${loopTime}, all watching after ${(wall / 1000).toFixed(1)} s; ` +
+              `${((heap(settled) - heap(idle)) / count / 1024).toFixed(1)} KiB of heap per idle socket; ` +
+              `server CPU ${cpu('user')} s user + ${cpu('kernel')} s kernel (all its threads)` +
+              (count < WANTED ? ` (capped by the open-file limit of ${limit} a process)` : ''),
+          );
+          await Promise.all(clients.map((c) => c.ask({ do: 'close' })));
+        } finally {
+          await Promise.allSettled(clients.map((c) => c.ask({ do: 'exit' })));
+          await server.stop();
         }
-        clients.push(...Array.from({ length: processes }, startClient));
-        await pause(2000);
-        const idle = await server.probe();
-        const limit = fileLimit(server.pid);
-        const sockets = Math.min(phones.length, limit - idle.openFiles - SERVER_FILE_MARGIN);
-        if (PROFILE && run === 0) fs.writeFileSync(`${PROFILE}.toggle`, '');
-        const before = await server.probe();
-        const cpuBefore = cpuOf(server.pid);
-        const stopPerf = PERF && run === 0 ? perfRecord(server.pid, PERF) : undefined;
-        const started = performance.now();
-        const opened = await Promise.all(
-          parts(phones.slice(0, sockets)).map((part, i) =>
-            clients[i]!.ask({
-              do: 'go',
-              url: server.url,
-              phones: part,
-              atOnce: Math.ceil(AT_ONCE / processes),
-            }),
-          ),
-        );
-        const wall = performance.now() - started;
-        await stopPerf?.();
-        const cpuAfter = cpuOf(server.pid);
-        if (PROFILE && run === 0) fs.writeFileSync(`${PROFILE}.toggle`, '');
-        const after = await server.probe();
-        const busy = after.loopActiveMs - before.loopActiveMs;
-        await pause(3000);
-        const settled = await server.probe();
-        const heap = (m: typeof idle) => m.heapUsed + m.external;
-        const count = opened.reduce((n, r) => n + (r.did === 'go' ? r.opened : 0), 0);
-        console.log(
-          `storm     ${count} sockets reconnecting at once onto one instance: ${busy.toFixed(0)} ms of ` +
-            `event-loop time (${((busy / count) * 1000).toFixed(0)} µs a socket: upgrade, token, fleet count, ` +
-            `watch, topic), all watching after ${(wall / 1000).toFixed(1)} s; ` +
-            `${((heap(settled) - heap(idle)) / count / 1024).toFixed(1)} KiB of heap per idle socket; ` +
-            `server CPU ${(cpuAfter.user - cpuBefore.user).toFixed(2)} s user + ` +
-            `${(cpuAfter.kernel - cpuBefore.kernel).toFixed(2)} s kernel (all its threads)` +
-            (count < WANTED ? ` (capped by the server's open-file limit of ${limit})` : ''),
-        );
-        await Promise.all(clients.map((c) => c.ask({ do: 'close' })));
-      } finally {
-        await Promise.allSettled(clients.map((c) => c.ask({ do: 'exit' })));
-        await server.stop();
       }
     }
   } finally {

@@ -27,8 +27,12 @@ import { copyToHosted, moveStatus } from './move/copy.js';
 export interface Server {
   app: FastifyInstance;
   services: Services;
-  /** Starts listening; resolves to the bound address, e.g. "http://127.0.0.1:8787". */
-  listen(): Promise<string>;
+  /**
+   * Starts listening; resolves to the bound address, e.g. "http://127.0.0.1:8787". `shared`: one of
+   * an instance's processes on one port, each with a socket of its own that the kernel hands
+   * connections to in turn (SO_REUSEPORT), so no process passes connections on to another.
+   */
+  listen(options?: { shared?: boolean }): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -319,8 +323,14 @@ export async function createServer(
   return {
     app,
     services,
-    async listen() {
-      await app.listen({ port: settings.port, host: settings.host, listenTextResolver: () => 'listening' });
+    async listen(options = {}) {
+      const shared = options.shared ? { reusePort: true, exclusive: true } : {};
+      await app.listen({
+        port: settings.port,
+        host: settings.host,
+        listenTextResolver: () => 'listening',
+        ...shared,
+      });
       const address = app.server.address();
       if (!address || typeof address === 'string') throw new Error('listen: no TCP address');
       const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;

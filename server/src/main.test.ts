@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import {
   backends,
   event,
+  eventually,
   expectStatus,
   freshPostgresDatabase,
   LiveTestClient,
@@ -82,6 +83,54 @@ for (const kind of backends()) {
     }
 
     if (kind === 'postgres') {
+      test('SERVER_WORKERS: one port and one LISTENING line, workers that hear each other, a dead one replaced, SIGTERM stops all', async () => {
+        const env = await databaseEnv();
+        const server = await runServer({ ...env, SERVER_WORKERS: '3' });
+        const started = () =>
+          server.stdout.filter((l) => l.includes('"started"')).map((l) => JSON.parse(l).worker as number);
+        const workerPids = () =>
+          fs
+            .readFileSync(`/proc/${server.child.pid}/task/${server.child.pid}/children`, 'utf8')
+            .trim()
+            .split(/\s+/)
+            .map(Number);
+        try {
+          assert.match(server.stdout[0]!, /^LISTENING http:\/\/127\.0\.0\.1:\d+$/);
+          await eventually(() => started().length === 3);
+          assert.deepEqual(started().sort(), [1, 2, 3]);
+          const { a, b, space } = await pairInSpace(server.url);
+          // Sockets go to the workers in turn (by the kernel): enough of them reach them all.
+          const topic = 'p:' + 'ef56'.repeat(10);
+          const lives = await Promise.all(
+            Array.from({ length: 12 }, (_, i) => LiveTestClient.ready(server.url, (i % 2 ? b : a).token)),
+          );
+          for (const live of lives) live.send({ t: 'sub', space });
+          lives[0]!.send({ t: 'join', topic });
+          lives[1]!.send({ t: 'join', topic });
+          await lives[0]!.next((m) => m.t === 'presence' && m.online === true);
+          expectStatus(await a.call('POST', '/v1/events', { json: { events: [event(space)] } }), 200);
+          for (const live of lives) await live.next((m) => m.t === 'events' && m.space === space);
+
+          const [first] = workerPids();
+          process.kill(first!, 'SIGKILL');
+          await eventually(() => started().length === 4);
+          assert.equal(workerPids().length, 3);
+          expectStatus(await b.call('GET', `/v1/spaces/${space}/events`), 200);
+          for (const live of lives) live.close();
+        } finally {
+          const pids = fs.existsSync(`/proc/${server.child.pid}`) ? workerPids() : [];
+          assert.equal(await server.stop(), 0);
+          for (const pid of pids) assert.equal(fs.existsSync(`/proc/${pid}`), false, `worker ${pid} stopped`);
+        }
+      });
+
+      test('SERVER_WORKERS above 1 without DATABASE_URL is refused with what to set', async () => {
+        await assert.rejects(
+          runServer({ DATA_DIR: tempDir('proc'), SERVER_WORKERS: '2' }),
+          /needs DATABASE_URL/,
+        );
+      });
+
       test('live signals cross between two server processes on one database', async () => {
         const env = await databaseEnv();
         const blobsA = tempDir('blobs');

@@ -15,6 +15,12 @@ export interface RateRule {
 export interface Settings {
   port: number;
   host: string;
+  /**
+   * Processes of this instance, all on its one port, each with its own event loop and its own place in
+   * the fleet (presence, limits and signals already cross processes through Postgres). Above 1 needs
+   * DATABASE_URL: the embedded database belongs to one process.
+   */
+  workers: number;
   /** Embedded database and blob folder live here. */
   dataDir: string;
   /** A real Postgres instead of the embedded one, when set. May point at a transaction pooler. */
@@ -178,6 +184,15 @@ function blobS3(env: Environment): S3Settings | undefined {
   };
 }
 
+function workers(env: Environment): number {
+  const count = integer(env, 'SERVER_WORKERS', 1, 1, 256);
+  if (count > 1 && !text(env, 'DATABASE_URL'))
+    throw new Error(
+      'settings: SERVER_WORKERS above 1 needs DATABASE_URL (the embedded database belongs to one process)',
+    );
+  return count;
+}
+
 function databaseListenUrl(env: Environment): void {
   if (text(env, 'DATABASE_LISTEN_URL') && !text(env, 'DATABASE_URL'))
     throw new Error(
@@ -193,6 +208,7 @@ export function loadSettings(env: Environment = process.env): Settings {
   return {
     port: integer(env, 'PORT', 8787, 0, 65535),
     host: text(env, 'HOST') ?? '127.0.0.1',
+    workers: workers(env),
     dataDir,
     databaseUrl: text(env, 'DATABASE_URL'),
     databaseListenUrl: text(env, 'DATABASE_LISTEN_URL'),

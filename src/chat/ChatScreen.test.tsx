@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
-import { expectEveryControlNamed } from '@/testing/accessibility';
+import { expectEveryControlNamed, nameOf } from '@/testing/accessibility';
 import { audioDouble } from '@/platform/testing/audio';
 import { clipboardDouble } from '@/platform/testing/clipboard';
 import { documentPickerDouble } from '@/platform/testing/documentPicker';
@@ -31,6 +31,22 @@ async function longPress(text: string) {
 async function recorded(space: ReturnType<typeof freshSpace>) {
   const events = await eventStore.list(space.id);
   return events.map((e) => decodePayload(space.keyring, e)).filter((p) => p && p.t !== 'open');
+}
+
+/** The chat list as TalkBack reads it, one swipe after another: day headers and bubbles. */
+function readingOrder(): string[] {
+  const read: string[] = [];
+  const visit = (node: ReturnType<typeof screen.getByTestId> | string) => {
+    if (typeof node === 'string') return;
+    const role = node.props.role ?? node.props.accessibilityRole;
+    if (typeof node.type === 'string' && (role === 'header' || role === 'group')) {
+      read.push(role === 'header' ? `[${nameOf(node)}]` : nameOf(node));
+      return;
+    }
+    node.children.forEach(visit);
+  };
+  visit(screen.getByTestId('chat-list'));
+  return read;
 }
 
 let space = freshSpace();
@@ -89,6 +105,23 @@ test('a screen reader hears each bubble as one element, and the partner’s new 
   await fromPartner(space, [{ payload: { t: 'msg', id: 'p1', text: 'see you' }, seq: 1 }]);
   expect(await screen.findByLabelText(/^Noor, .+, see you$/)).toBeOnTheScreen();
   expect(screen.getByText('Noor: see you')).toHaveProp('accessibilityLiveRegion', 'polite');
+});
+
+test('the chat reads from the top as it was written: each day above its first message, the newest last', async () => {
+  await fromPartner(space, [
+    { payload: { t: 'msg', id: 'p1', text: 'last night' }, seq: 1, at: Date.now() - 86_400_000 },
+    { payload: { t: 'msg', id: 'p2', text: 'good morning' }, seq: 2 },
+  ]);
+  await screen.findByText('good morning');
+  await sendTyped('morning!');
+  await screen.findByText('morning!');
+  const read = readingOrder();
+  expect(read).toHaveLength(5);
+  expect(read[0]).toBe('[Yesterday]');
+  expect(read[1]).toMatch(/^Noor, .+, last night$/);
+  expect(read[2]).toBe('[Today]');
+  expect(read[3]).toMatch(/^Noor, .+, good morning$/);
+  expect(read[4]).toMatch(/^You, .+, morning!, sending$/);
 });
 
 test('reply: the banner names who is quoted, the reply carries the quote, and the banner goes', async () => {
@@ -325,14 +358,18 @@ test('a voice message: the bar takes the row, the recording goes as a voice mess
   clock.mockReturnValue(now + 7000);
   await fireEvent.press(button('Send voice message'));
 
-  await waitFor(async () =>
-    expect(await recorded(space)).toEqual([
-      expect.objectContaining({
-        t: 'msg',
-        kind: 'voice',
-        media: expect.objectContaining({ mime: 'audio/mp4', name: 'voice.m4a', durationMs: 7000 }),
-      }),
-    ]),
+  // The recording is sealed and stored before its message is recorded: on a busy machine that
+  // outlasts waitFor's second.
+  await waitFor(
+    async () =>
+      expect(await recorded(space)).toEqual([
+        expect.objectContaining({
+          t: 'msg',
+          kind: 'voice',
+          media: expect.objectContaining({ mime: 'audio/mp4', name: 'voice.m4a', durationMs: 7000 }),
+        }),
+      ]),
+    { timeout: 10_000 },
   );
   expect((await recorded(space))[0]).not.toHaveProperty('text');
   expect(await screen.findByRole('button', { name: 'Play voice message' })).toBeOnTheScreen();

@@ -7,7 +7,6 @@ import {
   StyleSheet,
   View,
   type HostInstance,
-  VirtualizedList,
   type ListRenderItem,
 } from 'react-native';
 
@@ -21,6 +20,7 @@ import { useSync } from '@/sync/SyncProvider';
 import { ActionSheet, Button, EmptyState, IconButton, useTheme, useToast } from '@/ui';
 
 import { AttachMenu, type AttachChoice } from './AttachMenu';
+import { ChatList, type ChatListRef } from './ChatList';
 import { DayRow, MessageRow, TimerRow } from './ChatRowView';
 import { Composer } from './Composer';
 import { pickDocument, shareMedia } from '@/media/pickAndShare';
@@ -31,7 +31,7 @@ import { NewMessageAnnouncer } from './NewMessageAnnouncer';
 import { deliveryOf, EXPIRED_QUOTE } from './messageInfo';
 import { PhotoPreview } from './PhotoPreview';
 import { PhotoViewer } from '@/media/PhotoViewer';
-import { ChatRows, rowKey, type ChatRow } from './rows';
+import { ChatRows, type ChatRow } from './rows';
 import { useMediaUpload } from '@/media/useMediaUpload';
 import { usePhotoPreview } from './usePhotoPreview';
 import { VoiceRecorder, type VoiceRecording } from './VoiceRecorder';
@@ -39,15 +39,10 @@ import { VoiceRecorder, type VoiceRecording } from './VoiceRecorder';
 /** How long a message found by search stays marked after the chat has scrolled to it. */
 const FOUND_MARK_MS = 2000;
 const JUMP_AT_MS = [0, 150, 400];
-const JUMP_TRIES = 10;
-const JUMP_RETRY_MS = 100;
 
 // Failures of recording a text, edit, reaction or delete show nothing: the screen goes on as if it
 // had worked, and the event is simply not in the log.
 const ignore = () => undefined;
-
-const rowAt = (rows: ChatRows, index: number) => rows.at(index)!;
-const rowCount = (rows: ChatRows) => rows.length;
 
 /** The chat of the open space: its messages newest at the bottom, the composer and the sheets. */
 export function ChatScreen() {
@@ -93,7 +88,7 @@ export function ChatScreen() {
 
   // Built only when the list changes, so labels ("Today") stay as they were built.
   const rows = useMemo(() => ChatRows.of(messages), [messages]);
-  const list = useRef<ChatList>(null);
+  const list = useRef<ChatListRef>(null);
   const found = useJumpToFound(list, rows, ready, focused);
 
   useEffect(() => {
@@ -268,26 +263,7 @@ export function ChatScreen() {
               ) : null}
             </View>
           ) : (
-            // A virtualised list rather than FlashList: in the browser build with 300 messages both open and
-            // take a new message alike (about 165 ms and 95 ms), but FlashList's inverted list did not
-            // scroll with the mouse wheel there, and in Jest it drew every row of a 10,000-message chat.
-            // The rows are read by index, so a new message costs the rows of one chunk, not of the chat.
-            <VirtualizedList
-              ref={list}
-              onScrollToIndexFailed={found.onScrollToIndexFailed}
-              inverted
-              data={rows}
-              getItem={rowAt}
-              getItemCount={rowCount}
-              keyExtractor={rowKey}
-              renderItem={renderItem}
-              keyboardShouldPersistTaps="handled"
-              keyboardDismissMode="interactive"
-              contentContainerStyle={styles.content}
-              initialNumToRender={20}
-              maxToRenderPerBatch={20}
-              windowSize={11}
-            />
+            <ChatList rows={rows} renderItem={renderItem} listRef={list} />
           )}
         </View>
         {removed ? (
@@ -365,16 +341,18 @@ export function ChatScreen() {
 /**
  * The jump to a message that search found (the route's `focus`): once its row exists (a space still
  * opening shows only its newest messages at first), the list scrolls to it and marks it for a moment.
- * Rows far above the drawn window have no layout yet: the list first moves by the rows' average
- * height, then lands on the row once it is drawn.
+ * Rows far above the drawn window are not measured yet: the first move goes where the list guesses
+ * the row is, the later ones land on it once it is drawn and measured.
  */
-type ChatList = InstanceType<typeof VirtualizedList>;
-
-function useJumpToFound(list: RefObject<ChatList | null>, rows: ChatRows, ready: boolean, focused: boolean) {
+function useJumpToFound(
+  list: RefObject<ChatListRef | null>,
+  rows: ChatRows,
+  ready: boolean,
+  focused: boolean,
+) {
   const { focus } = useLocalSearchParams<{ focus?: string }>();
   const router = useRouter();
   const [marked, setMarked] = useState<string | null>(null);
-  const tries = useRef(0);
   const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
   useEffect(() => () => timers.current.forEach(clearTimeout), []);
 
@@ -395,7 +373,6 @@ function useJumpToFound(list: RefObject<ChatList | null>, rows: ChatRows, ready:
     timers.current.forEach(clearTimeout);
     timers.current = JUMP_AT_MS.map((at, i) =>
       setTimeout(() => {
-        tries.current = 0;
         list.current?.scrollToIndex({ index, viewPosition: 0.5, animated: false });
         if (i > 0) return;
         setMarked(focus);
@@ -410,26 +387,12 @@ function useJumpToFound(list: RefObject<ChatList | null>, rows: ChatRows, ready:
     return () => clearTimeout(timer);
   }, [marked]);
 
-  const onScrollToIndexFailed = useCallback(
-    ({ index, averageItemLength }: { index: number; averageItemLength: number }) => {
-      list.current?.scrollToOffset({ offset: index * averageItemLength, animated: false });
-      // Each move draws more rows and measures them; a second of tries reaches any row of a long chat.
-      if (tries.current++ >= JUMP_TRIES) return;
-      setTimeout(
-        () => list.current?.scrollToIndex({ index, viewPosition: 0.5, animated: false }),
-        JUMP_RETRY_MS,
-      );
-    },
-    [list],
-  );
-
-  return { marked, onScrollToIndexFailed };
+  return { marked };
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   list: { flex: 1 },
-  content: { paddingVertical: 8 },
   empty: { flex: 1, justifyContent: 'center' },
   invite: { flexDirection: 'row', alignSelf: 'center', width: 220 },
   spinner: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },

@@ -19,9 +19,9 @@ const msg = (id: string, time: number, over: Partial<ChatMessage> = {}): ChatMes
   ...over,
 });
 const NOW = at(6, 18);
-// Reading from the top of the screen: the inverted list draws the first row at the bottom.
+// Reading from the top of the screen, as the list draws its rows.
 const fromTop = (rows: ReturnType<typeof buildRows>) =>
-  rows.map((r) => (r.type === 'day' ? `[${r.label}]` : r.message.id)).reverse();
+  rows.map((r) => (r.type === 'day' ? `[${r.label}]` : r.message.id));
 
 describe('buildRows', () => {
   test.each<[string, ChatMessage[], string[]]>([
@@ -42,18 +42,18 @@ describe('buildRows', () => {
     expect(fromTop(buildRows(messages, NOW))).toEqual(expected);
   });
 
-  test('newest first, day rows keyed by their first message, message rows by their id', () => {
+  test('oldest first, day rows keyed by their first message, message rows by their id', () => {
     const rows = buildRows([msg('a', at(6)), msg('b', at(6))], NOW);
-    expect(rows.map(rowKey)).toEqual(['b', 'a', 'day-a']);
+    expect(rows.map(rowKey)).toEqual(['day-a', 'a', 'b']);
   });
 
   test('"Today" stays as built until the rows are built again', () => {
     const messages = [msg('a', at(6, 23))];
     const built = buildRows(messages, at(6, 23));
-    expect(built[1]).toEqual({ type: 'day', key: 'day-a', label: 'Today' });
+    expect(built[0]).toEqual({ type: 'day', key: 'day-a', label: 'Today' });
     // After midnight the same rows still say "Today"; only a rebuild says "Yesterday".
-    expect(buildRows(messages, at(7, 0))[1]).toMatchObject({ label: 'Yesterday' });
-    expect(built[1]).toMatchObject({ label: 'Today' });
+    expect(buildRows(messages, at(7, 0))[0]).toMatchObject({ label: 'Yesterday' });
+    expect(built[0]).toMatchObject({ label: 'Today' });
   });
 });
 
@@ -72,7 +72,7 @@ describe('ChatRows', () => {
       previous = label;
       rows.push({ type: 'message', message });
     }
-    return rows.reverse();
+    return rows;
   };
 
   test('rows over many chunks are the rows of one walk, by index as in the list', () => {
@@ -93,9 +93,12 @@ describe('ChatRows', () => {
     const messages = builder.freeze();
     const after = ChatRows.of(messages, NOW);
     expect(after.toArray()).toEqual(plain(messages.toArray(), NOW));
-    const oldest = (rows: ChatRows) => rows.at(rows.length - 1);
+    const oldest = (rows: ChatRows) => rows.at(0);
     expect(oldest(after)).toBe(oldest(before));
-    expect(after.at(0)).toMatchObject({ type: 'message', message: { id: 'new' } });
+    expect(after.at(after.length - 1)).toMatchObject({ type: 'message', message: { id: 'new' } });
+    expect(after.indexOf('new')).toBe(after.length - 1);
+    expect(after.indexOf(many[0].id)).toBe(1);
+    expect(after.indexOf('missing')).toBe(-1);
     // The next day, every label is made again.
     const tomorrow = ChatRows.of(messages, at(7, 9));
     expect(oldest(tomorrow)).not.toBe(oldest(after));

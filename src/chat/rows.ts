@@ -1,4 +1,4 @@
-// The chat list's rows: day separators between messages, newest first for the inverted list. Pure.
+// The chat list's rows: day separators between messages, oldest first as the list reads them. Pure.
 import { ChunkedList } from '@/lib/chunkedList';
 import type { ChatMessage } from '@/space/projection';
 
@@ -20,8 +20,9 @@ interface ChunkRows {
 const madeRows = new WeakMap<readonly ChatMessage[], ChunkRows>();
 
 /**
- * The rows of a chat, newest first: read by index (`at`), as the inverted list reads them. Built from
- * the chunks of the messages, whose rows are kept for as long as the chunk and the day stay the same.
+ * The rows of a chat, oldest first: read by index (`at`), as the list reads them, so that the list
+ * takes only the rows it draws. Built from the chunks of the messages, whose rows are kept for as long
+ * as the chunk and the day stay the same.
  */
 export class ChatRows {
   readonly length: number;
@@ -61,37 +62,36 @@ export class ChatRows {
     return new ChatRows(parts, starts, length);
   }
 
-  /** The row at `index`, counted from the newest. */
+  /** The row at `index`, counted from the oldest. */
   at(index: number): ChatRow | undefined {
     if (!(index >= 0 && index < this.length)) return undefined;
-    const i = this.length - 1 - index;
     let lo = 0;
     let hi = this.starts.length - 1;
     while (lo < hi) {
       const mid = (lo + hi + 1) >> 1;
-      if (this.starts[mid] <= i) lo = mid;
+      if (this.starts[mid] <= index) lo = mid;
       else hi = mid - 1;
     }
-    return this.parts[lo][i - this.starts[lo]];
+    return this.parts[lo][index - this.starts[lo]];
   }
 
-  /** The index (counted from the newest) of the message's row, or -1 when it has none. */
+  /** The index of the message's row, or -1 when it has none. The newest are looked at first. */
   indexOf(messageId: string): number {
     for (let p = this.parts.length - 1; p >= 0; p--) {
       const part = this.parts[p];
       for (let j = part.length - 1; j >= 0; j--) {
         const row = part[j];
         if (row.type === 'message' && row.message.id === messageId) {
-          return this.length - 1 - (this.starts[p] + j);
+          return this.starts[p] + j;
         }
       }
     }
     return -1;
   }
 
-  /** Every row, newest first. */
+  /** Every row, oldest first. */
   toArray(): ChatRow[] {
-    return ([] as ChatRow[]).concat(...this.parts).reverse();
+    return ([] as ChatRow[]).concat(...this.parts);
   }
 }
 
@@ -113,7 +113,7 @@ function rowsOf(
   return { rows, after: previous };
 }
 
-/** The rows of these messages (in log order) as one list, newest first. */
+/** The rows of these messages (in log order) as one list, oldest first. */
 export function buildRows(
   messages: ChunkedList<ChatMessage> | readonly ChatMessage[],
   now: number = Date.now(),
