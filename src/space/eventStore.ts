@@ -1,6 +1,5 @@
 // Every space's log on this phone, in one SQLite table. Bodies arrive sealed; the envelope is plain.
 import { openDatabase, type SqlDatabase, type SqlTransaction, type SqlValue } from '@/platform/sqlite';
-import { registerSpaceData } from '@/vault/store';
 
 import { FORGOTTEN_BODY, type SpaceEvent } from './events';
 import { logOrder } from './logOrder';
@@ -350,12 +349,3 @@ export function createEventStore(
 }
 
 export const eventStore: EventStore = createEventStore(openDatabase);
-
-// The deleted rows are zeroed in the file (secure_delete); the scrub takes them out of the write-ahead log.
-registerSpaceData({
-  name: 'the event log',
-  forget: async (spaceId) => {
-    await eventStore.clear(spaceId);
-    await eventStore.scrub();
-  },
-});

@@ -7,7 +7,7 @@ import { serialQueue } from '@/lib/serialQueue';
 import { newKey } from '@/vault/crypto';
 import { fromBase64, toBase64 } from '@/vault/encoding';
 import { openBytesSliced, sealBytesSliced } from '@/vault/sliced';
-import { registerSpaceData, spaceItemKey, store, type Store } from '@/vault/store';
+import { spaceItemKey, store, type Store } from '@/vault/store';
 import { newId } from '@/vault/vault';
 
 import type { MediaRef } from './events';
@@ -264,6 +264,5 @@ export type MediaStore = ReturnType<typeof createMediaStore>;
 
 // The app's phone keeps its media here until every reader takes the phone's own (`phone/appPhone`).
 const appMedia = createMediaStore(platformDoors.documentFolder, store, buildSettings);
-registerSpaceData({ name: 'the media store', forget: appMedia.clearMedia });
 
 export const { blobCache, storeMedia, uploadQueue, loadMediaThrough, removeMediaHere, clearMedia } = appMedia;

@@ -1,5 +1,3 @@
-import { registerSpaceData } from '@/vault/store';
-
 /**
  * One phone's record of its deleted spaces for the engines: the generation of a space is bumped when it
  * is deleted from the phone, and work that an engine began before then (a pull or push still on its
@@ -22,6 +20,3 @@ export type SyncRegistry = ReturnType<typeof createSyncRegistry>;
 // The app's phone keeps its registry here until every engine is given the phone's own.
 export const appSyncRegistry = createSyncRegistry();
 export const discardSpaceSync = appSyncRegistry.discardSpaceSync;
-
-// The cursor is one of the store's space items and goes with them.
-registerSpaceData({ name: 'the sync engines', halt: discardSpaceSync });

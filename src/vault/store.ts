@@ -113,9 +113,9 @@ async function forgetSpaceIn(
   }
 }
 
-// The app's phone keeps its stores here until every reader takes the phone's own (`phone/appPhone`).
-// Each owner registers when its module loads; the route tree loads every subsystem at start, so the
-// list is whole before any screen can ask to forget a space.
+// The app's phone keeps its stores here until every reader takes the phone's own. The app's phone
+// (`phone/appPhone`, made by the root layout) names every keeper of per-space data to it, whether or
+// not a screen has loaded that keeper's module yet.
 export const store = createStore(platformDoors);
 export const registerSpaceData = store.registerSpaceData;
 export const forgetSpace = store.forgetSpace;

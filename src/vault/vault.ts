@@ -25,7 +25,7 @@ import {
   unpadded,
   withChoices,
 } from './slot';
-import { registerSpaceData, store, type Store } from './store';
+import { store, type Store } from './store';
 import type { Keyring, OpenSpace, SpaceMeta } from './types';
 import { isWiped, wipeKeyring } from './wipe';
 
@@ -417,7 +417,6 @@ export type Vault = ReturnType<typeof createVault>;
 
 // The app's phone keeps its vault here until every reader takes the phone's own (`phone/appPhone`).
 const appVault = createVault(store);
-registerSpaceData({ name: 'the vault record', forget: appVault.deleteSpace });
 
 export const {
   getDevice,
