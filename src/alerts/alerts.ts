@@ -86,7 +86,8 @@ export function createAlerts(phone: AlertingPhone) {
       // Offline or refused: the phone stops taking alerts below all the same.
       await phone.backend.api.unregisterPush(endpoint).catch(() => undefined);
     }
-    // Without a registration the push service has nowhere to deliver a stale server entry.
+    // Without a registration the push service has nowhere to deliver a stale server entry. A token
+    // the system will not give up is its own to keep; the phone takes no alerts once the item is gone.
     await releasePushToken().catch(() => undefined);
     await store.removeItem(PUSH_ENDPOINT_KEY);
   }

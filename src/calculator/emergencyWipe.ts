@@ -64,6 +64,8 @@ export function createEmergencyWipe(phone: WipingPhone) {
     const finished = (async () => {
       const serverSteps = await wipeLocally(spaces);
       for (const spaceId of leave) serverSteps.push(() => phone.departure.leaveSpace(spaceId));
+      // Each tried once: a failed or late request is dropped, since a record kept for a retry would
+      // show that a wipe happened (see ServerStep).
       await Promise.all(
         serverSteps.map((step) => withTimeout(step(), DEPARTURE_TIMEOUT_MS).catch(() => undefined)),
       );
