@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState, type RefObject } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import {
   StyleSheet,
   VirtualizedList,
@@ -7,8 +7,9 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
+import { keepAtPageEnd } from '@/platform/pageEnd';
+
 import { rowKey, type ChatRow, type ChatRows } from './rows';
-import { useEndInPage } from './useEndInPage';
 
 export type ChatListRef = InstanceType<typeof VirtualizedList>;
 
@@ -61,7 +62,9 @@ export function ChatList({ rows, renderItem, listRef }: Props) {
   const [firstRow] = useState(() => Math.max(0, rows.length - FIRST_ROWS));
   const atEnd = useRef(true);
   const lastOffset = useRef(0);
-  useEndInPage(listRef, atEnd);
+  // In the browser the page itself keeps the list at its end, in the frame a change is drawn; set up
+  // before the list is first drawn, so that it is first drawn at its end.
+  useLayoutEffect(() => keepAtPageEnd(listRef.current?.getScrollableNode(), () => atEnd.current), [listRef]);
 
   // To the end of the content as the scroll view has it then: the list's own layout events may tell
   // of a size it has outgrown since, and a move short of the end would read as the reader's.
