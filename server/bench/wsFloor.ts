@@ -1,8 +1,10 @@
 // The floor under the reconnect storm: a bare websocket server on the same library, doing nothing
 // but what every storm socket asks of ours (the upgrade, an answer to its first message and one to
 // its third), with no token, database, hub or presence behind it. The event-loop time it prints for
-// a storm of the same size and pace is what one process cannot go below on this machine, whatever
-// our own code does. The server and the two client halves are processes of this same file.
+// a storm of the same size and pace is what a process cannot go below on this machine, whatever our
+// own code does: as one process, and as several sharing the port as the instance's workers do
+// (BENCH_FLOOR_WORKERS, "1,6" by default). The servers and the two client halves are processes of
+// this same file.
 import { fork } from 'node:child_process';
 import http from 'node:http';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +12,7 @@ import { performance } from 'node:perf_hooks';
 import WebSocket, { WebSocketServer } from 'ws';
 
 const SOCKETS = Number(process.env.BENCH_FLOOR_SOCKETS ?? 19_900);
+const WORKERS = (process.env.BENCH_FLOOR_WORKERS ?? '1,6').split(',').map(Number);
 const CLIENTS = 2;
 const AT_ONCE = 2000;
 const role = process.argv[2];
@@ -37,7 +40,11 @@ if (role === 'server') {
     if (message === 'start') from = performance.eventLoopUtilization();
     process.send!({ activeMs: performance.eventLoopUtilization(from).active });
   });
-  server.listen(0, '127.0.0.1', () => process.send!({ port: (server.address() as { port: number }).port }));
+  // Each server process has a socket of its own on the port, as the instance's workers do.
+  const port = Number(process.argv[3] ?? 0);
+  server.listen({ port, host: '127.0.0.1', reusePort: true, exclusive: true } as never, () =>
+    process.send!({ port: (server.address() as { port: number }).port }),
+  );
 } else if (role === 'client') {
   process.on('message', async ({ port, count, atOnce }: { port: number; count: number; atOnce: number }) => {
     let next = 0;
@@ -74,25 +81,39 @@ if (role === 'server') {
   });
 } else {
   const self = fileURLToPath(import.meta.url);
-  const start = (as: string) => fork(self, [as], { execArgv: ['--import', 'tsx'] });
-  const server = start('server');
-  const { port } = await new Promise<{ port: number }>((resolve) => server.once('message', resolve as never));
-  const clients = Array.from({ length: CLIENTS }, () => start('client'));
-  await new Promise((resolve) => setTimeout(resolve, 1000));
-  await ask(server, 'start');
-  const started = performance.now();
-  const opened = await Promise.all(
-    clients.map((client) =>
-      ask<{ opened: number }>(client, { port, count: SOCKETS / CLIENTS, atOnce: AT_ONCE / CLIENTS }),
-    ),
-  );
-  const wall = performance.now() - started;
-  const { activeMs } = await ask<{ activeMs: number }>(server, 'end');
-  const count = opened.reduce((n, o) => n + o.opened, 0);
-  console.log(
-    `ws floor  ${count} sockets onto a bare websocket server (the upgrade and two answers, nothing else): ` +
-      `${activeMs.toFixed(0)} ms of event-loop time (${((activeMs / count) * 1000).toFixed(0)} µs a socket), ` +
-      `all answered after ${(wall / 1000).toFixed(1)} s`,
-  );
-  for (const child of [server, ...clients]) child.kill();
+  const start = (...args: string[]) => fork(self, args, { execArgv: ['--import', 'tsx'] });
+  const listening = (child: ReturnType<typeof start>) =>
+    new Promise<{ port: number }>((resolve) => child.once('message', resolve as never));
+  for (const workers of WORKERS) {
+    const first = start('server', '0');
+    const { port } = await listening(first);
+    const servers = [first, ...Array.from({ length: workers - 1 }, () => start('server', String(port)))];
+    await Promise.all(servers.slice(1).map(listening));
+    const clients = Array.from({ length: CLIENTS }, () => start('client'));
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await Promise.all(servers.map((server) => ask(server, 'start')));
+    const started = performance.now();
+    const opened = await Promise.all(
+      clients.map((client) =>
+        ask<{ opened: number }>(client, { port, count: SOCKETS / CLIENTS, atOnce: AT_ONCE / CLIENTS }),
+      ),
+    );
+    const wall = performance.now() - started;
+    const busy = (await Promise.all(servers.map((server) => ask<{ activeMs: number }>(server, 'end')))).map(
+      (answer) => answer.activeMs,
+    );
+    const count = opened.reduce((n, o) => n + o.opened, 0);
+    const total = busy.reduce((n, ms) => n + ms, 0);
+    const loops =
+      workers === 1
+        ? `${total.toFixed(0)} ms of event-loop time (${((total / count) * 1000).toFixed(0)} µs a socket)`
+        : `the busiest of its ${workers} processes' event loops ${Math.max(...busy).toFixed(0)} ms, ` +
+          `all of them together ${total.toFixed(0)} ms (${((total / count) * 1000).toFixed(0)} µs a socket)`;
+    console.log(
+      `ws floor  ${count} sockets onto a bare websocket server` +
+        (workers === 1 ? '' : ` of ${workers} processes on one port`) +
+        ` (the upgrade and two answers, nothing else): ${loops}, all answered after ${(wall / 1000).toFixed(1)} s`,
+    );
+    for (const child of [...servers, ...clients]) child.kill();
+  }
 }

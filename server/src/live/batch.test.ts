@@ -50,12 +50,38 @@ describe('batch', () => {
 
   test('a call takes at most its limit; the rest follow in the next', async () => {
     const gated = gatedCalls<number>();
-    const batch = new Batch(gated.run, 2);
+    const batch = new Batch(gated.run, { maxItems: 2 });
     const all = [1, 2, 3, 4, 5].map((n) => batch.add(n));
     await turn();
     for (let i = 0; i < 3; i++) await gated.release();
     assert.deepEqual(gated.calls, [[1, 2], [3, 4], [5]]);
     assert.equal((await Promise.all(all)).length, 5);
+  });
+
+  test('with a spacing, calls start that far apart and gather what came meanwhile; a lone item after a quiet spell goes at once', async () => {
+    const starts: number[] = [];
+    const calls: number[][] = [];
+    const batch = new Batch(
+      async (items: number[]) => {
+        starts.push(performance.now());
+        calls.push(items);
+        return items;
+      },
+      { spacingMs: 300 },
+    );
+    const added = performance.now();
+    await batch.add(1);
+    assert.ok(starts[0]! - added < 150, 'the first item waits for no spacing');
+    const next = [2, 3].map((n) => batch.add(n));
+    await turn();
+    const last = batch.add(4);
+    await Promise.all([...next, last]);
+    assert.deepEqual(calls, [[1], [2, 3, 4]]);
+    assert.ok(starts[1]! - starts[0]! >= 299, `second call ${starts[1]! - starts[0]!} ms after the first`);
+    await new Promise((done) => setTimeout(done, 350));
+    const quiet = performance.now();
+    await batch.add(5);
+    assert.ok(starts[2]! - quiet < 150, 'after a quiet spell an item goes at once');
   });
 
   test('a failed call fails its own items only, and the next call still runs', async () => {

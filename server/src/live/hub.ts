@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Database } from '../db/database.js';
-import { LIVE_CHANNEL, signal, type LiveSignal } from '../store/signals.js';
+import { LIVE_CHANNEL, signal, unpackSignals, type LiveSignal } from '../store/signals.js';
 import { memberIds } from '../store/spaces.js';
 import { admitSockets, beat, leaveFleet, releaseSocket, type Admission } from '../store/fleet.js';
-import { Batch } from './batch.js';
+import { Batch, LIVE_QUERY_SPACING_MS } from './batch.js';
 
 const MAX_SIGNALS_PER_STATEMENT = 1000;
 
@@ -49,6 +49,7 @@ export class LiveHub {
   private readonly outgoing: Batch<LiveSignal, undefined>;
   /** When a presence signal of each other instance was last heard here. */
   private readonly heardFrom = new Map<string, number>();
+  private membershipSignals = 0;
   private heartbeat: NodeJS.Timeout | undefined;
   private lastBeat = 0;
   private beating: Promise<void> | undefined;
@@ -61,18 +62,25 @@ export class LiveHub {
     readonly pingIntervalMs = 30_000,
   ) {
     this.staleMs = pingIntervalMs;
-    this.admitting = new Batch(async (admissions) =>
-      (await admitSockets(db, this.instance, this.staleMs, admissions)).map((admitted) => admitted === true),
+    this.admitting = new Batch(
+      async (admissions) =>
+        (await admitSockets(db, this.instance, this.staleMs, admissions)).map(
+          (admitted) => admitted === true,
+        ),
+      { spacingMs: LIVE_QUERY_SPACING_MS },
     );
-    this.outgoing = new Batch(async (messages) => {
-      try {
-        await signal(db, ...messages);
-      } catch (error) {
-        // Presence heals at the next announcement.
-        log.warn({ err: (error as Error).message }, 'live signal not sent');
-      }
-      return messages.map(() => undefined);
-    }, MAX_SIGNALS_PER_STATEMENT);
+    this.outgoing = new Batch(
+      async (messages) => {
+        try {
+          await signal(db, ...messages);
+        } catch (error) {
+          // Presence heals at the next announcement.
+          log.warn({ err: (error as Error).message }, 'live signal not sent');
+        }
+        return messages.map(() => undefined);
+      },
+      { maxItems: MAX_SIGNALS_PER_STATEMENT, spacingMs: LIVE_QUERY_SPACING_MS },
+    );
   }
 
   async start(): Promise<void> {
@@ -128,6 +136,14 @@ export class LiveHub {
         this.log.warn({ err: error.message }, 'socket count not released'),
       );
     }
+  }
+
+  /**
+   * Grows with every "members" signal heard here, and with every gap in listening (signals may then
+   * have been missed). A watch checked while this stays the same missed no removal.
+   */
+  get membershipChanges(): number {
+    return this.membershipSignals;
   }
 
   /** Whether a socket of `user` on this instance watches `space` (or any space). */
@@ -266,18 +282,17 @@ export class LiveHub {
   }
 
   private onSignal(payload: string): void {
-    let message: LiveSignal;
-    try {
-      message = JSON.parse(payload) as LiveSignal;
-    } catch {
-      return;
-    }
+    for (const message of unpackSignals(payload)) this.onMessage(message);
+  }
+
+  private onMessage(message: LiveSignal): void {
     switch (message.k) {
       case 'events':
         for (const client of this.bySpace.get(message.space) ?? [])
           client.send({ t: 'events', space: message.space });
         break;
       case 'members':
+        this.membershipSignals++;
         void this.onMembers(message.space);
         break;
       case 'unread':
@@ -339,7 +354,10 @@ export class LiveHub {
   }
 
   private async announceTopic(topic: string): Promise<void> {
-    const users = new Set([...(this.byTopic.get(topic) ?? [])].map((c) => c.user));
+    const clients = this.byTopic.get(topic);
+    // Most topics another instance asks about have no socket here.
+    if (!clients) return;
+    const users = new Set([...clients].map((c) => c.user));
     await Promise.all(
       [...users].map((user) => this.emit({ k: 'presence', topic, user, inst: this.instance, on: true })),
     );
@@ -347,6 +365,7 @@ export class LiveHub {
 
   /** The listener connection was lost for a moment: signals may be missing, so prompt every socket to look. */
   private resync(): void {
+    this.membershipSignals++;
     for (const [client, state] of this.clients) {
       for (const space of state.spaces) {
         client.send({ t: 'events', space });

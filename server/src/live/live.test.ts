@@ -217,6 +217,39 @@ for (const kind of backends()) {
       again.close();
     });
 
+    test('a partner removed while their watch is being checked is refused, not left watching', async () => {
+      const { a, b, space } = await pairInSpace(srv.url);
+      const db = srv.server.services.db;
+      const liveA = await LiveTestClient.ready(srv.url, a.token);
+      liveA.send({ t: 'sub', space });
+      await eventuallySubscribed(srv, a.id, space);
+      const liveB = await LiveTestClient.ready(srv.url, b.token);
+      const query = db.query.bind(db);
+      let raced = false;
+      // B's check reads B as a member; the removal then commits and its "members" signal is heard
+      // before B's watch exists.
+      db.query = (async (sql: string, params?: unknown[]) => {
+        const rows = await query(sql, params);
+        if (!raced && sql.includes('FROM space_members m')) {
+          raced = true;
+          expectStatus(await a.call('POST', `/v1/spaces/${space}/remove-partner`), 200);
+          await liveA.next((m) => m.t === 'members' && m.space === space);
+        }
+        return rows;
+      }) as typeof db.query;
+      try {
+        liveB.send({ t: 'sub', space });
+        const refused = await liveB.next((m) => m.t === 'error' && m.space === space);
+        assert.equal(refused.code, 'forbidden');
+      } finally {
+        db.query = query;
+      }
+      assert.ok(raced);
+      assert.equal(srv.server.services.hub.watching(b.id, space), false);
+      liveA.close();
+      liveB.close();
+    });
+
     test('an account holds a few sockets, the oldest giving way; a flooding socket is closed', async () => {
       const { a, b, space } = await pairInSpace(srv.url);
       const sockets: LiveTestClient[] = [];

@@ -6,7 +6,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { Database } from '../db/database.js';
 import { accountsForTokens } from '../store/accounts.js';
 import { memberships } from '../store/spaces.js';
-import { LookupBatch } from './batch.js';
+import { LIVE_QUERY_SPACING_MS, LookupBatch } from './batch.js';
 import { CODES } from '../http/errors.js';
 import { FixedWindow } from '../http/rateLimit.js';
 import { UUID_RE } from '../http/schemas.js';
@@ -50,9 +50,11 @@ type Message = Record<string, unknown>;
 
 export function registerLiveRoute(app: FastifyInstance, db: Database, hub: LiveHub): void {
   // After a restart every phone reconnects at once: their token and membership checks go together.
-  const tokens = new LookupBatch<string, string>((keys) => accountsForTokens(db, keys));
+  const spaced = { spacingMs: LIVE_QUERY_SPACING_MS };
+  const tokens = new LookupBatch<string, string>((keys) => accountsForTokens(db, keys), spaced);
   const members = new LookupBatch<string, true>(
     async (pairs) => new Map([...(await memberships(db, pairs))].map((pair) => [pair, true as const])),
+    spaced,
   );
   const memberOf = async (user: string, spaces: string[]): Promise<Set<string>> => {
     const answers = await Promise.all(spaces.map((space) => members.get(`${user} ${space}`)));
@@ -118,10 +120,14 @@ export function registerLiveRoute(app: FastifyInstance, db: Database, hub: LiveH
       const refuse = (space: string): void =>
         send({ t: 'error', space, code: CODES.forbidden, message: 'not a member of this space' });
       // A stranger never holds a watch, not even for the length of the check.
+      const heard = hub.membershipChanges;
       const held = await memberOf(live.user, spaces);
       for (const space of spaces) if (held.has(space)) hub.subscribe(live, space);
-      // A removal that committed during the first check sent its "members" signal before this watch existed.
-      const still = held.size > 0 ? await memberOf(live.user, [...held]) : held;
+      // A removal that committed during the first check sent its "members" signal before this watch
+      // existed. Its signal (or a gap in which it could be lost) then reached the hub meanwhile, so
+      // the watches are checked again; one that came later finds the watch and drops it itself.
+      const still =
+        held.size > 0 && hub.membershipChanges !== heard ? await memberOf(live.user, [...held]) : held;
       for (const space of spaces) {
         if (still.has(space)) continue;
         if (held.has(space)) hub.unsubscribe(live, space);
