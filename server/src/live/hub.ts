@@ -49,7 +49,13 @@ export class LiveHub {
   private readonly outgoing: Batch<LiveSignal, undefined>;
   /** When a presence signal of each other instance was last heard here. */
   private readonly heardFrom = new Map<string, number>();
-  private membershipSignals = 0;
+  /**
+   * Spaces whose watches are being checked: the checks in flight for each, and when (by `heard`) an
+   * "events" and a "members" signal of the space was last heard. A signal that comes during a check
+   * finds no watch yet; the check learns of it here.
+   */
+  private readonly checking = new Map<string, { checks: number; events: number; members: number }>();
+  private heard = 0;
   private heartbeat: NodeJS.Timeout | undefined;
   private lastBeat = 0;
   private beating: Promise<void> | undefined;
@@ -139,11 +145,38 @@ export class LiveHub {
   }
 
   /**
-   * Grows with every "members" signal heard here, and with every gap in listening (signals may then
-   * have been missed). A watch checked while this stays the same missed no removal.
+   * Notes the signals of `spaces` from now on, until `endCheck`: their watches are being checked, and
+   * a signal heard meanwhile finds no watch. Gives the mark to ask `heardSince` with.
    */
-  get membershipChanges(): number {
-    return this.membershipSignals;
+  beginCheck(spaces: readonly string[]): number {
+    for (const space of spaces) {
+      const entry = this.checking.get(space);
+      if (entry) entry.checks++;
+      else this.checking.set(space, { checks: 1, events: 0, members: 0 });
+    }
+    return this.heard;
+  }
+
+  /**
+   * Of `spaces` (checked since `mark`), those an "events" and those a "members" signal was heard for
+   * since then; after a gap in listening (signals may have been lost), all of them.
+   */
+  heardSince(mark: number, spaces: Iterable<string>): { events: Set<string>; members: Set<string> } {
+    const events = new Set<string>();
+    const members = new Set<string>();
+    for (const space of spaces) {
+      const entry = this.checking.get(space);
+      if (entry && entry.events > mark) events.add(space);
+      if (entry && entry.members > mark) members.add(space);
+    }
+    return { events, members };
+  }
+
+  endCheck(spaces: readonly string[]): void {
+    for (const space of spaces) {
+      const entry = this.checking.get(space);
+      if (entry && --entry.checks === 0) this.checking.delete(space);
+    }
   }
 
   /** Whether a socket of `user` on this instance watches `space` (or any space). */
@@ -287,14 +320,19 @@ export class LiveHub {
 
   private onMessage(message: LiveSignal): void {
     switch (message.k) {
-      case 'events':
+      case 'events': {
+        const checked = this.checking.get(message.space);
+        if (checked) checked.events = ++this.heard;
         for (const client of this.bySpace.get(message.space) ?? [])
           client.send({ t: 'events', space: message.space });
         break;
-      case 'members':
-        this.membershipSignals++;
+      }
+      case 'members': {
+        const checked = this.checking.get(message.space);
+        if (checked) checked.members = ++this.heard;
         void this.onMembers(message.space);
         break;
+      }
       case 'unread':
         for (const user of message.users)
           for (const client of this.unreadByUser.get(user) ?? []) client.send({ t: 'unread' });
@@ -365,7 +403,8 @@ export class LiveHub {
 
   /** The listener connection was lost for a moment: signals may be missing, so prompt every socket to look. */
   private resync(): void {
-    this.membershipSignals++;
+    const now = ++this.heard;
+    for (const entry of this.checking.values()) entry.events = entry.members = now;
     for (const [client, state] of this.clients) {
       for (const space of state.spaces) {
         client.send({ t: 'events', space });

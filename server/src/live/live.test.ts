@@ -11,6 +11,7 @@ import {
   newPhone,
   pairInSpace,
   startServer,
+  type Phone,
   type TestServer,
 } from '../test/harness.js';
 
@@ -217,37 +218,55 @@ for (const kind of backends()) {
       again.close();
     });
 
-    test('a partner removed while their watch is being checked is refused, not left watching', async () => {
-      const { a, b, space } = await pairInSpace(srv.url);
-      const db = srv.server.services.db;
-      const liveA = await LiveTestClient.ready(srv.url, a.token);
-      liveA.send({ t: 'sub', space });
-      await eventuallySubscribed(srv, a.id, space);
-      const liveB = await LiveTestClient.ready(srv.url, b.token);
-      const query = db.query.bind(db);
-      let raced = false;
-      // B's check reads B as a member; the removal then commits and its "members" signal is heard
-      // before B's watch exists.
-      db.query = (async (sql: string, params?: unknown[]) => {
-        const rows = await query(sql, params);
-        if (!raced && sql.includes('FROM space_members m')) {
-          raced = true;
-          expectStatus(await a.call('POST', `/v1/spaces/${space}/remove-partner`), 200);
-          await liveA.next((m) => m.t === 'members' && m.space === space);
+    test('what commits while a watch is being checked still reaches it: a removal refuses it, an event prompts it', async () => {
+      const cases = [
+        {
+          name: 'removal',
+          during: (a: Phone, space: string) => a.call('POST', `/v1/spaces/${space}/remove-partner`),
+          heardByA: 'members',
+          expect: (m: Record<string, unknown>) => m.t === 'error' && m.code === 'forbidden',
+          watching: false,
+        },
+        {
+          name: 'event',
+          during: (a: Phone, space: string) =>
+            a.call('POST', '/v1/events', { json: { events: [event(space)] } }),
+          heardByA: 'events',
+          expect: (m: Record<string, unknown>) => m.t === 'events',
+          watching: true,
+        },
+      ];
+      for (const c of cases) {
+        const { a, b, space } = await pairInSpace(srv.url);
+        const db = srv.server.services.db;
+        const liveA = await LiveTestClient.ready(srv.url, a.token);
+        liveA.send({ t: 'sub', space });
+        await eventuallySubscribed(srv, a.id, space);
+        const liveB = await LiveTestClient.ready(srv.url, b.token);
+        const query = db.query.bind(db);
+        let raced = false;
+        // B's check reads B as a member; then the change commits and its signal is heard (A hears
+        // it) before B's watch exists.
+        db.query = (async (sql: string, params?: unknown[]) => {
+          const rows = await query(sql, params);
+          if (!raced && sql.includes('FROM space_members m')) {
+            raced = true;
+            expectStatus(await c.during(a, space), 200);
+            await liveA.next((m) => m.t === c.heardByA && m.space === space);
+          }
+          return rows;
+        }) as typeof db.query;
+        try {
+          liveB.send({ t: 'sub', space });
+          await liveB.next((m) => m.space === space && c.expect(m));
+        } finally {
+          db.query = query;
         }
-        return rows;
-      }) as typeof db.query;
-      try {
-        liveB.send({ t: 'sub', space });
-        const refused = await liveB.next((m) => m.t === 'error' && m.space === space);
-        assert.equal(refused.code, 'forbidden');
-      } finally {
-        db.query = query;
+        assert.ok(raced, c.name);
+        assert.equal(srv.server.services.hub.watching(b.id, space), c.watching, c.name);
+        liveA.close();
+        liveB.close();
       }
-      assert.ok(raced);
-      assert.equal(srv.server.services.hub.watching(b.id, space), false);
-      liveA.close();
-      liveB.close();
     });
 
     test('an account holds a few sockets, the oldest giving way; a flooding socket is closed', async () => {

@@ -119,17 +119,28 @@ export function registerLiveRoute(app: FastifyInstance, db: Database, hub: LiveH
       if (spaces.length === 0) return;
       const refuse = (space: string): void =>
         send({ t: 'error', space, code: CODES.forbidden, message: 'not a member of this space' });
-      // A stranger never holds a watch, not even for the length of the check.
-      const heard = hub.membershipChanges;
-      const held = await memberOf(live.user, spaces);
-      for (const space of spaces) if (held.has(space)) hub.subscribe(live, space);
-      // A removal that committed during the first check sent its "members" signal before this watch
-      // existed. Its signal (or a gap in which it could be lost) then reached the hub meanwhile, so
-      // the watches are checked again; one that came later finds the watch and drops it itself.
-      const still =
-        held.size > 0 && hub.membershipChanges !== heard ? await memberOf(live.user, [...held]) : held;
+      // A stranger never holds a watch, not even for the length of the check. A signal of these
+      // spaces that comes during the check finds no watch yet: the hub notes it for the check.
+      const mark = hub.beginCheck(spaces);
+      let held: Set<string>;
+      let heard: { events: Set<string>; members: Set<string> };
+      try {
+        held = await memberOf(live.user, spaces);
+        for (const space of spaces) if (held.has(space)) hub.subscribe(live, space);
+        heard = hub.heardSince(mark, held);
+      } finally {
+        hub.endCheck(spaces);
+      }
+      // A removal that committed during the check sent its "members" signal before the watch
+      // existed: those watches are checked again (a removal after that finds the watch and drops it).
+      const again = [...heard.members];
+      const still = again.length > 0 ? await memberOf(live.user, again) : new Set<string>();
       for (const space of spaces) {
-        if (still.has(space)) continue;
+        if (held.has(space) && (!heard.members.has(space) || still.has(space))) {
+          // Events committed during the check: the phone may have looked before they were there.
+          if (heard.events.has(space)) send({ t: 'events', space });
+          continue;
+        }
         if (held.has(space)) hub.unsubscribe(live, space);
         refuse(space);
       }
