@@ -19,7 +19,7 @@ const RUNS = Number(process.env.BENCH_STORM_RUNS ?? 1);
  * The instance's processes (SERVER_WORKERS) of each storm, in turn: one, then several sharing its
  * port, each worker with its own event loop and its own open-file limit.
  */
-const WORKERS = (process.env.BENCH_STORM_WORKERS ?? '1,6').split(',').map(Number);
+const WORKERS = (process.env.BENCH_STORM_WORKERS ?? '1,8').split(',').map(Number);
 /** Sockets per client process, well inside its own open-file limit. */
 const PER_CLIENT = 10_000;
 /** Sockets opening together, over all client processes (each waits for its answers before more). */

@@ -3,7 +3,7 @@
 // its third), with no token, database, hub or presence behind it. The event-loop time it prints for
 // a storm of the same size and pace is what a process cannot go below on this machine, whatever our
 // own code does: as one process, and as several sharing the port as the instance's workers do
-// (BENCH_FLOOR_WORKERS, "1,6" by default). The servers and the two client halves are processes of
+// (BENCH_FLOOR_WORKERS, "1,8" by default). The servers and the two client halves are processes of
 // this same file.
 import { fork } from 'node:child_process';
 import http from 'node:http';
@@ -12,7 +12,7 @@ import { performance } from 'node:perf_hooks';
 import WebSocket, { WebSocketServer } from 'ws';
 
 const SOCKETS = Number(process.env.BENCH_FLOOR_SOCKETS ?? 19_900);
-const WORKERS = (process.env.BENCH_FLOOR_WORKERS ?? '1,6').split(',').map(Number);
+const WORKERS = (process.env.BENCH_FLOOR_WORKERS ?? '1,8').split(',').map(Number);
 const CLIENTS = 2;
 const AT_ONCE = 2000;
 const role = process.argv[2];

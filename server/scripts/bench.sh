@@ -5,8 +5,8 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 # bench.ts: a few pairs at length; pairs.ts: a thousand pairs on the live channel; fleet.ts: three
 # instances behind PgBouncer; storm.ts: a reconnect storm of 20,000 sockets onto one instance
-# (Postgres only), as one process and as six workers; wsFloor.ts: the same storm onto a bare
-# websocket server, as one process and as six; forgetting.ts: one sweep of 10,000 expired events
+# (Postgres only), as one process and as eight workers; wsFloor.ts: the same storm onto a bare
+# websocket server, as one process and as eight; forgetting.ts: one sweep of 10,000 expired events
 # in a space of 100,000.
 # The storm's server holds 20,000 sockets: raise the open-file limit where this shell may.
 ulimit -n 65536 2>/dev/null || true
