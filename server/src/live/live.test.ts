@@ -218,7 +218,7 @@ for (const kind of backends()) {
       again.close();
     });
 
-    test('what commits while a watch is being checked still reaches it: a removal refuses it, an event prompts it', async () => {
+    test('what commits while a watch is being checked still reaches it: a removal refuses it, a read mark or an event prompts it', async () => {
       const cases = [
         {
           name: 'removal',
@@ -226,6 +226,16 @@ for (const kind of backends()) {
           heardByA: 'members',
           expect: (m: Record<string, unknown>) => m.t === 'error' && m.code === 'forbidden',
           watching: false,
+        },
+        {
+          name: 'read mark',
+          during: async (a: Phone, space: string) => {
+            expectStatus(await a.call('POST', '/v1/events', { json: { events: [event(space)] } }), 200);
+            return a.call('POST', `/v1/spaces/${space}/read`, { json: { seq: 1 } });
+          },
+          heardByA: 'members',
+          expect: (m: Record<string, unknown>) => m.t === 'members',
+          watching: true,
         },
         {
           name: 'event',

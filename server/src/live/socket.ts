@@ -137,8 +137,10 @@ export function registerLiveRoute(app: FastifyInstance, db: Database, hub: LiveH
       const still = again.length > 0 ? await memberOf(live.user, again) : new Set<string>();
       for (const space of spaces) {
         if (held.has(space) && (!heard.members.has(space) || still.has(space))) {
-          // Events committed during the check: the phone may have looked before they were there.
+          // What committed during the check (events, a partner joining, a read mark): the phone may
+          // have looked before it was there.
           if (heard.events.has(space)) send({ t: 'events', space });
+          if (heard.members.has(space)) send({ t: 'members', space });
           continue;
         }
         if (held.has(space)) hub.unsubscribe(live, space);
