@@ -95,6 +95,8 @@ export function createEmergencyWipe(phone: WipingPhone) {
     } catch {
       // Without the endpoint item the phone shows alerts off; a token the system still holds is its own.
     }
+    // A leftover file that cannot go now still must not keep the wipe from finishing: every start
+    // removes such files again before any code opens (warm-up).
     await removeClearLeftovers().catch(() => undefined);
     await phone.vault.wipeDone(done);
     return steps;

@@ -227,11 +227,12 @@ export function createMediaStore(
     }
     const listeners = new Set<MediaProgress>(onProgress ? [onProgress] : []);
     const tell: MediaProgress = (fraction) => {
-      // A screen's progress callback must not break the load that other screens wait for.
       for (const listener of listeners) {
         try {
           listener(fraction);
-        } catch {}
+        } catch {
+          // A screen's progress callback must not break the load that other screens wait for.
+        }
       }
     };
     const promise = (async () => {

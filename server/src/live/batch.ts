@@ -1,12 +1,4 @@
 /**
- * Gathers work into few calls: items added within one turn of the event loop go together, and while
- * a call is out, what comes meanwhile waits and goes together in the next. With `spacingMs`, calls
- * also start at least that far apart, so under load each call gathers what came over that time. A
- * reconnect storm's thousands of token and membership checks so cost a few queries, growing with the
- * load, while a lone check after a quiet moment waits for nothing but the end of its turn. Calls run
- * one at a time, in order.
- */
-/**
  * How far apart the live channel's batched queries start. During a reconnect storm each query so
  * gathers what came over those milliseconds, not only what came while the previous one was out:
  * fewer, larger queries. A phone that reconnects alone waits for none of it, and one in a storm at
@@ -21,6 +13,14 @@ export interface BatchOptions {
   spacingMs?: number;
 }
 
+/**
+ * Gathers work into few calls: items added within one turn of the event loop go together, and while
+ * a call is out, what comes meanwhile waits and goes together in the next. With `spacingMs`, calls
+ * also start at least that far apart, so under load each call gathers what came over that time. A
+ * reconnect storm's thousands of token and membership checks so cost a few queries, growing with the
+ * load, while a lone check after a quiet moment waits for nothing but the end of its turn. Calls run
+ * one at a time, in order.
+ */
 export class Batch<I, O> {
   private pending: { item: I; resolve: (out: O) => void; reject: (error: unknown) => void }[] = [];
   private running = false;

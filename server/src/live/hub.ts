@@ -26,6 +26,12 @@ interface ClientState {
   counted: boolean;
 }
 
+/** Signals of spaces whose watches are being checked; see `LiveHub.beginCheck`. */
+export interface WatchCheck {
+  heard(spaces: Iterable<string>): { events: Set<string>; members: Set<string> };
+  end(): void;
+}
+
 /**
  * Fans live signals out to this instance's sockets. Every change travels through Postgres NOTIFY,
  * also on a single instance, so all instances sharing a database behave the same. Each instance
@@ -145,38 +151,36 @@ export class LiveHub {
   }
 
   /**
-   * Notes the signals of `spaces` from now on, until `endCheck`: their watches are being checked, and
-   * a signal heard meanwhile finds no watch. Gives the mark to ask `heardSince` with.
+   * Notes the signals of `spaces` from now on, while their watches are being checked: a signal heard
+   * meanwhile finds no watch. `heard` says, of the spaces given, those an "events" and those a
+   * "members" signal came for since (after a gap in listening, when signals may have been lost, all
+   * of them); `end` stops the noting.
    */
-  beginCheck(spaces: readonly string[]): number {
+  beginCheck(spaces: readonly string[]): WatchCheck {
     for (const space of spaces) {
       const entry = this.checking.get(space);
       if (entry) entry.checks++;
       else this.checking.set(space, { checks: 1, events: 0, members: 0 });
     }
-    return this.heard;
-  }
-
-  /**
-   * Of `spaces` (checked since `mark`), those an "events" and those a "members" signal was heard for
-   * since then; after a gap in listening (signals may have been lost), all of them.
-   */
-  heardSince(mark: number, spaces: Iterable<string>): { events: Set<string>; members: Set<string> } {
-    const events = new Set<string>();
-    const members = new Set<string>();
-    for (const space of spaces) {
-      const entry = this.checking.get(space);
-      if (entry && entry.events > mark) events.add(space);
-      if (entry && entry.members > mark) members.add(space);
-    }
-    return { events, members };
-  }
-
-  endCheck(spaces: readonly string[]): void {
-    for (const space of spaces) {
-      const entry = this.checking.get(space);
-      if (entry && --entry.checks === 0) this.checking.delete(space);
-    }
+    const mark = this.heard;
+    return {
+      heard: (of) => {
+        const events = new Set<string>();
+        const members = new Set<string>();
+        for (const space of of) {
+          const entry = this.checking.get(space);
+          if (entry && entry.events > mark) events.add(space);
+          if (entry && entry.members > mark) members.add(space);
+        }
+        return { events, members };
+      },
+      end: () => {
+        for (const space of spaces) {
+          const entry = this.checking.get(space);
+          if (entry && --entry.checks === 0) this.checking.delete(space);
+        }
+      },
+    };
   }
 
   /** Whether a socket of `user` on this instance watches `space` (or any space). */

@@ -121,15 +121,15 @@ export function registerLiveRoute(app: FastifyInstance, db: Database, hub: LiveH
         send({ t: 'error', space, code: CODES.forbidden, message: 'not a member of this space' });
       // A stranger never holds a watch, not even for the length of the check. A signal of these
       // spaces that comes during the check finds no watch yet: the hub notes it for the check.
-      const mark = hub.beginCheck(spaces);
+      const check = hub.beginCheck(spaces);
       let held: Set<string>;
-      let heard: { events: Set<string>; members: Set<string> };
+      let heard: ReturnType<typeof check.heard>;
       try {
         held = await memberOf(live.user, spaces);
         for (const space of spaces) if (held.has(space)) hub.subscribe(live, space);
-        heard = hub.heardSince(mark, held);
+        heard = check.heard(held);
       } finally {
-        hub.endCheck(spaces);
+        check.end();
       }
       // A removal that committed during the check sent its "members" signal before the watch
       // existed: those watches are checked again (a removal after that finds the watch and drops it).
